@@ -1,0 +1,97 @@
+import { test, expect } from "./support/fixtures";
+import { loginAccount, newSession } from "./support/accounts";
+import { recordScreens, screensSeen } from "./support/screenLog";
+
+test.describe("session lifecycle", () => {
+  test("a first visit connects and lands on the guest layout", async ({ page }) => {
+    await recordScreens(page);
+    await page.goto("/");
+    await expect(page.getByTestId("guest-signin")).toBeVisible();
+    expect((await screensSeen(page))[0]).toContain("正在连接，请稍候...");
+    expect(await page.evaluate(() => window.__APP_READY__)).toBe(true);
+  });
+
+  test("a stored login resumes through the resume screen", async ({ page, server, storeLogin }) => {
+    const session = await newSession(server.url, "恢复用户");
+    await storeLogin(page, session);
+    await recordScreens(page);
+    await page.goto("/");
+    await expect(page.getByTestId("home-user")).toContainText("恢复用户");
+    expect((await screensSeen(page)).some((t) => t.includes("正在恢复，请稍候..."))).toBe(true);
+    const mirror = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("currentUserProfile") ?? "null"),
+    );
+    expect(mirror).toMatchObject({ sessionId: session.sessionId, token: session.sessionId });
+  });
+
+  test("a refused resume removes the stored login and reloads as a guest", async ({ page, storeLogin }) => {
+    await storeLogin(page, { user: { userId: "1", name: "幽灵" }, sessionId: "no-such-session" });
+    await page.goto("/");
+    await expect(page.getByTestId("guest-signin")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("sessionData"))).toBeNull();
+  });
+
+  test("signing in elsewhere logs the first device out and sends it home", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    const session = await newSession(server.url, "被挤下线");
+    const first = await browser.newContext();
+    const page = await first.newPage();
+    await storeLogin(page, session);
+    await page.goto("/somewhere/else");
+    await expect(page.getByTestId("home-user")).toContainText("被挤下线");
+
+    // The same account signs in on a second device.
+    const second = await browser.newContext();
+    const other = await second.newPage();
+    await storeLogin(other, await loginAccount(server.url, session.account));
+    await other.goto("/");
+    await expect(other.getByTestId("home-user")).toContainText("被挤下线");
+
+    await expect(page.getByText("账号已在其他设备登录")).toBeVisible();
+    const toastAt = Date.now();
+    const stored = await page.evaluate(() =>
+      [
+        "sessionData",
+        "currentUserProfile",
+        "lastLoggedInUser",
+        "lastLoggedInUserId",
+        "lastKnownPosition",
+      ].map((k) => localStorage.getItem(k)),
+    );
+    expect(stored).toEqual([null, null, null, null, null]);
+    await page.waitForURL((url) => url.pathname === "/", { timeout: 5000 });
+    expect(Date.now() - toastAt).toBeGreaterThan(1000);
+    await expect(page.getByTestId("guest-signin")).toBeVisible();
+    await first.close();
+    await second.close();
+  });
+
+  test("the heartbeat is sent every 15 s while signed in", async ({ page, server, storeLogin }) => {
+    const session = await newSession(server.url);
+    await storeLogin(page, session);
+    await page.clock.install();
+    const beats: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on(
+        "framesent",
+        (f) => typeof f.payload === "string" && f.payload.includes('"heartbeat"') && beats.push(f.payload),
+      ),
+    );
+    await page.goto("/");
+    await expect(page.getByTestId("home-user")).toBeVisible();
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => beats.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__GEOLUME_STATE__?.socketAlive)).toBe(true);
+  });
+
+  test("paths under /bot/ load the page without crashing", async ({ page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto("/bot/aiagent");
+    await expect(page.locator("#root")).not.toBeEmpty();
+    expect(errors).toEqual([]);
+  });
+});

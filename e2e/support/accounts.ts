@@ -1,0 +1,84 @@
+import { io, type Socket } from "socket.io-client";
+
+export interface TestAccount {
+  userId: string;
+  name: string;
+  password: string;
+}
+
+export interface TestSession {
+  user: Record<string, unknown> & { userId: string; name: string };
+  sessionId: string;
+}
+
+function connect(url: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = io(url, { path: "/socket.io/", transports: ["websocket"], reconnection: false });
+    socket.once("connect", () => resolve(socket));
+    socket.once("connect_error", reject);
+  });
+}
+
+function answer<T>(socket: Socket, ok: string, failure = "auth_failure"): Promise<T> {
+  return new Promise((resolve, reject) => {
+    socket.once(ok, (reply: T) => resolve(reply));
+    socket.once(failure, (reply: { message?: string }) => reject(new Error(reply?.message ?? failure)));
+  });
+}
+
+let counter = 0;
+
+// Accounts and sessions are made through the server's real events, as a device would.
+export async function registerAccount(
+  url: string,
+  name = `测试用户${++counter}`,
+  password = "secret123",
+): Promise<TestAccount> {
+  const socket = await connect(url);
+  try {
+    const reply = answer<{ userId: string }>(socket, "register_success");
+    socket.emit("auth_register", {
+      username: name,
+      password,
+      phone: "13800138000",
+      code: "",
+      avatar: "/avatars-classic/01.jpg",
+      position: { lng: 114.06, lat: 22.54 },
+      lng: 114.06,
+      lat: 22.54,
+      clientFeatures: {},
+    });
+    const { userId } = await reply;
+    return { userId: String(userId), name, password };
+  } finally {
+    socket.close();
+  }
+}
+
+export async function loginAccount(url: string, account: TestAccount): Promise<TestSession> {
+  const socket = await connect(url);
+  try {
+    const reply = answer<{ success: boolean; user: TestSession["user"]; sessionId: string }>(
+      socket,
+      "login_success",
+    );
+    socket.emit("auth_login_id", {
+      userId: account.userId,
+      password: account.password,
+      position: null,
+      clientFeatures: {},
+    });
+    const { user, sessionId } = await reply;
+    return { user, sessionId };
+  } finally {
+    socket.close();
+  }
+}
+
+export async function newSession(
+  url: string,
+  name?: string,
+): Promise<TestSession & { account: TestAccount }> {
+  const account = await registerAccount(url, name);
+  return { ...(await loginAccount(url, account)), account };
+}

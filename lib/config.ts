@@ -1,0 +1,30 @@
+// App settings, read once from the build environment (VITE_* variables, plus SERVER_SOCKET_URL by its own name).
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function pageOrigin(): string {
+  return typeof window !== "undefined" && window.location ? window.location.origin : "http://127.0.0.1:8080";
+}
+
+// Empty means the origin that served the page.
+const backendOrigin = setting("VITE_BACKEND_ORIGIN", "").replace(/\/+$/, "");
+
+export const config = {
+  backendOrigin: backendOrigin || pageOrigin(),
+  socketUrl: setting("SERVER_SOCKET_URL", setting("VITE_SERVER_SOCKET_URL", backendOrigin || pageOrigin())),
+  globeAssetBase: setting("VITE_GLOBE_ASSET_BASE", "/cesium/"),
+  globeAccessToken: setting("VITE_GLOBE_ACCESS_TOKEN", ""),
+  privacyPageUrl: setting("VITE_PRIVACY_PAGE_URL", "/yinsi.html"),
+  resourcePageUrl: setting("VITE_RESOURCE_PAGE_URL", "/homemap.html"),
+} as const;
+
+export type AppConfig = typeof config;
+
+// An absolute address on the backend for an API path.
+export function backendUrl(path: string): string {
+  return config.backendOrigin + (path.startsWith("/") ? path : "/" + path);
+}

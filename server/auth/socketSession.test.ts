@@ -1,0 +1,126 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe("sign-in events", () => {
+  it("registers with a numeric id, logs in and resumes with the session", async () => {
+    const { userId, user, sessionId } = await registerAndLogin(h, "小明");
+    expect(userId).toMatch(/^\d+$/);
+    expect(user).toMatchObject({
+      userId,
+      name: "小明",
+      avatar: "/avatars-classic/02.jpg",
+      friends: [],
+      sessionId,
+    });
+    expect(user).not.toHaveProperty("password_hash");
+    expect(Buffer.from(sessionId, "base64url").length).toBeGreaterThanOrEqual(16);
+
+    const other = await h.connect();
+    const resumed = next<{ success: boolean; user: { userId: string } }>(other, "resume_success");
+    other.emit("resume_session", { sessionId, clientFeatures: {} });
+    expect(await resumed).toMatchObject({ success: true, user: { userId } });
+  });
+
+  it.each([
+    { name: "a wrong password", login: (id: string) => ({ userId: id, password: "nope" }) },
+    { name: "an unknown id", login: () => ({ userId: "999999999", password: "pw123456" }) },
+    { name: "an id that is not a number", login: () => ({ userId: "1 OR 1=1", password: "x" }) },
+    { name: "a password of the wrong type", login: (id: string) => ({ userId: id, password: { $ne: 1 } }) },
+  ])("refuses $name with auth_failure", async ({ login }) => {
+    const { userId } = await registerAndLogin(h);
+    const s = await h.connect();
+    const failure = next<{ message: string }>(s, "auth_failure");
+    s.emit("auth_login_id", login(userId));
+    expect((await failure).message).toBeTruthy();
+  });
+
+  it.each([
+    { name: "an unknown session", payload: { sessionId: "forged" } },
+    { name: "no session id", payload: {} },
+    { name: "a payload that is not an object", payload: "junk" },
+  ])("answers a resume with $name as a refusal", async ({ payload }) => {
+    const s = await h.connect();
+    const answer = next<{ success: boolean; message: string }>(s, "resume_success");
+    s.emit("resume_session", payload);
+    expect(await answer).toMatchObject({ success: false });
+    expect((await answer).message).toBeTruthy();
+  });
+
+  it("a second login of the same user forces the older connection out and ends its session", async () => {
+    const first = await registerAndLogin(h, "双开");
+    const forced = next<{ message: string }>(first.socket, "force_logout");
+    const second = await h.connect();
+    const loggedIn = next(second, "login_success");
+    second.emit("auth_login_id", { userId: first.userId, password: first.password });
+    await loggedIn;
+    expect((await forced).message).toBe("账号已在其他设备登录");
+
+    const third = await h.connect();
+    const resumed = next<{ success: boolean }>(third, "resume_success");
+    third.emit("resume_session", { sessionId: first.sessionId });
+    expect((await resumed).success).toBe(false);
+  });
+
+  it("keeps serving after malformed payloads", async () => {
+    const s = await h.connect();
+    const failure = next(s, "auth_failure");
+    s.emit("auth_register", 42);
+    await failure;
+    s.emit("heartbeat", [1, 2]);
+    s.emit("get_public_channels", null);
+    const list = next<{ channels: unknown[] }>(s, "public_channels_list");
+    s.emit("get_public_channels", {});
+    expect((await list).channels).toEqual([]);
+  });
+});
+
+describe("social tier endpoint", () => {
+  it.each([
+    { name: "Bearer credential", header: (id: string) => `Bearer ${id}`, status: 200 },
+    { name: "session id alone", header: (id: string) => id, status: 200 },
+    { name: "no credential", header: () => undefined, status: 401 },
+    { name: "a forged credential", header: () => "Bearer forged", status: 401 },
+  ])("$name answers $status", async ({ header, status }) => {
+    const { sessionId, userId } = await registerAndLogin(h);
+    const value = header(sessionId);
+    const res = await fetch(`${h.url}/api/node/pay/social/vip-status?userId=${userId}`, {
+      headers: value ? { Authorization: value } : {},
+    });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (status === 200)
+      expect(body).toEqual({
+        level: "free",
+        config: expect.objectContaining({ maxMembers: 1000, maxChannels: 1 }),
+      });
+    else expect(body).toMatchObject({ success: false });
+  });
+
+  it("refuses to tell another user's tier", async () => {
+    const { sessionId } = await registerAndLogin(h);
+    const res = await fetch(`${h.url}/api/node/pay/social/vip-status?userId=1`, {
+      headers: { Authorization: `Bearer ${sessionId}` },
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it("answers a malformed JSON body in the envelope without a stack", async () => {
+    const res = await fetch(`${h.url}/api/node/nothing`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{bad",
+    });
+    const body = (await res.json()) as { success: boolean };
+    expect(body.success).toBe(false);
+    expect(JSON.stringify(body)).not.toMatch(/at .*\.ts/);
+  });
+});

@@ -1,0 +1,152 @@
+import type { Socket } from "socket.io";
+import type { ServerContext } from "../context.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
+import { ownProfile } from "./users.ts";
+import {
+  BadInput,
+  onEvent,
+  pointField,
+  sessionOf,
+  textField,
+  userOf,
+  type Payload,
+} from "../socket/events.ts";
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+// Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
+export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
+  const authFailure = (message: string): [string, unknown] => ["auth_failure", { message }];
+
+  onEvent(
+    ctx,
+    socket,
+    "auth_register",
+    async (p) => {
+      const username = textField(p, "username", { max: 40 }).trim();
+      const password = textField(p, "password", { max: 200 });
+      const phone = textField(p, "phone", { max: 20, required: false }).trim();
+      const avatar = textField(p, "avatar", { max: 300_000, required: false }) || "/avatars-classic/00.jpg";
+      if (!username) throw new BadInput("请输入昵称");
+      if (password.length < 1) throw new BadInput("请输入密码");
+      if (phone && !MOBILE.test(phone)) throw new BadInput("请输入有效的手机号码");
+      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+      const position =
+        pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
+      const userId = ctx.users.create({
+        name: username,
+        passwordHash: await hashPassword(password),
+        avatar,
+        phone: phone || null,
+        lng: position?.lng ?? null,
+        lat: position?.lat ?? null,
+      });
+      ctx.log.info({ userId }, "account registered");
+      socket.emit("register_success", {
+        message: `注册成功！你的登录ID是 ${userId}`,
+        userId: String(userId),
+        avatar,
+      });
+    },
+    { failure: authFailure },
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "auth_login_id",
+    async (p) => {
+      const id = textField(p, "userId", { max: 20 }).trim();
+      const password = textField(p, "password", { max: 200 });
+      const row = /^\d+$/.test(id) ? ctx.users.byId(Number(id)) : undefined;
+      // One answer for an unknown id and a wrong password, so ids cannot be probed.
+      if (!row || !(await verifyPassword(password, row.password_hash))) {
+        socket.emit("auth_failure", { message: "账号或密码错误" });
+        return;
+      }
+      const position = pointField(p, "position");
+      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
+      signIn(ctx, socket, row.id, p.clientFeatures);
+    },
+    { failure: authFailure },
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "resume_session",
+    (p) => {
+      const sessionId = textField(p, "sessionId", { max: 200 });
+      const userId = ctx.sessions.userOf(sessionId);
+      const row = userId === null ? undefined : ctx.users.byId(userId);
+      if (!row) {
+        socket.emit("resume_success", { success: false, message: "会话已失效，请重新登录" });
+        return;
+      }
+      ctx.sessions.touch(sessionId);
+      attach(ctx, socket, row.id, sessionId);
+      socket.emit("resume_success", {
+        success: true,
+        user: profileFor(ctx, row.id, sessionId),
+        message: "会话恢复成功",
+      });
+      for (const hook of ctx.hooks.afterSignIn) hook(socket, row.id);
+    },
+    { failure: (message) => ["resume_success", { success: false, message }] },
+  );
+
+  onEvent(ctx, socket, "heartbeat", (p: Payload, ack) => {
+    const sessionId = sessionOf(socket);
+    if (userOf(socket) === null || !sessionId) return;
+    ctx.sessions.touch(sessionId);
+    ack?.({ success: true, ts: Date.now(), force: p.force === true });
+  });
+
+  socket.on("disconnect", () => {
+    const userId = ctx.connections.remove(socket);
+    if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, userId);
+  });
+}
+
+// A fresh login: older devices of the same account are told and lose their sessions.
+export function signIn(ctx: ServerContext, socket: Socket, userId: number, clientFeatures: unknown): void {
+  for (const other of ctx.connections.socketsOf(userId)) {
+    if (other.id === socket.id) continue;
+    other.emit("force_logout", { message: "账号已在其他设备登录" });
+    ctx.connections.remove(other);
+    other.data = {};
+    other.disconnect(true);
+  }
+  ctx.sessions.removeAllOf(userId);
+  const sessionId = ctx.sessions.create(userId, clientFeatures);
+  attach(ctx, socket, userId, sessionId);
+  ctx.log.info({ userId }, "signed in");
+  socket.emit("login_success", {
+    success: true,
+    user: profileFor(ctx, userId, sessionId),
+    sessionId,
+    message: "登录成功",
+  });
+  for (const hook of ctx.hooks.afterSignIn) hook(socket, userId);
+}
+
+function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): void {
+  socket.data = { userId, sessionId };
+  ctx.connections.add(userId, socket);
+}
+
+function profileFor(ctx: ServerContext, userId: number, sessionId: string): Record<string, unknown> {
+  const row = ctx.users.byId(userId);
+  if (!row) throw new Error("user vanished");
+  const extra = Object.assign({}, ...ctx.hooks.profileExtras.map((f) => f(userId)));
+  return ownProfile(row, sessionId, extra);
+}
+
+// Avatars are our own classic pictures, uploads on this origin, emoji drawings or http(s) pictures.
+function isSafeAvatar(url: string): boolean {
+  return (
+    /^\/(?!\/)/.test(url) ||
+    /^https?:\/\//i.test(url) ||
+    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
+  );
+}

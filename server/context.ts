@@ -1,0 +1,29 @@
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Server as IoServer, Socket } from "socket.io";
+import type { ServerConfig } from "./config.ts";
+import type { Db } from "./db/database.ts";
+import type { SessionStore } from "./auth/sessions.ts";
+import type { UserRepo } from "./auth/users.ts";
+import type { ConnectionRegistry } from "./socket/connections.ts";
+
+// Hooks let each area add to sign-in without the session module knowing the areas.
+export interface SignInHooks {
+  // Extra fields of the own profile delivered by login and resume (friends, groups, ...).
+  profileExtras: ((userId: number) => Record<string, unknown>)[];
+  // Runs after the answer to a successful login or resume has been sent.
+  afterSignIn: ((socket: Socket, userId: number) => void)[];
+  // Runs when the last state of a signed-in connection goes away.
+  afterDisconnect: ((socket: Socket, userId: number) => void)[];
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  log: FastifyBaseLogger;
+  http: FastifyInstance;
+  io: IoServer;
+  users: UserRepo;
+  sessions: SessionStore;
+  connections: ConnectionRegistry;
+  hooks: SignInHooks;
+}

@@ -1,0 +1,74 @@
+import { io, type Socket } from "socket.io-client";
+import { createServer } from "../app.ts";
+import type { ServerContext } from "../context.ts";
+
+export interface Harness {
+  ctx: ServerContext;
+  url: string;
+  connect(): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+// A real server on a free port with an in-memory database, for server tests.
+export async function startHarness(): Promise<Harness> {
+  const ctx = await createServer({
+    host: "127.0.0.1",
+    port: 0,
+    dbFile: ":memory:",
+    dataDir: "/tmp",
+    staticDir: "/nonexistent",
+    logLevel: "silent",
+  });
+  const url = await ctx.http.listen({ host: "127.0.0.1", port: 0 });
+  const sockets: Socket[] = [];
+  return {
+    ctx,
+    url,
+    connect: () =>
+      new Promise((resolve, reject) => {
+        const s = io(url, {
+          path: "/socket.io/",
+          transports: ["websocket"],
+          reconnection: false,
+          forceNew: true,
+        });
+        sockets.push(s);
+        s.once("connect", () => resolve(s));
+        s.once("connect_error", reject);
+      }),
+    async close() {
+      for (const s of sockets) s.close();
+      await ctx.http.close();
+    },
+  };
+}
+
+export function next<T = Record<string, unknown>>(
+  socket: Socket,
+  event: string,
+  timeoutMs = 3000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+export async function registerAndLogin(h: Harness, name = "用户", password = "pw123456") {
+  const socket = await h.connect();
+  const registered = next<{ userId: string }>(socket, "register_success");
+  socket.emit("auth_register", {
+    username: name,
+    password,
+    phone: "13800138000",
+    avatar: "/avatars-classic/02.jpg",
+  });
+  const { userId } = await registered;
+  const loggedIn = next<{ user: Record<string, unknown>; sessionId: string }>(socket, "login_success");
+  socket.emit("auth_login_id", { userId, password, clientFeatures: {} });
+  const { user, sessionId } = await loggedIn;
+  return { socket, userId, user, sessionId, password };
+}

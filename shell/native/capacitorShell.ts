@@ -1,0 +1,46 @@
+import { Capacitor, registerPlugin } from "@capacitor/core";
+import { App } from "@capacitor/app";
+import { Geolocation } from "@capacitor/geolocation";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import { FileOpener } from "@capacitor-community/file-opener";
+import type { NativeShell } from "./nativeShell";
+
+// The app's own plugin in the Android shell: checks the system location switch.
+interface LocationStatusPlugin {
+  checkGPS(): Promise<{ action?: string }>;
+}
+
+export const LocationStatus = registerPlugin<LocationStatusPlugin>("LocationStatus");
+
+// Plugin handles are created once, when the entry starts.
+export function createCapacitorShell(): NativeShell {
+  return {
+    getPlatform: () => Capacitor.getPlatform(),
+    isNativePlatform: () => Capacitor.isNativePlatform(),
+    app: {
+      getInfo: () => App.getInfo(),
+      exitApp: () => App.exitApp(),
+      minimizeApp: () => App.minimizeApp(),
+      addListener: ((
+        event: "backButton" | "appStateChange",
+        listener: (state: { isActive: boolean }) => void,
+      ) =>
+        event === "backButton"
+          ? App.addListener("backButton", () => (listener as () => void)())
+          : App.addListener("appStateChange", (s) =>
+              listener({ isActive: s.isActive }),
+            )) as NativeShell["app"]["addListener"],
+    },
+    geolocation: {
+      checkPermissions: () => Geolocation.checkPermissions(),
+      requestPermissions: () => Geolocation.requestPermissions(),
+      getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),
+    },
+    locationStatus: { checkGPS: () => LocationStatus.checkGPS() },
+    statusBar: {
+      setOverlaysWebView: (options) => StatusBar.setOverlaysWebView(options),
+      setStyleLight: () => StatusBar.setStyle({ style: Style.Light }),
+    },
+    fileOpener: { open: (options) => FileOpener.open(options) },
+  };
+}

@@ -1,0 +1,15 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+
+// Screens loaded on demand. "Separate" screens are their own load units; "with start-up code" screens
+// ship with the entry and only their first render is deferred. Each joins this table when it is built.
+export function separateScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+  return lazy(load);
+}
+
+export function startupScreen<P extends object>(component: ComponentType<P>) {
+  return lazy(() => Promise.resolve({ default: component }));
+}
+
+export function LoadingBoundary({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div className="resuming-overlay">加载中...</div>}>{children}</Suspense>;
+}

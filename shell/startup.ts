@@ -1,0 +1,20 @@
+import { config } from "../lib/config";
+import { installNativeShell } from "./native/nativeShell";
+import { createCapacitorShell } from "./native/capacitorShell";
+import { initOnlineUsersStore } from "./store/onlineUsersStore";
+
+export type RootKind = "bot" | "app";
+
+// Chosen once per page load: "/bot" without the slash is still the app.
+export function rootFor(pathname: string): RootKind {
+  return pathname.startsWith("/bot/") ? "bot" : "app";
+}
+
+// Everything that must happen, in this order, before the first render.
+export function runStartup(): void {
+  installNativeShell(createCapacitorShell);
+  initOnlineUsersStore();
+  window.CESIUM_BASE_URL = config.globeAssetBase;
+  window.__APP_READY__ = false;
+  window.__GEOLUME_STATE__ = { socketAlive: false, lastHeartbeat: Date.now() };
+}

@@ -1,0 +1,50 @@
+import type { SocketClient } from "../session/socketClient";
+
+type Listener = (...args: unknown[]) => void;
+
+// A stand-in connection for hook tests: records what the app emits and lets a test play the server.
+export class FakeSocket {
+  id = "fake-conn-1";
+  connected = false;
+  emitted: { event: string; payload: unknown }[] = [];
+  private listeners = new Map<string, Set<Listener>>();
+
+  on(event: string, listener: Listener) {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+    return this;
+  }
+  off(event: string, listener: Listener) {
+    this.listeners.get(event)?.delete(listener);
+    return this;
+  }
+  removeAllListeners() {
+    this.listeners.clear();
+    return this;
+  }
+  emit(event: string, payload?: unknown) {
+    this.emitted.push({ event, payload });
+    return this;
+  }
+  connect() {
+    this.connected = true;
+    this.serverSends("connect");
+    return this;
+  }
+  disconnect() {
+    const was = this.connected;
+    this.connected = false;
+    if (was) this.serverSends("disconnect", "io client disconnect");
+    return this;
+  }
+  // Delivers an event to the app as if the server had sent it.
+  serverSends(event: string, ...args: unknown[]) {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
+  sent(event: string) {
+    return this.emitted.filter((e) => e.event === event).map((e) => e.payload);
+  }
+  asClient(): SocketClient {
+    return this as unknown as SocketClient;
+  }
+}
