@@ -22,7 +22,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: "127.0.0.1",
       PORT: "0",
       DB_FILE: path.join(dataDir, "zorvik.db"),
-      STATIC_DIR: path.join(projectRoot, "dist"),
+      STATIC_DIR: path.join(projectRoot, process.env.E2E_DIST ?? "dist"),
       LOG_LEVEL: "warn",
       ...env,
     },
