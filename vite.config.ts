@@ -1,11 +1,21 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { viteStaticCopy } from "vite-plugin-static-copy";
 
 // The dev server proxies the backend so `npm run dev` talks to the same server as `npm start`.
 const backend = process.env.DEV_BACKEND ?? "http://127.0.0.1:8080";
 
+// The globe engine loads its workers and assets at run time from the asset base path; a path there is
+// where the build puts them (an absolute address means they are hosted elsewhere).
+const globeBase = process.env.VITE_GLOBE_ASSET_BASE || "/cesium/";
+const globeAssetDir = globeBase.startsWith("/") ? globeBase.replace(/^\/+|\/+$/g, "") || "cesium" : "cesium";
+const globeAssets = ["Workers", "ThirdParty", "Assets", "Widgets"].map((dir) => ({
+  src: `node_modules/cesium/Build/Cesium/${dir}`,
+  dest: globeAssetDir,
+}));
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), viteStaticCopy({ targets: globeAssets })],
   envPrefix: ["VITE_", "SERVER_SOCKET_URL"],
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: {
@@ -14,6 +24,7 @@ export default defineConfig({
     proxy: {
       "/api": backend,
       "/uploads": backend,
+      "/maptiles": backend,
       "/socket.io": { target: backend, ws: true },
     },
   },

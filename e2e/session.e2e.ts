@@ -40,6 +40,17 @@ test.describe("session lifecycle", () => {
     const first = await browser.newContext();
     const page = await first.newPage();
     await storeLogin(page, session);
+    // The page notes when the toast shows, in storage that survives the tab's own navigation.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("toastAt")) return;
+      const seen = () => {
+        if (!document.body?.textContent?.includes("账号已在其他设备登录")) return;
+        sessionStorage.setItem("toastAt", String(Date.now()));
+        observer.disconnect();
+      };
+      const observer = new MutationObserver(seen);
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto("/somewhere/else");
     await expect(page.getByTestId("home-user")).toContainText("被挤下线");
 
@@ -50,21 +61,19 @@ test.describe("session lifecycle", () => {
     await other.goto("/");
     await expect(other.getByTestId("home-user")).toContainText("被挤下线");
 
-    await expect(page.getByText("账号已在其他设备登录")).toBeVisible();
-    const toastAt = Date.now();
-    const stored = await page.evaluate(() =>
-      [
-        "sessionData",
-        "currentUserProfile",
-        "lastLoggedInUser",
-        "lastLoggedInUserId",
-        "lastKnownPosition",
-      ].map((k) => localStorage.getItem(k)),
-    );
-    expect(stored).toEqual([null, null, null, null, null]);
-    await page.waitForURL((url) => url.pathname === "/", { timeout: 5000 });
-    expect(Date.now() - toastAt).toBeGreaterThan(1000);
+    await page.waitForURL((url) => url.pathname === "/", { timeout: 10_000 });
     await expect(page.getByTestId("guest-signin")).toBeVisible();
+    const after = await page.evaluate(() => ({
+      delay: performance.timeOrigin - Number(sessionStorage.getItem("toastAt")),
+      // The last position is removed too, but leaving the page stores it again (the hidden-page rule).
+      stored: ["sessionData", "currentUserProfile", "lastLoggedInUser", "lastLoggedInUserId"].map((k) =>
+        localStorage.getItem(k),
+      ),
+    }));
+    expect(after.stored).toEqual([null, null, null, null]);
+    // Home comes about 1.5 s after the toast.
+    expect(after.delay).toBeGreaterThan(1300);
+    expect(after.delay).toBeLessThan(5000);
     await first.close();
     await second.close();
   });

@@ -18,6 +18,13 @@ export const config = {
   socketUrl: setting("SERVER_SOCKET_URL", setting("VITE_SERVER_SOCKET_URL", backendOrigin || pageOrigin())),
   globeAssetBase: setting("VITE_GLOBE_ASSET_BASE", "/cesium/"),
   globeAccessToken: setting("VITE_GLOBE_ACCESS_TOKEN", ""),
+  // National map service: without a key the globe falls back to the engine's bundled imagery.
+  mapServiceKey: setting("VITE_MAP_SERVICE_KEY", ""),
+  mapTileHost: setting("VITE_MAP_TILE_HOST", "https://t{s}.tianditu.gov.cn"),
+  mapImageryMaxLevel: setting("VITE_MAP_IMAGERY_MAX_LEVEL", "18"),
+  mapLabelMinLevel: setting("VITE_MAP_LABEL_MIN_LEVEL", "1"),
+  mapLabelMaxLevel: setting("VITE_MAP_LABEL_MAX_LEVEL", "17"),
+  mapGeocoderHost: setting("VITE_MAP_GEOCODER_HOST", "https://api.tianditu.gov.cn"),
   privacyPageUrl: setting("VITE_PRIVACY_PAGE_URL", "/yinsi.html"),
   resourcePageUrl: setting("VITE_RESOURCE_PAGE_URL", "/homemap.html"),
 } as const;

@@ -7,6 +7,8 @@ export const StorageKeys = {
   lastKnownPosition: "lastKnownPosition",
   offlineProfile: (userId: string | number) => `offline_profile_${userId}`,
   offlinePassword: (userId: string | number) => `offline_pwd_${userId}`,
+  readSystemNotifIds: "readSystemNotifIds",
+  clearedSystemNotifIds: "clearedSystemNotifIds",
 } as const;
 
 type FailureReporter = (key: string, error: unknown) => void;

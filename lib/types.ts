@@ -136,3 +136,52 @@ export interface ToolResult {
   message: string;
   data?: unknown;
 }
+
+// A one-to-one message as intake builds it and the conversation lists keep it.
+export interface PrivateMessageRecord {
+  // Local key from GeoLumeDB; absent when the message could not be stored.
+  id?: number;
+  // Server-assigned, the same on both devices (withdrawal finds rows by it).
+  messageId?: Id;
+  text: string;
+  timestamp: number;
+  from: { userId: Id; name: string };
+  type: "text" | "image";
+  isBurn: boolean;
+  offlineData: Blob | null;
+  senderId: Id;
+  recipientId: Id;
+}
+
+// A group or channel message as intake keeps it: the server's fields, the local key and the image bytes.
+// A line the app itself adds (a member left) has `from.id` "system" and is never stored.
+export interface ChatMessageRecord {
+  id?: number;
+  messageId?: Id;
+  groupId?: Id;
+  channelId?: Id;
+  from?: { id?: Id; name?: string; avatar?: string };
+  message?: string;
+  type?: string;
+  // Seconds, milliseconds or a date text, as the server sent it.
+  timestamp?: number | string;
+  offlineData?: Blob | ArrayBuffer | ArrayBufferView | null;
+  [key: string]: unknown;
+}
+
+// A hit of the message search index.
+export interface ChatSearchDoc {
+  id: string;
+  text: string;
+  name: string;
+  timestamp?: number | string;
+  from?: unknown;
+  userId?: Id | null;
+  groupId?: Id;
+  channelId?: Id;
+  groupName?: string;
+  channelName?: string;
+  // Private hits name both ends, so a hit on one's own message still finds the other person.
+  senderId?: Id;
+  recipientId?: Id;
+}

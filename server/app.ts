@@ -10,20 +10,51 @@ import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
+import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
 import { registerPublicChannelEvents } from "./channels/publicChannels.ts";
+import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvents.ts";
+import { registerNotices } from "./notices/noticeRoutes.ts";
+import { registerPresenceEvents, registerPresenceHooks } from "./presence/presence.ts";
+import { registerFootprintRecord } from "./presence/footprints.ts";
+import { registerLatestVersion } from "./version/latestVersion.ts";
+import { registerChatUpload } from "./uploads/chatUpload.ts";
+import { registerAiSafety } from "./llm/aiSafety.ts";
+import { registerMapTiles } from "./maptiles/mapTiles.ts";
+import { registerPictureCors } from "./maptiles/crossOrigin.ts";
+import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
+import { registerGroupEvents } from "./groups/groupEvents.ts";
+import { registerChatHooks } from "./groups/chatService.ts";
 import { fail } from "./http/envelope.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerSessionEvents,
   registerPublicChannelEvents,
+  registerFriendEvents,
+  registerPresenceEvents,
+  registerPrivateMessageEvents,
+  registerGroupEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
-const httpAreas: ((ctx: ServerContext) => void)[] = [registerSocialTier];
+const httpAreas: ((ctx: ServerContext) => void)[] = [
+  registerSocialTier,
+  registerAuthRoutes,
+  registerFriendHooks,
+  registerNotices,
+  registerPresenceHooks,
+  registerFootprintRecord,
+  registerLatestVersion,
+  registerChatUpload,
+  registerAiSafety,
+  registerPictureCors,
+  registerMapTiles,
+  registerPrivateMessageHooks,
+  registerChatHooks,
+];
 
-const NOT_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
+const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({
@@ -76,6 +107,10 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     for (const area of socketAreas) area(ctx, socket);
   });
 
+  // Open real-time connections would keep the HTTP server from closing: end them first.
+  http.addHook("preClose", async () => {
+    io.disconnectSockets(true);
+  });
   http.addHook("onClose", async () => {
     io.close();
     db.close();

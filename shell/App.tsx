@@ -11,18 +11,42 @@ import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
+import { useFriends } from "./friends/useFriends";
 import { useToasts } from "./notify/useToasts";
 import { ToastArea } from "./notify/ToastArea";
+import { useSystemNotifications } from "./notify/useSystemNotifications";
+import { SystemNotificationPanel } from "./notify/SystemNotificationPanel";
+import { playAlertSound, playMessageSound, unlockSounds } from "./notify/soundPlayer";
+import { usePrivateChats } from "./chat/usePrivateChats";
+import { chatMemberCard, openChatView, useGroupsAndChannels } from "./chat/useGroupsAndChannels";
+import { dropOutdatedDatabase } from "./db/geoLumeDb";
+import { buildSearchIndex } from "./search/messageSearchIndex";
+import { MainOverlay } from "./overlay/MainOverlay";
 import { StatusScreen } from "./app/StatusScreen";
 import { AuthOverlay } from "./app/AuthOverlay";
-import { HomeLayer } from "./app/HomeLayer";
-import { LoadingBoundary } from "./screens";
+import { AuthScreen } from "./auth/AuthScreen";
+import GlobeMap from "../globe/map/GlobeMap";
+import {
+  ConfirmationDialogScreen,
+  FriendListModalScreen,
+  LoadingBoundary,
+  PrivateChatPanelScreen,
+  GroupChatPanelScreen,
+} from "./screens";
+import type { PrivateMessageRecord } from "../lib/types";
+import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
+import { usePresence } from "./presence/usePresence";
+import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
+import { useBackButton } from "./nav/useBackButton";
+import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
   window.__APP_READY__ = true;
 
-  const { toasts, showToast } = useToasts();
+  // The notification area; its showMessageNotification is what message intake calls.
+  const notify = useToasts();
+  const { showToast } = notify;
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
@@ -36,6 +60,9 @@ export default function App() {
     onShowConfirmation: notices.setConfirmation,
     setPosition: map.setPosition,
     applyLists: social.applyLists,
+    // Follow-ups run on sign-in events, after this render has defined what they call.
+    followUps: [(user) => systemNotices.fetchSystemNotifications(user)],
+    buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
   const { socket, currentUser } = session;
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
@@ -50,11 +77,82 @@ export default function App() {
     setSelectedUser: calls.setSelectedUser,
   });
 
+  const friendOps = useFriends({
+    socket,
+    setCurrentUser: session.setCurrentUser,
+    setRawFriends: social.setRawFriends,
+    setFriendRequests: social.setFriendRequests,
+    showToast,
+    onShowConfirmation: actions.onShowConfirmation,
+    showMessageNotification: notify.showMessageNotification,
+    playAlertSound,
+    openFriendList: () => panels.setPanel("friends", true),
+  });
+
+  const privateChats = usePrivateChats({
+    socket,
+    currentUser,
+    ...chats,
+    showToast,
+    showMessageNotification: notify.showMessageNotification,
+    playMessageSound,
+  });
+
+  const groupChats = useGroupsAndChannels({
+    socket,
+    setCurrentUser: session.setCurrentUser,
+    ...chats,
+    ...social,
+    position: map.position,
+    channelCreateContext: map.channelCreateContext,
+    setChannelCreateContext: map.setChannelCreateContext,
+    setCreateGroupOpen: (open) => panels.setPanel("createGroup", open),
+    setCreateChannelOpen: (open) => panels.setPanel("createChannel", open),
+    showToast,
+    showMessageNotification: notify.showMessageNotification,
+    playMessageSound,
+  });
+  const openChat = openChatView(chats);
+
+  const presence = usePresence({
+    socket,
+    currentUser,
+    position: map.position,
+    setPosition: map.setPosition,
+    setMapCenterTarget: map.setMapCenterTarget,
+    showToast,
+    onShowConfirmation: actions.onShowConfirmation,
+    setSelectedUser: calls.setSelectedUser,
+    setChatTarget: chats.setChatTarget,
+  });
+  const systemNotices = useSystemNotifications({
+    socket,
+    currentUser,
+    showToast,
+    onShowConfirmation: actions.onShowConfirmation,
+    setPanelOpen: (open) => panels.setPanel("systemNotices", open),
+    locateMe: presence.locateMe,
+  });
+  useAppLifecycle({
+    socket,
+    currentUser,
+    position: map.position,
+    showToast,
+    onShowConfirmation: actions.onShowConfirmation,
+    setFeedPanelOpen: map.setFeedPanelOpen,
+  });
+  useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
+
   // Storage that refuses a write is reported, never silently lost.
   useEffect(
     () => onStorageWriteFailure(() => showToast("本地存储空间不足，数据未能保存", "error")),
     [showToast],
   );
+
+  // A message database of a layout this app cannot read is removed before anything opens it.
+  useEffect(() => {
+    void dropOutdatedDatabase();
+  }, []);
 
   // Inside the native shell the page does not lie under the status bar.
   useEffect(() => {
@@ -68,17 +166,155 @@ export default function App() {
   if (!currentUser && session.isResuming) return <StatusScreen text="正在恢复，请稍候..." />;
 
   // Panels join here as they are built; the state and callbacks they need already exist above.
-  const host = { panels, map, chats, ride, calls, notices, social, friends, onlineCount, actions };
+  const host = {
+    panels,
+    map,
+    chats,
+    ride,
+    calls,
+    notices,
+    social,
+    friends,
+    onlineCount,
+    actions,
+    presence,
+    privateChats,
+    groupChats,
+  };
   void host;
 
   return (
-    <div className="app-layout">
-      <HomeLayer currentUser={currentUser} onSignIn={openAuth} />
-      <LoadingBoundary>{null}</LoadingBoundary>
-      {!currentUser && panels.panels.authOverlay ? (
-        <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)} />
+    <div className="app-layout" data-online-count={onlineCount} onClick={unlockSounds}>
+      <GlobeMap
+        center={map.mapCenterTarget}
+        showToast={showToast}
+        currentUser={currentUser}
+        friends={friends}
+        onMarkerClick={actions.openUserCard}
+        onMapReady={presence.handleMapReady}
+        isStargazingMode={map.isStargazing}
+        onStargazingChange={map.setIsStargazing}
+        socket={socket}
+        publicChannels={social.mapChannels}
+        onChannelClick={(channel) => {
+          map.setHighlightedChannel(channel);
+          panels.setPanel("channelDirectory", true);
+        }}
+        currentPosition={map.position}
+        localPosts={map.localPosts}
+        onViewerReady={map.setViewer}
+        onSendFriendRequest={(id, message) =>
+          actions.requireAuth(() => actions.sendFriendRequest(id, message))
+        }
+        onMapCenterChange={map.setMapCenterView}
+      />
+      {!map.isStargazing ? (
+        <MainOverlay
+          currentUser={currentUser}
+          socket={socket}
+          showToast={showToast}
+          unreadSystemNotifsCount={systemNotices.unreadCount}
+          unreadPrivateCount={chats.unreadTotals.private}
+          unreadGroupCount={chats.unreadTotals.group}
+          unreadChannelCount={chats.unreadTotals.channel}
+          friendRequestCount={social.friendRequests.length}
+          onlineUserCount={onlineCount}
+          onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
+          onOpenSystemNotifs={systemNotices.openPanel}
+          onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+        />
       ) : null}
-      <ToastArea toasts={toasts} />
+      {panels.panels.systemNotices ? (
+        <SystemNotificationPanel
+          systemNotifs={systemNotices.systemNotifs}
+          onRespond={(id, requesterId, action) =>
+            void systemNotices.respondFootprintRequest(id, requesterId, action)
+          }
+          onClearRead={systemNotices.clearSystemNotification}
+          onClearAllRead={systemNotices.clearReadSystemNotifications}
+          onClose={systemNotices.closePanel}
+        />
+      ) : null}
+      <LoadingBoundary>
+        {openChat.group ? (
+          <div className="fullscreen-panel">
+            <GroupChatPanelScreen
+              group={openChat.group}
+              currentUser={currentUser}
+              messages={openChat.messages}
+              onSendMessage={groupChats.sendGroupMessage}
+              onClose={groupChats.closeChat}
+              friends={friends}
+              onRemoveMember={groupChats.removeChatMember}
+              onInviteMembers={groupChats.inviteGroupMembers}
+              onUpdateProfile={groupChats.updateChatProfile}
+              onClearGroupMessages={(id, isChannel) => void groupChats.clearChatHistory(id, isChannel)}
+              // Deleting some messages really deletes them on this device.
+              onDeleteSelectedMessages={(keys, id, isChannel) =>
+                void groupChats.deleteChatMessages(keys, id, isChannel)
+              }
+              onWithdrawMessages={groupChats.withdrawChatMessages}
+              showToast={showToast}
+              onShowConfirmation={actions.onShowConfirmation}
+              onSelectLinkedGroup={groupChats.selectLinkedGroup}
+              onAvatarClick={(member) => actions.openUserCard(chatMemberCard(member, social.rawFriends))}
+              targetMsgId={chats.targetMsgId}
+              onLocationDone={() => chats.setTargetMsgId(null)}
+            />
+          </div>
+        ) : null}
+        <FriendListModalScreen
+          isVisible={panels.panels.friends}
+          friends={friends}
+          requests={social.friendRequests}
+          onClose={() => panels.setPanel("friends", false)}
+          onUserSelect={privateChats.openPrivateChat}
+          onAvatarClick={actions.openUserCard}
+          onRespondToRequest={friendOps.respondFriendRequest}
+          onDeleteFriend={friendOps.confirmDeleteFriend}
+          onToggleBlock={friendOps.setFriendBlocked}
+          showToast={showToast}
+        />
+        {chats.chatTarget ? (
+          <div className="fullscreen-panel">
+            <PrivateChatPanelScreen
+              // Another conversation starts with fresh view state.
+              key={String(chats.chatTarget.userId)}
+              chatTarget={chats.chatTarget}
+              currentUser={currentUser}
+              messages={
+                (chats.privateMessages[String(chats.chatTarget.userId)] ?? []) as PrivateMessageRecord[]
+              }
+              inputValue={chats.inputText}
+              onClose={() => chats.setChatTarget(null)}
+              onSendMessage={privateChats.sendPrivateMessage}
+              onInputChange={(e) => chats.setInputText(e.target.value)}
+              onClearMessages={privateChats.clearPrivateChat}
+              onDeleteSelectedMessages={privateChats.deletePrivateMessages}
+              onWithdrawMessages={privateChats.withdrawPrivateMessages}
+              showToast={showToast}
+              onShowConfirmation={actions.onShowConfirmation}
+              onFileSelect={(files) => console.info("[私聊] 选择的文件:", files)}
+              onAvatarClick={actions.openUserCard}
+              targetMsgId={chats.targetMsgId}
+              onLocationDone={() => chats.setTargetMsgId(null)}
+            />
+          </div>
+        ) : null}
+        {notices.confirmation ? (
+          <ConfirmationDialogScreen
+            isOpen
+            {...notices.confirmation}
+            {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
+          />
+        ) : null}
+      </LoadingBoundary>
+      {!currentUser && panels.panels.authOverlay ? (
+        <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)}>
+          <AuthScreen socket={socket} position={map.position} onOfflineLogin={session.handleOfflineLogin} />
+        </AuthOverlay>
+      ) : null}
+      <ToastArea notifications={notify.notifications} onTap={notify.tapNotification} />
     </div>
   );
 }

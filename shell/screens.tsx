@@ -1,4 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import ConfirmationDialog from "../social/confirm/ConfirmationDialog";
+import PrivateChatPanel from "../social/private-chat/PrivateChatPanel";
 
 // Screens loaded on demand. "Separate" screens are their own load units; "with start-up code" screens
 // ship with the entry and only their first render is deferred. Each joins this table when it is built.
@@ -13,3 +15,10 @@ export function startupScreen<P extends object>(component: ComponentType<P>) {
 export function LoadingBoundary({ children }: { children: ReactNode }) {
   return <Suspense fallback={<div className="resuming-overlay">加载中...</div>}>{children}</Suspense>;
 }
+
+// Shipped with the entry (the bot shell hosts it too); first rendered on demand.
+export const ConfirmationDialogScreen = startupScreen(ConfirmationDialog);
+export const PrivateChatPanelScreen = startupScreen(PrivateChatPanel);
+
+export const FriendListModalScreen = separateScreen(() => import("../social/friends/FriendListModal"));
+export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));

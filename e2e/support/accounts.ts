@@ -4,6 +4,7 @@ export interface TestAccount {
   userId: string;
   name: string;
   password: string;
+  phone: string;
 }
 
 export interface TestSession {
@@ -28,6 +29,13 @@ function answer<T>(socket: Socket, ok: string, failure = "auth_failure"): Promis
 
 let counter = 0;
 
+// A phone number is registered once; the clock keeps numbers apart even if this module loads twice in a worker.
+export function uniquePhone(): string {
+  counter += 1;
+  const digits = String((Date.now() % 1e7) * 100 + (counter % 100)).padStart(9, "0");
+  return "13" + digits.slice(-9);
+}
+
 // Accounts and sessions are made through the server's real events, as a device would.
 export async function registerAccount(
   url: string,
@@ -35,12 +43,13 @@ export async function registerAccount(
   password = "secret123",
 ): Promise<TestAccount> {
   const socket = await connect(url);
+  const phone = uniquePhone();
   try {
     const reply = answer<{ userId: string }>(socket, "register_success");
     socket.emit("auth_register", {
       username: name,
       password,
-      phone: "13800138000",
+      phone,
       code: "",
       avatar: "/avatars-classic/01.jpg",
       position: { lng: 114.06, lat: 22.54 },
@@ -49,7 +58,7 @@ export async function registerAccount(
       clientFeatures: {},
     });
     const { userId } = await reply;
-    return { userId: String(userId), name, password };
+    return { userId: String(userId), name, password, phone };
   } finally {
     socket.close();
   }

@@ -9,10 +9,13 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export interface RunningServer {
   url: string;
   dataDir: string;
+  // Everything the server has written so far (its log lines).
+  output(): string;
   stop(): Promise<void>;
 }
 
 // Our real server on a free port with a fresh database, serving the built app.
+// Registration needs no SMS code unless a test passes AUTH_REQUIRES_SMS.
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zorvik-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -24,6 +27,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DB_FILE: path.join(dataDir, "zorvik.db"),
       STATIC_DIR: path.join(projectRoot, process.env.E2E_DIST ?? "dist"),
       LOG_LEVEL: "warn",
+      AUTH_REQUIRES_SMS: "false",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -50,6 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    output: () => log,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));

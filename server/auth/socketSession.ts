@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
+import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
 import {
   BadInput,
   onEvent,
@@ -12,7 +13,14 @@ import {
   type Payload,
 } from "../socket/events.ts";
 
-const MOBILE = /^1[3-9]\d{9}$/;
+// Checked against when an id is unknown, so both refusals take as long.
+let decoyHash: Promise<string> | null = null;
+function decoy(): Promise<string> {
+  decoyHash ??= hashPassword("decoy password");
+  return decoyHash;
+}
+
+const PHONE_TAKEN = "该手机号已注册，请直接登录";
 
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
 export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
@@ -29,13 +37,24 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       const avatar = textField(p, "avatar", { max: 300_000, required: false }) || "/avatars-classic/00.jpg";
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
-      if (phone && !MOBILE.test(phone)) throw new BadInput("请输入有效的手机号码");
+      if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
       if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
+      if (ctx.config.authRequiresSms) {
+        if (!phone) throw new BadInput("请输入手机号");
+        const code = textField(p, "code", { max: 10, required: false }).trim();
+        if (!code) throw new BadInput("请输入验证码");
+        if (!smsServiceOf(ctx).codes.verify(phone, "register", code))
+          throw new BadInput("验证码错误或已失效，请重新获取");
+      }
       const position =
         pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
+      const passwordHash = await hashPassword(password);
+      // Checked again next to the insert: another registration may have taken the number meanwhile.
+      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
       const userId = ctx.users.create({
         name: username,
-        passwordHash: await hashPassword(password),
+        passwordHash,
         avatar,
         phone: phone || null,
         lng: position?.lng ?? null,
@@ -59,9 +78,31 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       const id = textField(p, "userId", { max: 20 }).trim();
       const password = textField(p, "password", { max: 200 });
       const row = /^\d+$/.test(id) ? ctx.users.byId(Number(id)) : undefined;
-      // One answer for an unknown id and a wrong password, so ids cannot be probed.
-      if (!row || !(await verifyPassword(password, row.password_hash))) {
+      // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
+      const matches = await verifyPassword(password, row ? row.password_hash : await decoy());
+      if (!row || !matches) {
         socket.emit("auth_failure", { message: "账号或密码错误" });
+        return;
+      }
+      const position = pointField(p, "position");
+      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
+      signIn(ctx, socket, row.id, p.clientFeatures);
+    },
+    { failure: authFailure },
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "auth_login_phone",
+    (p) => {
+      const phone = textField(p, "phone", { max: 20 }).trim();
+      const code = textField(p, "code", { max: 10 }).trim();
+      // The code is checked before the account is looked up, and every refusal reads the same.
+      const valid = isMobileNumber(phone) && smsServiceOf(ctx).codes.verify(phone, "login", code);
+      const row = valid ? ctx.users.byPhone(phone) : undefined;
+      if (!row) {
+        socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
       const position = pointField(p, "position");

@@ -1,10 +1,235 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
-import { onEvent } from "../socket/events.ts";
+import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import {
+  AVATAR_MAX,
+  CHANNEL_NAME_MAX,
+  channelRecord,
+  chatOf,
+  DESCRIPTION_MAX,
+  idFrom,
+  isSafeAvatar,
+  postMessage,
+  profileChange,
+  requireMember,
+  requireOwner,
+  tierOf,
+} from "../groups/chatService.ts";
 
-// Channels arrive with their own area; until then the directory is honestly empty.
+export const NEARBY_RADIUS_DEFAULT_M = 50_000;
+const NEARBY_RADIUS_MAX_M = 20_000_000;
+const EARTH_RADIUS_M = 6_371_000;
+
+// What anyone may see of a channel: its member list stays with its members.
+function publicRecord(ctx: ServerContext, row: ChatRow) {
+  const { members: _members, ...rest } = channelRecord(ctx, row);
+  return rest;
+}
+
+function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === "1" || value === "true";
+}
+
+function coordinate(value: unknown, limit: number): number | null {
+  if (value === null || value === undefined || value === "") return null;
+  const n = Number(value);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)}m` : `${(metres / 1000).toFixed(1)}km`;
+}
+
+// Every connection hears a channel's new profile; its members also get the member list.
+function announceProfile(ctx: ServerContext, row: ChatRow): void {
+  const full = channelRecord(ctx, row);
+  const open = publicRecord(ctx, row);
+  const members = new Set(chatStore(ctx.db).memberIds(row.id));
+  for (const s of ctx.io.sockets.sockets.values()) {
+    const uid = userOf(s);
+    s.emit("channel_profile_updated", {
+      channelId: String(row.id),
+      updatedChannel: uid !== null && members.has(uid) ? full : open,
+    });
+  }
+}
+
+// Broadcast channels (only the owner posts) and public discussion groups.
 export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket): void {
+  const store = chatStore(ctx.db);
+  const options = {
+    signedIn: true,
+    failure: (message: string): [string, unknown] => ["channel_feedback", { success: false, message }],
+  };
+  const me = () => userOf(socket)!;
+
   onEvent(ctx, socket, "get_public_channels", () => {
-    socket.emit("public_channels_list", { channels: [] });
+    socket.emit("public_channels_list", {
+      channels: store.ofKind("channel").map((r) => publicRecord(ctx, r)),
+    });
   });
+
+  onEvent(
+    ctx,
+    socket,
+    "get_nearby_channels",
+    (p: Payload) => {
+      const lat = coordinate(p.lat, 90);
+      const lng = coordinate(p.lng, 180);
+      if (lat === null || lng === null) throw new BadInput("位置无效");
+      const radius = Math.min(
+        Number(p.radius) > 0 ? Number(p.radius) : NEARBY_RADIUS_DEFAULT_M,
+        NEARBY_RADIUS_MAX_M,
+      );
+      const channels = store
+        .ofKind("channel")
+        .filter((r) => r.lat !== null && r.lng !== null)
+        .map((r) => ({ row: r, metres: distanceMetres(lat, lng, r.lat!, r.lng!) }))
+        .filter((c) => c.metres <= radius)
+        .sort((a, b) => a.metres - b.metres)
+        .map((c) => ({ ...publicRecord(ctx, c.row), distance: distanceText(c.metres) }));
+      socket.emit("nearby_channels_response", { success: true, channels });
+    },
+    { failure: (message) => ["nearby_channels_response", { success: false, message, channels: [] }] },
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "create_channel",
+    (p, ack) => {
+      const owner = me();
+      const user = ctx.users.byId(owner);
+      if (!user) throw new BadInput("请先登录");
+      const name = textField(p, "name", { max: CHANNEL_NAME_MAX }).trim();
+      if (!name) throw new BadInput("请输入名称");
+      const description = textField(p, "description", { max: DESCRIPTION_MAX, required: false }).trim();
+      const readonly = flag(p.readonly);
+      const avatar = textField(p, "avatar", { max: AVATAR_MAX, required: false }) || user.avatar;
+      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+      const { config } = tierOf(ctx, owner);
+      const allowed = config.maxManualChannels ?? 1;
+      if (store.manualCount(owner, readonly) >= allowed)
+        throw new BadInput(
+          `当前社交等级最多可以手动创建 ${allowed} 个${readonly ? "全球广播" : "公共讨论组"}`,
+        );
+      const lat = coordinate(p.latitude, 90);
+      const lng = coordinate(p.longitude, 180);
+      const place = lat !== null && lng !== null ? { lat, lng } : { lat: null, lng: null };
+      const isMapItem = p.isMapItem === undefined ? true : flag(p.isMapItem);
+      const channel = store.create(
+        { kind: "channel", name, avatar, description, ownerId: owner, readonly, isMapItem, ...place },
+        [],
+      );
+      const made = [channel];
+      // A broadcast comes with its discussion group, where its audience talks.
+      if (readonly) {
+        const group = store.create(
+          {
+            kind: "channel",
+            name: name + "讨论组",
+            avatar,
+            description,
+            ownerId: owner,
+            readonly: false,
+            isMapItem: false,
+            manual: false,
+            ...place,
+          },
+          [],
+        );
+        store.setLinked(channel.id, group.id);
+        made[0] = store.byId(channel.id)!;
+        made.push(group);
+      }
+      socket.emit("create_channel_success", { channels: made.map((r) => channelRecord(ctx, r)) });
+      for (const row of made) ctx.io.emit("new_public_channel_added", { channel: publicRecord(ctx, row) });
+      ack?.({ success: true, channelId: String(channel.id) });
+    },
+    options,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "join_channel",
+    (p, ack) => {
+      const userId = me();
+      const chat = chatOf(ctx, p, "channelId", "channel");
+      if (!store.isMember(chat.id, userId)) {
+        if (chat.readonly !== 1) {
+          const { maxMembers } = tierOf(ctx, chat.owner_id).config;
+          if (store.memberIds(chat.id).length >= maxMembers) throw new BadInput("该讨论组人数已满");
+        }
+        store.addMembers(chat.id, [userId]);
+        announceProfile(ctx, chat);
+      }
+      ctx.connections.emitTo(userId, "join_channel_success", {
+        channel: channelRecord(ctx, chat),
+        silent: false,
+      });
+      ack?.({ success: true });
+    },
+    options,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "send_channel_message",
+    (p, ack) => {
+      const sender = me();
+      const chat = chatOf(ctx, p, "channelId", "channel");
+      requireMember(ctx, chat, sender);
+      if (chat.readonly === 1 && chat.owner_id !== sender)
+        throw new BadInput("这是一个广播频道，只有创建者可以发言");
+      postMessage(ctx, chat, sender, p);
+      ack?.({ success: true });
+    },
+    options,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "remove_channel_member",
+    (p, ack) => {
+      const owner = me();
+      const chat = chatOf(ctx, p, "channelId", "channel");
+      requireOwner(chat, owner);
+      const memberId = idFrom(p.memberId);
+      if (memberId === null || !store.isMember(chat.id, memberId)) throw new BadInput("该用户不是成员");
+      if (memberId === owner) throw new BadInput("创建者不能移出自己");
+      store.removeMember(chat.id, memberId);
+      // The removed member's lists drop the channel as if it had left.
+      ctx.connections.emitTo(memberId, "leave_channel_success", { channelId: String(chat.id) });
+      announceProfile(ctx, chat);
+      ack?.({ success: true });
+    },
+    options,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "update_channel_profile",
+    (p, ack) => {
+      const owner = me();
+      const chat = chatOf(ctx, p, "channelId", "channel");
+      requireOwner(chat, owner);
+      store.updateProfile(chat.id, profileChange(p, CHANNEL_NAME_MAX));
+      announceProfile(ctx, store.byId(chat.id)!);
+      ack?.({ success: true });
+    },
+    options,
+  );
 }

@@ -40,4 +40,152 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_user ON sessions (user_id);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- A friendship is kept as two rows, one per direction.
+      CREATE TABLE friendships (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        friend_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, friend_id)
+      );
+
+      CREATE TABLE friend_requests (
+        requester_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        recipient_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        message TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (requester_id, recipient_id)
+      );
+      CREATE INDEX friend_requests_recipient ON friend_requests (recipient_id);
+
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      -- user_id NULL: a notice to every user.
+      CREATE TABLE system_notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        type TEXT NOT NULL,
+        requester_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        extra TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX system_notices_user ON system_notices (user_id, created_at);
+
+      CREATE TABLE footprint_consents (
+        owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        requester_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        consent TEXT NOT NULL CHECK (consent IN ('approved', 'rejected')),
+        answered_at INTEGER NOT NULL,
+        PRIMARY KEY (owner_id, requester_id)
+      );
+    `,
+  },
+  {
+    version: 4,
+    sql: `
+      -- One recorded place of a user; the address is filled in once it has been resolved.
+      CREATE TABLE footprints (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        lng REAL NOT NULL,
+        lat REAL NOT NULL,
+        address TEXT,
+        recorded_at INTEGER NOT NULL
+      );
+      CREATE INDEX footprints_user ON footprints (user_id, recorded_at);
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      -- One row per private message; its id is the messageId both ends store. The body is emptied once delivered.
+      CREATE TABLE private_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        recipient_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        body TEXT NOT NULL,
+        is_burn INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        delivered_at INTEGER,
+        blocked INTEGER NOT NULL DEFAULT 0,
+        withdrawn_at INTEGER,
+        withdraw_pending INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX private_messages_waiting ON private_messages (recipient_id, id) WHERE delivered_at IS NULL;
+      CREATE INDEX private_messages_withdrawals ON private_messages (recipient_id) WHERE withdraw_pending = 1;
+    `,
+  },
+  {
+    version: 6,
+    sql: `
+      -- Groups and channels share one id sequence, so a joined channel listed among the groups never meets a group of its id.
+      CREATE TABLE chats (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('group', 'channel')),
+        name TEXT NOT NULL,
+        avatar TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        owner_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        readonly INTEGER NOT NULL DEFAULT 0,
+        linked_id INTEGER REFERENCES chats (id) ON DELETE SET NULL,
+        lat REAL,
+        lng REAL,
+        is_map_item INTEGER NOT NULL DEFAULT 1,
+        -- 1: made with the creation form, so it counts against the owner's allowance.
+        manual INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX chats_kind ON chats (kind, id);
+      CREATE INDEX chats_owner ON chats (owner_id, kind);
+
+      CREATE TABLE chat_members (
+        chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+      CREATE INDEX chat_members_user ON chat_members (user_id);
+
+      -- The id is the messageId every member stores; the body is emptied once no member still waits for it.
+      CREATE TABLE chat_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        withdrawn_at INTEGER
+      );
+      CREATE INDEX chat_messages_chat ON chat_messages (chat_id, id);
+
+      -- A message waiting for a member who was away; the row goes once it is delivered.
+      CREATE TABLE chat_deliveries (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        message_id INTEGER NOT NULL REFERENCES chat_messages (id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, message_id)
+      );
+      CREATE INDEX chat_deliveries_message ON chat_deliveries (message_id);
+
+      -- A withdrawal of a message a member had already received, waiting while that member is away.
+      CREATE TABLE chat_withdrawals (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        message_id INTEGER NOT NULL REFERENCES chat_messages (id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, message_id)
+      );
+    `,
+  },
 ];

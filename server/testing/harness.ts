@@ -1,6 +1,7 @@
 import { io, type Socket } from "socket.io-client";
 import { createServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
+import type { ServerConfig } from "../config.ts";
 
 export interface Harness {
   ctx: ServerContext;
@@ -10,7 +11,8 @@ export interface Harness {
 }
 
 // A real server on a free port with an in-memory database, for server tests.
-export async function startHarness(): Promise<Harness> {
+// Registration needs no SMS code here unless a test asks for it.
+export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
@@ -18,6 +20,11 @@ export async function startHarness(): Promise<Harness> {
     dataDir: "/tmp",
     staticDir: "/nonexistent",
     logLevel: "silent",
+    authRequiresSms: false,
+    smsSender: "log",
+    smsWebhookUrl: "",
+    smsWebhookToken: "",
+    ...overrides,
   });
   const url = await ctx.http.listen({ host: "127.0.0.1", port: 0 });
   const sockets: Socket[] = [];
@@ -57,13 +64,20 @@ export function next<T = Record<string, unknown>>(
   });
 }
 
+// A phone number is registered once, so every test account gets its own.
+let phoneCounter = 0;
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return "139" + String(phoneCounter).padStart(8, "0");
+}
+
 export async function registerAndLogin(h: Harness, name = "用户", password = "pw123456") {
   const socket = await h.connect();
   const registered = next<{ userId: string }>(socket, "register_success");
   socket.emit("auth_register", {
     username: name,
     password,
-    phone: "13800138000",
+    phone: uniquePhone(),
     avatar: "/avatars-classic/02.jpg",
   });
   const { userId } = await registered;

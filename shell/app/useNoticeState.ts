@@ -1,12 +1,11 @@
 import { useState } from "react";
-import type { ConfirmationRequest, SystemNotification } from "../../lib/types";
+import type { ConfirmationRequest } from "../../lib/types";
 
-// Message notifications, system notices and the pending confirmation.
+// The pending confirmation. The notification area lives in notify/useToasts, system notices in
+// notify/useSystemNotifications.
 export function useNoticeState() {
-  const [notifications, setNotifications] = useState<unknown[]>([]);
-  const [systemNotifs, setSystemNotifs] = useState<SystemNotification[]>([]);
   const [confirmation, setConfirmation] = useState<ConfirmationRequest | null>(null);
-  return { notifications, setNotifications, systemNotifs, setSystemNotifs, confirmation, setConfirmation };
+  return { confirmation, setConfirmation };
 }
 
 export type NoticeState = ReturnType<typeof useNoticeState>;

@@ -3,6 +3,8 @@ import { App } from "@capacitor/app";
 import { Geolocation } from "@capacitor/geolocation";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { FileOpener } from "@capacitor-community/file-opener";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Browser } from "@capacitor/browser";
 import type { NativeShell } from "./nativeShell";
 
 // The app's own plugin in the Android shell: checks the system location switch.
@@ -42,5 +44,9 @@ export function createCapacitorShell(): NativeShell {
       setStyleLight: () => StatusBar.setStyle({ style: Style.Light }),
     },
     fileOpener: { open: (options) => FileOpener.open(options) },
+    filesystem: {
+      downloadFile: ({ url, path }) => Filesystem.downloadFile({ url, path, directory: Directory.Cache }),
+    },
+    browser: { open: ({ url }) => Browser.open({ url }) },
   };
 }

@@ -40,6 +40,10 @@ export interface NativeShell {
   fileOpener: {
     open(options: { filePath: string; contentType: string; openWithDefault: boolean }): Promise<void>;
   };
+  filesystem: {
+    downloadFile(options: { url: string; path: string; directory: "CACHE" }): Promise<{ path?: string }>;
+  };
+  browser: { open(options: { url: string }): Promise<void> };
 }
 
 let current: NativeShell | null = null;
@@ -98,5 +102,12 @@ export function webOnlyShell(): NativeShell {
     locationStatus: { checkGPS: notInShell },
     statusBar: { setOverlaysWebView: notInShell, setStyleLight: notInShell },
     fileOpener: { open: notInShell },
+    filesystem: { downloadFile: notInShell },
+    // The plugin's own web form opens a new window, as here.
+    browser: {
+      open: async ({ url }) => {
+        window.open(url, "_blank", "noopener");
+      },
+    },
   };
 }

@@ -1,10 +1,7 @@
-import { act, render } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeModalId, useHistoryEntry, type HistoryEntryOptions } from "./historyEntry";
-
-// jsdom delivers popstate after history.back() asynchronously.
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 function Panel({ name, ...options }: Omit<HistoryEntryOptions, "onBack" | "open"> & { name: string }) {
   const [open, setOpen] = useState(true);
@@ -37,12 +34,10 @@ describe("history entries of panels", () => {
     );
     expect(window.history.state).toEqual({ profileLayer: true, friendsLayer: true });
     window.history.back();
-    await settle();
-    expect(view.queryByTestId("friends")).toBeNull();
+    await waitFor(() => expect(view.queryByTestId("friends")).toBeNull());
     expect(view.queryByTestId("profile")).not.toBeNull();
     window.history.back();
-    await settle();
-    expect(view.queryByTestId("profile")).toBeNull();
+    await waitFor(() => expect(view.queryByTestId("profile")).toBeNull());
   });
 
   it("the close button steps back while the entry is on top", async () => {
@@ -50,8 +45,7 @@ describe("history entries of panels", () => {
     const view = render(<Panel name="search" entry={{ page: "search" }} />);
     act(() => view.getByTestId("search").click());
     expect(back).toHaveBeenCalledTimes(1);
-    await settle();
-    expect(view.queryByTestId("search")).toBeNull();
+    await waitFor(() => expect(view.queryByTestId("search")).toBeNull());
     expect(window.history.state).toBeNull();
   });
 

@@ -76,7 +76,10 @@ export function useHistoryEntry({
     if (!open) return;
     const own = JSON.parse(key) as HistoryState;
     const onPop = (event: PopStateEvent) => {
-      if (!pushed.current || ownsState(own, event.state)) return;
+      if (ownsState(own, event.state)) return;
+      // A step back to the empty state also closes a panel whose delayed entry is still to come
+      // (the back button sends exactly that while such a panel is open).
+      if (!pushed.current && event.state !== null) return;
       pushed.current = false;
       onBackRef.current();
     };

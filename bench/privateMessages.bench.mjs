@@ -1,0 +1,116 @@
+// Message store, intake and search index in headless Chromium, each figure next to a floor from the same run.
+/* global window */
+import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+import { findChromium } from "../scripts/find-chromium.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = path.join(root, "dist-bench", "msgdb");
+
+await build({
+  root: path.join(root, "bench", "msgdb"),
+  base: "./",
+  configFile: false,
+  logLevel: "warn",
+  plugins: [react()],
+  build: { outDir, emptyOutDir: true },
+});
+
+const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+const server = createServer(async (req, res) => {
+  const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+  const file = path.join(outDir, name === "/" ? "index.html" : name);
+  if (!file.startsWith(outDir)) return void res.writeHead(403).end();
+  try {
+    const body = await readFile(file);
+    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise((r) => server.listen(0, "127.0.0.1", r));
+const url = `http://127.0.0.1:${server.address().port}/`;
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: [
+    "--no-first-run",
+    "--disable-background-networking",
+    "--js-flags=--expose-gc",
+    "--enable-precise-memory-info",
+  ],
+});
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+const verdict = (ok) => (ok ? "ok" : "MISSED");
+
+try {
+  const page = await browser.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => window.__bench?.ready);
+
+  console.log("\nPrivate message intake: 1,000 incoming messages (store + index + list update)");
+  const intake = [];
+  const floor = [];
+  for (let round = 0; round < 5; round++) {
+    const r = await page.evaluate(
+      (seed) =>
+        window.__bench.intake(1000, seed).then(({ rows, ...rest }) => {
+          window.__lastRows = rows;
+          return rest;
+        }),
+      round + 1,
+    );
+    if (r.stored !== 1000 || r.unique !== 1000)
+      throw new Error(`intake stored ${r.stored} rows, ${r.unique} unique`);
+    intake.push(r.ms);
+    floor.push(await page.evaluate(() => window.__bench.bulkAddFloor(window.__lastRows)));
+  }
+  const intakeMs = median(intake);
+  const floorMs = median(floor);
+  console.log(
+    `  intake (median of 5):          ${ms(intakeMs)}   goal < 1000 ms: ${verdict(intakeMs < 1000)}`,
+  );
+  console.log(`  floor, bare bulkAdd of rows:   ${ms(floorMs)}`);
+  console.log(
+    `  ratio:                         ${(intakeMs / floorMs).toFixed(2)}x   goal <= 3x: ${verdict(intakeMs <= 3 * floorMs)}`,
+  );
+
+  for (const size of [10_000, 100_000]) {
+    console.log(
+      `\nSearch index over ${size.toLocaleString("en")} stored messages (realistic Chinese chat text)`,
+    );
+    await page.evaluate((n) => window.__bench.fill(n, 7), size);
+    const b = await page.evaluate(() => window.__bench.build());
+    if (!b.ok) throw new Error("build failed");
+    console.log(`  buildSearchIndex:              ${ms(b.buildMs)}`);
+    console.log(
+      `  floor, reading the 3 tables:   ${ms(b.readMs)}   (ratio ${(b.buildMs / b.readMs).toFixed(1)}x)`,
+    );
+    console.log(
+      `  longest page block in build:   ${ms(b.longestTask)}   (the build yields to the page between chunks)`,
+    );
+    console.log(`  removing one document:         ${ms(b.removeMs)}`);
+    console.log(
+      `  JS heap before / after build:  ${mb(b.heapBefore)} / ${mb(b.heapAfter)}   index ~${mb(b.heapAfter - b.heapBefore)}`,
+    );
+    const queries = await page.evaluate(() => window.__bench.makeQueries(100, 11));
+    const s = await page.evaluate((q) => window.__bench.search(q), queries);
+    const goal = size === 100_000 ? `   goal p95 < 10 ms: ${verdict(s.index.p95 < 10)}` : "";
+    console.log(
+      `  searchMessages, 100 queries:   median ${ms(s.index.median)}, p95 ${ms(s.index.p95)}, max ${ms(s.index.max)}${goal}`,
+    );
+    console.log(`  floor, plain scan of texts:    median ${ms(s.scan.median)}, p95 ${ms(s.scan.p95)}`);
+  }
+} finally {
+  await browser.close();
+  server.close();
+}

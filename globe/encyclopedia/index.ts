@@ -1,0 +1,3 @@
+export { EncyclopediaPanel, type EncyclopediaPanelProps } from "./EncyclopediaPanel";
+export { RichDescription, type InBodyVideo } from "./RichDescription";
+export type { EncyclopediaEntry, FactValue } from "./entry";

@@ -1,0 +1,134 @@
+// The home screen: a full-screen globe with its markers, hosting the feed panel and the detail panel.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { Viewer } from "cesium";
+import type {
+  FriendEntry,
+  GeoPoint,
+  OnlineUser,
+  PublicChannel,
+  ShowToast,
+  UserProfile,
+} from "../../lib/types";
+import type { SocketClient } from "../../shell/session/socketClient";
+import { onlineUsersStore } from "../../shell/store/onlineUsersStore";
+import type { GlobeHandle } from "./globeViewer";
+import {
+  EncyclopediaSlot,
+  FeedSlot,
+  type EncyclopediaEntry,
+  type FeedSlotProps,
+  type HighlightedLocalPost,
+} from "./hostedPanels";
+import "./GlobeMap.css";
+
+export interface GlobeMapProps {
+  currentUser: UserProfile | null;
+  center: readonly [number, number] | null;
+  onMarkerClick?: (user: OnlineUser) => void;
+  onMapReady?: (viewer: Viewer) => void;
+  onViewerReady?: (viewer: Viewer | null) => void;
+  isStargazingMode: boolean;
+  onStargazingChange?: (on: boolean) => void;
+  socket: SocketClient | null;
+  publicChannels?: readonly PublicChannel[];
+  onChannelClick?: (channel: PublicChannel) => void;
+  currentPosition: GeoPoint | null;
+  // Feed records; the markers read only what they need of each.
+  localPosts?: readonly unknown[];
+  showToast?: ShowToast;
+  friends?: FriendEntry[];
+  onStartChat?: FeedSlotProps["onStartChat"];
+  onStartVideoCall?: FeedSlotProps["onStartVideoCall"];
+  onSendFriendRequest?: FeedSlotProps["onSendFriendRequest"];
+  onEnterStore?: FeedSlotProps["onEnterStore"];
+  onEnterLive?: FeedSlotProps["onEnterLive"];
+  onMapLongPress?: (point: GeoPoint) => void;
+  onMapCenterChange?: (point: GeoPoint) => void;
+}
+
+const NONE: readonly never[] = [];
+
+export default function GlobeMap(props: GlobeMapProps) {
+  const { center, isStargazingMode, publicChannels = NONE, localPosts = NONE } = props;
+  const elementRef = useRef<HTMLDivElement>(null);
+  const handleRef = useRef<GlobeHandle | null>(null);
+  // The engine's handlers are registered once and read the newest props from here.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  const [viewer, setViewer] = useState<Viewer | null>(null);
+  const [entry, setEntry] = useState<EncyclopediaEntry | null>(null);
+  const [highlightedLocalPost] = useState<HighlightedLocalPost | null>(null);
+
+  // One viewer per mount: changing callbacks never rebuild it.
+  useEffect(() => {
+    let cancelled = false;
+    let handle: GlobeHandle | null = null;
+    import("./globeViewer")
+      .then(({ createGlobe }) => {
+        const element = elementRef.current;
+        if (cancelled || !element) return;
+        handle = createGlobe(element, {
+          isStargazing: () => latest.current.isStargazingMode,
+          viewerReady: (v) => {
+            setViewer(v);
+            latest.current.onViewerReady?.(v);
+          },
+          mapReady: (v) => latest.current.onMapReady?.(v),
+          markerClick: (user) => latest.current.onMarkerClick?.(user),
+          centerChange: (point) => latest.current.onMapCenterChange?.(point),
+        });
+        handleRef.current = handle;
+      })
+      .catch((err: unknown) => console.error("地图初始化失败:", err));
+    return () => {
+      cancelled = true;
+      handleRef.current = null;
+      if (handle) {
+        handle.destroy();
+        latest.current.onViewerReady?.(null);
+      }
+    };
+  }, []);
+
+  useEffect(() => {
+    if (viewer) handleRef.current?.setChannels(publicChannels);
+  }, [viewer, publicChannels]);
+
+  useEffect(() => {
+    if (viewer) handleRef.current?.setPosts(localPosts);
+  }, [viewer, localPosts]);
+
+  useEffect(() => {
+    if (viewer && center) handleRef.current?.flyToCenter(center);
+  }, [viewer, center]);
+
+  return (
+    <div className="globe-map" data-testid="globe-map">
+      <div ref={elementRef} className="globe-viewer" />
+      <EncyclopediaSlot entry={entry} onClose={() => setEntry(null)} />
+      {viewer ? (
+        <div className="globe-feed-slot" style={isStargazingMode ? { display: "none" } : undefined}>
+          <FeedSlot
+            viewer={viewer}
+            onShowDetail={setEntry}
+            socket={props.socket}
+            showToast={props.showToast}
+            currentUser={props.currentUser}
+            currentPosition={props.currentPosition}
+            highlightedLocalPost={highlightedLocalPost}
+            users={onlineUsersStore().getState().users}
+            friends={props.friends}
+            onStartChat={props.onStartChat}
+            onStartVideoCall={props.onStartVideoCall}
+            onSendFriendRequest={props.onSendFriendRequest}
+            onEnterStore={props.onEnterStore}
+            onEnterLive={props.onEnterLive}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { fail } from "../http/envelope.ts";
+import { isMobileNumber, smsServiceOf, type CodePurpose } from "./smsCodes.ts";
+
+// SMS codes for phone login and registration, and whether registration asks for one.
+export function registerAuthRoutes(ctx: ServerContext): void {
+  ctx.http.get("/api/python/auth/config", async () => ({
+    success: true,
+    requiresSms: ctx.config.authRequiresSms,
+  }));
+
+  ctx.http.post("/api/python/send-login-code", (request, reply) => sendCode(ctx, request, reply, "login"));
+  ctx.http.post("/api/python/send-register-code", (request, reply) =>
+    sendCode(ctx, request, reply, "register"),
+  );
+}
+
+async function sendCode(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  purpose: CodePurpose,
+): Promise<FastifyReply | { success: true; message: string }> {
+  const body = (request.body ?? {}) as { phone?: unknown; zone?: unknown };
+  const phone = typeof body.phone === "string" ? body.phone.trim() : "";
+  if (!isMobileNumber(phone)) return fail(reply, 400, "请输入有效的手机号码");
+  const zone = typeof body.zone === "string" && /^\d{1,4}$/.test(body.zone) ? body.zone : "86";
+
+  // A login code goes to any valid number, so the answer never tells whether the number has an account.
+  if (purpose === "register" && ctx.users.byPhone(phone)) {
+    return fail(reply, 409, "该手机号已注册，请直接登录");
+  }
+
+  const { codes, sender } = smsServiceOf(ctx);
+  const issued = codes.issue(phone, purpose);
+  if (!issued.ok) {
+    const seconds = Math.ceil(issued.retryInMs / 1000);
+    return fail(reply, 429, `发送过于频繁，请${seconds}秒后再试`);
+  }
+  try {
+    await sender.send({ phone, zone, code: issued.code, purpose });
+  } catch (err) {
+    codes.withdraw(phone, purpose);
+    ctx.log.error({ purpose, err: err instanceof Error ? err.message : String(err) }, "sms delivery failed");
+    return fail(reply, 502, "短信发送失败，请稍后重试");
+  }
+  return { success: true, message: "验证码已发送" };
+}

@@ -1,0 +1,158 @@
+import type { Socket } from "socket.io";
+import type { ServerContext } from "../context.ts";
+import { publicUser, type UserRow } from "../auth/users.ts";
+import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { friendStore } from "./friendStore.ts";
+
+export const FRIEND_REQUEST_MESSAGE_MAX = 200;
+
+// True when blockerId has blocked senderId: such a sender's messages and requests are not delivered to the blocker.
+export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: number): boolean {
+  return friendStore(ctx.db).isBlocked(blockerId, senderId);
+}
+
+// The friends and blocks that login and resume deliver with the own profile.
+export function friendProfileExtras(ctx: ServerContext, userId: number): Record<string, unknown> {
+  const store = friendStore(ctx.db);
+  const friends = store
+    .friendIds(userId)
+    .map((id) => ctx.users.byId(id))
+    .filter((row): row is UserRow => row !== undefined)
+    .map(publicUser);
+  return { friends, blockedUsers: store.blockedIds(userId).map(String) };
+}
+
+function requestPayload(row: UserRow, message: string) {
+  return { from_id: String(row.id), from_name: row.name, from_avatar: row.avatar, message };
+}
+
+// Once per server: the profile fields, and requests that waited while their recipient was away.
+export function registerFriendHooks(ctx: ServerContext): void {
+  ctx.hooks.profileExtras.push((userId) => friendProfileExtras(ctx, userId));
+  ctx.hooks.afterSignIn.push((socket, userId) => {
+    const store = friendStore(ctx.db);
+    for (const pending of store.pendingFor(userId)) {
+      const from = ctx.users.byId(pending.requester_id);
+      if (!from || store.isBlocked(userId, from.id)) continue;
+      socket.emit("receive_friend_request", requestPayload(from, pending.message));
+    }
+  });
+}
+
+function userIdField(ctx: ServerContext, p: Payload, key: string): UserRow {
+  const raw = textField(p, key, { max: 20 }).trim();
+  const row = /^\d+$/.test(raw) ? ctx.users.byId(Number(raw)) : undefined;
+  if (!row) throw new BadInput("用户不存在");
+  return row;
+}
+
+function acceptedFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === "true" || value === "1";
+}
+
+export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
+  const store = friendStore(ctx.db);
+  const signedIn = { signedIn: true } as const;
+  const me = (): UserRow => {
+    const row = ctx.users.byId(userOf(socket)!);
+    if (!row) throw new BadInput("请先登录");
+    return row;
+  };
+
+  onEvent(
+    ctx,
+    socket,
+    "send_friend_request",
+    (p, ack) => {
+      const sender = me();
+      const recipient = userIdField(ctx, p, "recipientId");
+      const message = textField(p, "message", { max: FRIEND_REQUEST_MESSAGE_MAX, required: false });
+      if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
+      if (store.areFriends(sender.id, recipient.id)) throw new BadInput("你们已经是好友了");
+      // The sender is not told about a block; the request simply never arrives.
+      if (store.isBlocked(recipient.id, sender.id)) {
+        ctx.log.info({ from: sender.id }, "friend request to a blocker dropped");
+        ack?.({ success: true });
+        return;
+      }
+      store.putRequest(sender.id, recipient.id, message);
+      ctx.connections.emitTo(recipient.id, "receive_friend_request", requestPayload(sender, message));
+      ack?.({ success: true });
+    },
+    signedIn,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "respond_to_friend_request",
+    (p, ack) => {
+      const responder = me();
+      const requester = userIdField(ctx, p, "requesterId");
+      // Only a request that really was sent can become a friendship.
+      const pending = store.takeRequest(requester.id, responder.id);
+      if (!pending) throw new BadInput("好友请求不存在或已处理");
+      if (!acceptedFlag(p.accepted)) {
+        ack?.({ success: true });
+        return;
+      }
+      store.befriend(requester.id, responder.id);
+      const tell = (to: UserRow, friend: UserRow) =>
+        ctx.connections.emitTo(to.id, "friend_request_accepted", {
+          friend_id: String(friend.id),
+          friend_name: friend.name,
+          friend_profile: publicUser(friend),
+        });
+      tell(responder, requester);
+      tell(requester, responder);
+      ack?.({ success: true });
+    },
+    signedIn,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "delete_friend",
+    (p, ack) => {
+      const user = me();
+      const target = userIdField(ctx, p, "targetUserId");
+      const wereFriends = store.unfriend(user.id, target.id);
+      ctx.connections.emitTo(user.id, "friend_deleted_success", { deleted_friend_id: String(target.id) });
+      if (wereFriends) {
+        ctx.connections.emitTo(target.id, "removed_as_friend", { removed_by_id: String(user.id) });
+      }
+      ack?.({ success: true });
+    },
+    signedIn,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "block_friend",
+    (p, ack) => {
+      const user = me();
+      const target = userIdField(ctx, p, "targetUserId");
+      if (target.id === user.id) throw new BadInput("不能拉黑自己");
+      store.block(user.id, target.id);
+      ctx.connections.emitTo(user.id, "friend_blocked_success", { blocked_user_id: String(target.id) });
+      ack?.({ success: true });
+    },
+    signedIn,
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "unblock_friend",
+    (p, ack) => {
+      const user = me();
+      const target = userIdField(ctx, p, "targetUserId");
+      store.unblock(user.id, target.id);
+      ctx.connections.emitTo(user.id, "friend_unblocked_success", { unblocked_user_id: String(target.id) });
+      ack?.({ success: true });
+    },
+    signedIn,
+  );
+}

@@ -1,0 +1,231 @@
+import type { ServerContext } from "../context.ts";
+import { socialConfigOf, type SocialConfig } from "../pay/socialTier.ts";
+import { BadInput, textField, type Payload } from "../socket/events.ts";
+import {
+  chatStore,
+  type ChatKind,
+  type ChatMessageRow,
+  type ChatRow,
+  type ProfileChange,
+} from "./chatStore.ts";
+
+export const CHAT_MESSAGE_MAX = 20_000;
+export const WITHDRAW_MAX = 500;
+export const GROUP_NAME_MAX = 50;
+export const CHANNEL_NAME_MAX = 30;
+export const DESCRIPTION_MAX = 500;
+export const AVATAR_MAX = 300_000;
+// Ids one request may name (members to add, messages to withdraw).
+export const ID_LIST_MAX = 1000;
+
+const MESSAGE_TYPES = new Set(["text", "image"]);
+
+// Avatars are our own pictures, uploads on this origin, emoji drawings or http(s) pictures.
+export function isSafeAvatar(url: string): boolean {
+  return (
+    /^\/(?!\/)/.test(url) ||
+    /^https?:\/\//i.test(url) ||
+    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
+  );
+}
+
+// An id in a payload: digits only, as text or number.
+export function idFrom(value: unknown): number | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const text = String(value).trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+export function idList(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  if (value.length > ID_LIST_MAX) throw new BadInput("一次提交的数量过多");
+  const ids = value.map(idFrom).filter((v): v is number => v !== null);
+  return [...new Set(ids)];
+}
+
+export function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): ChatRow {
+  const id = idFrom(p[key]);
+  const row = id === null ? undefined : chatStore(ctx.db).byId(id);
+  if (!row || row.kind !== kind) throw new BadInput(kind === "group" ? "群聊不存在" : "频道不存在");
+  return row;
+}
+
+export function requireMember(ctx: ServerContext, chat: ChatRow, userId: number): void {
+  if (!chatStore(ctx.db).isMember(chat.id, userId))
+    throw new BadInput(chat.kind === "group" ? "您不是该群成员" : "您尚未加入该频道");
+}
+
+export function requireOwner(chat: ChatRow, userId: number): void {
+  if (chat.owner_id !== userId)
+    throw new BadInput(chat.kind === "group" ? "只有群主可以进行此操作" : "只有创建者可以进行此操作");
+}
+
+export function tierOf(ctx: ServerContext, userId: number | null): SocialConfig {
+  const row = userId === null ? undefined : ctx.users.byId(userId);
+  return socialConfigOf(row?.social_level ?? "free");
+}
+
+export function members(ctx: ServerContext, chatId: number) {
+  return chatStore(ctx.db)
+    .memberIds(chatId)
+    .map((id) => ctx.users.byId(id))
+    .filter((u) => u !== undefined)
+    .map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
+}
+
+export function groupRecord(ctx: ServerContext, row: ChatRow) {
+  const list = members(ctx, row.id);
+  return {
+    groupId: String(row.id),
+    name: row.name,
+    avatar: row.avatar,
+    description: row.description,
+    ownerId: row.owner_id === null ? "" : String(row.owner_id),
+    members: list,
+    memberCount: list.length,
+  };
+}
+
+export function channelRecord(ctx: ServerContext, row: ChatRow) {
+  const list = members(ctx, row.id);
+  return {
+    channelId: String(row.id),
+    name: row.name,
+    avatar: row.avatar,
+    description: row.description,
+    ownerId: row.owner_id === null ? "" : String(row.owner_id),
+    readonly: row.readonly === 1 ? "1" : "0",
+    linkedGroupId: row.linked_id === null ? null : String(row.linked_id),
+    members: list,
+    memberCount: list.length,
+    latitude: row.lat,
+    longitude: row.lng,
+    isMapItem: row.is_map_item === 1 ? "1" : "0",
+  };
+}
+
+// A joined channel as the group list shows it.
+export function channelAsGroup(ctx: ServerContext, row: ChatRow) {
+  const channel = channelRecord(ctx, row);
+  return { ...channel, groupId: channel.channelId, isChannel: true };
+}
+
+export function recordOf(ctx: ServerContext, row: ChatRow) {
+  return row.kind === "group" ? groupRecord(ctx, row) : channelRecord(ctx, row);
+}
+
+const messageEvent = (kind: ChatKind) => (kind === "group" ? "new_group_message" : "new_channel_message");
+
+function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
+  const sender = ctx.users.byId(m.sender_id);
+  return {
+    messageId: String(m.id),
+    [kind === "group" ? "groupId" : "channelId"]: String(m.chat_id),
+    from: { id: String(m.sender_id), name: sender?.name ?? "", avatar: sender?.avatar ?? "" },
+    message: m.body,
+    type: m.type,
+    timestamp: m.created_at,
+  };
+}
+
+export function emitToMembers(ctx: ServerContext, chatId: number, event: string, payload: unknown): void {
+  for (const id of chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+}
+
+// The sender is stamped from the session; members who are away get the message when they come back.
+export function postMessage(ctx: ServerContext, chat: ChatRow, senderId: number, p: Payload): void {
+  const type = p.type === undefined || p.type === null || p.type === "" ? "text" : String(p.type);
+  if (!MESSAGE_TYPES.has(type)) throw new BadInput("消息类型无效");
+  const body = textField(p, "message", { max: CHAT_MESSAGE_MAX });
+  if (body.trim() === "") throw new BadInput("消息不能为空");
+  const store = chatStore(ctx.db);
+  const memberIds = store.memberIds(chat.id);
+  const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
+  const row = store.insertMessage(chat.id, senderId, type, body, away);
+  const wire = messageRecord(ctx, row, chat.kind);
+  for (const id of memberIds)
+    if (!away.includes(id)) ctx.connections.emitTo(id, messageEvent(chat.kind), wire);
+}
+
+function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
+  return { chatId: String(chatId), messageIds: ids.map(String), isChannel: kind === "channel" };
+}
+
+// Own messages, or any message of the chat for its owner; everyone who had them is told.
+export function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): void {
+  const kind: ChatKind = p.isChannel === true || p.isChannel === "true" ? "channel" : "group";
+  const chat = chatOf(ctx, p, "chatId", kind);
+  requireMember(ctx, chat, userId);
+  const asked = Array.isArray(p.messageIds) ? p.messageIds : [];
+  if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
+  const store = chatStore(ctx.db);
+  const mine = store
+    .liveMessages(chat.id, idList(asked))
+    .filter((m) => m.sender_id === userId || chat.owner_id === userId);
+  if (mine.length === 0) throw new BadInput("没有可撤回的消息");
+  const ids = mine.map((m) => m.id);
+  const memberIds = store.memberIds(chat.id);
+  store.withdraw(
+    ids,
+    memberIds.filter((id) => !ctx.connections.isOnline(id)),
+  );
+  const event = withdrawal(chat.id, chat.kind, ids);
+  for (const id of memberIds) ctx.connections.emitTo(id, "messages_withdrawn", event);
+}
+
+export function profileChange(p: Payload, nameMax: number): ProfileChange {
+  const updates = p.updates;
+  if (!updates || typeof updates !== "object" || Array.isArray(updates)) throw new BadInput("缺少资料内容");
+  const u = updates as Payload;
+  const change: ProfileChange = {};
+  if (u.name !== undefined) {
+    const name = textField(u, "name", { max: nameMax, required: false }).trim();
+    if (!name) throw new BadInput("名称不能为空");
+    change.name = name;
+  }
+  if (u.avatar !== undefined) {
+    const avatar = textField(u, "avatar", { max: AVATAR_MAX, required: false });
+    if (!avatar || !isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+    change.avatar = avatar;
+  }
+  if (u.description !== undefined)
+    change.description = textField(u, "description", { max: DESCRIPTION_MAX, required: false });
+  if (Object.keys(change).length === 0) throw new BadInput("没有要更新的资料");
+  return change;
+}
+
+// Once per server: the lists that sign-in delivers, and what waited while a member was away.
+export function registerChatHooks(ctx: ServerContext): void {
+  ctx.hooks.profileExtras.push((userId) => {
+    const store = chatStore(ctx.db);
+    const channels = store.joinedBy(userId, "channel");
+    return {
+      groups: [
+        ...store.joinedBy(userId, "group").map((row) => groupRecord(ctx, row)),
+        ...channels.map((row) => channelAsGroup(ctx, row)),
+      ],
+      channels: channels.map((row) => channelRecord(ctx, row)),
+    };
+  });
+  ctx.hooks.afterSignIn.push((socket, userId) => {
+    const store = chatStore(ctx.db);
+    const waiting = store.pendingFor(userId);
+    for (const m of waiting) {
+      const chat = store.byId(m.chat_id);
+      if (chat) socket.emit(messageEvent(chat.kind), messageRecord(ctx, m, chat.kind));
+    }
+    store.delivered(
+      userId,
+      waiting.map((m) => m.id),
+    );
+    const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
+    for (const w of store.pendingWithdrawalsFor(userId)) {
+      const entry = byChat.get(w.chat_id) ?? { kind: w.kind, ids: [] };
+      entry.ids.push(w.message_id);
+      byChat.set(w.chat_id, entry);
+    }
+    for (const [chatId, { kind, ids }] of byChat)
+      socket.emit("messages_withdrawn", withdrawal(chatId, kind, ids));
+    store.clearWithdrawals(userId);
+  });
+}

@@ -1,0 +1,134 @@
+import type { Socket } from "socket.io";
+import type { ServerContext } from "../context.ts";
+import { userOf } from "../socket/events.ts";
+
+// What the app lists: the common fields win over any extra fields a sender adds (a ride alert's order fields).
+export interface SystemNoticeRecord {
+  id: number;
+  title: string;
+  content: string;
+  type: string;
+  timestamp: number;
+  requesterId?: string;
+  [key: string]: unknown;
+}
+
+export interface NoticeInput {
+  title: string;
+  content: string;
+  // "footprint_request", "ride_alert" or "system_alert"
+  type: string;
+  // The user who asked, for footprint requests.
+  requesterId?: number | null;
+  // Further fields delivered with the notice (for example orderId and status of a ride alert).
+  extra?: Record<string, unknown>;
+}
+
+export interface ReminderInput {
+  content: string;
+  type?: string;
+  timestamp?: number;
+}
+
+// A notice to one user, or to every user with "all".
+export type NoticeTarget = number | "all";
+
+interface NoticeRow {
+  id: number;
+  user_id: number | null;
+  title: string;
+  content: string;
+  type: string;
+  requester_id: number | null;
+  extra: string | null;
+  created_at: number;
+}
+
+// Newest notices a list reply carries.
+export const NOTICE_LIST_LIMIT = 200;
+
+function recordOf(row: NoticeRow): SystemNoticeRecord {
+  let extra: Record<string, unknown> = {};
+  if (row.extra) {
+    try {
+      const parsed = JSON.parse(row.extra) as unknown;
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+        extra = parsed as Record<string, unknown>;
+    } catch {
+      // A damaged extra column loses only the extra fields.
+    }
+  }
+  const record: SystemNoticeRecord = {
+    ...extra,
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    type: row.type,
+    timestamp: row.created_at,
+  };
+  if (row.requester_id !== null) record.requesterId = String(row.requester_id);
+  else delete record.requesterId;
+  return record;
+}
+
+function signedInSockets(ctx: ServerContext): Socket[] {
+  return [...ctx.io.sockets.sockets.values()].filter((s) => userOf(s) !== null);
+}
+
+// Stores a notice and delivers it as `system_notification` to the target's open connections.
+// The stored notice is listed by GET /api/python/notifications until the user clears it on the device.
+export function emitSystemNotice(
+  ctx: ServerContext,
+  target: NoticeTarget,
+  input: NoticeInput,
+): SystemNoticeRecord {
+  const now = Date.now();
+  const extra = input.extra && Object.keys(input.extra).length > 0 ? JSON.stringify(input.extra) : null;
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO system_notices (user_id, title, content, type, requester_id, extra, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      target === "all" ? null : target,
+      String(input.title),
+      String(input.content),
+      String(input.type),
+      input.requesterId ?? null,
+      extra,
+      now,
+    );
+  const row = ctx.db
+    .prepare("SELECT * FROM system_notices WHERE id = ?")
+    .get(Number(result.lastInsertRowid)) as NoticeRow;
+  const record = recordOf(row);
+  if (target === "all") {
+    for (const socket of signedInSockets(ctx)) socket.emit("system_notification", record);
+  } else {
+    ctx.connections.emitTo(target, "system_notification", record);
+  }
+  return record;
+}
+
+// A reminder is shown once as a dialog and not kept.
+export function emitReminder(ctx: ServerContext, userId: number, reminder: ReminderInput): void {
+  ctx.connections.emitTo(userId, "reminder", {
+    content: String(reminder.content),
+    type: reminder.type ?? "reminder",
+    timestamp: reminder.timestamp ?? Date.now(),
+  });
+}
+
+// The user's own notices and the notices to everyone sent since the account exists, newest first.
+export function listNoticesFor(ctx: ServerContext, userId: number): SystemNoticeRecord[] {
+  const user = ctx.users.byId(userId);
+  if (!user) return [];
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM system_notices
+       WHERE user_id = ? OR (user_id IS NULL AND created_at >= ?)
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(userId, user.created_at, NOTICE_LIST_LIMIT) as NoticeRow[];
+  return rows.map(recordOf);
+}

@@ -1,0 +1,589 @@
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChatGroup, ChatMessageRecord, PublicChannel, UserProfile } from "../../lib/types";
+import { FakeSocket } from "../testing/fakeSocket";
+import { addGroupMessage, db, getChannelMessages, getGroupMessages } from "../db/geoLumeDb";
+import { buildSearchIndex, resetSearchIndexForTests, searchMessages } from "../search/messageSearchIndex";
+import type { ChannelCreateContext } from "../app/useMapState";
+import { defaultChatStorage, useGroupsAndChannels, type ChatStorage } from "./useGroupsAndChannels";
+
+type Lists = Record<string, unknown[]>;
+
+const ME: UserProfile = { userId: "100001", name: "我", channels: [] };
+const GROUP: ChatGroup = { groupId: "11", name: "爬山群", ownerId: "100001", members: [], memberCount: 3 };
+const CHANNEL: PublicChannel = { channelId: "21", name: "夜跑", description: "一起跑", readonly: "0" };
+
+interface Options {
+  groups?: ChatGroup[];
+  joined?: PublicChannel[];
+  storage?: Partial<ChatStorage>;
+  fetchImage?: (url: unknown) => Promise<Blob | null>;
+}
+
+function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Options = {}) {
+  const socket = new FakeSocket();
+  const deps = {
+    showToast: vi.fn(),
+    showMessageNotification: vi.fn(),
+    playMessageSound: vi.fn(),
+    setCreateGroupOpen: vi.fn(),
+    setCreateChannelOpen: vi.fn(),
+    setChannelCreateContext: vi.fn(),
+  };
+  const hook = renderHook(() => {
+    const [user, setCurrentUser] = useState<UserProfile | null>(ME);
+    const [groupMessages, setGroupMessages] = useState<Lists>({});
+    const [channelMessages, setChannelMessages] = useState<Lists>({});
+    const [groupUnread, setGroupUnread] = useState<Record<string, number>>({});
+    const [channelUnread, setChannelUnread] = useState<Record<string, number>>({});
+    const [historyLoaded, setHistoryLoaded] = useState<Set<string>>(() => new Set());
+    const [openGroup, setOpenGroup] = useState<ChatGroup | null>(null);
+    const [openChannel, setOpenChannel] = useState<PublicChannel | null>(null);
+    const [groupList, setGroups] = useState<ChatGroup[]>(groups);
+    const [joinedChannels, setJoinedChannels] = useState<PublicChannel[]>(joined);
+    const [allPublic, setAllPublicChannels] = useState<PublicChannel[]>([]);
+    const [mapChannels, setMapChannels] = useState<PublicChannel[]>([]);
+    const context: ChannelCreateContext = { source: "overlay", location: null, isMapItem: false };
+    const actions = useGroupsAndChannels({
+      socket: socket.asClient(),
+      setCurrentUser,
+      groupMessages,
+      setGroupMessages,
+      channelMessages,
+      setChannelMessages,
+      setGroupUnread,
+      setChannelUnread,
+      historyLoaded,
+      setHistoryLoaded,
+      openGroup,
+      setOpenGroup,
+      openChannel,
+      setOpenChannel,
+      groups: groupList,
+      setGroups,
+      joinedChannels,
+      setJoinedChannels,
+      setAllPublicChannels,
+      setMapChannels,
+      position: { lng: 114, lat: 22.5 },
+      channelCreateContext: context,
+      storage: storage ? { ...defaultChatStorage, ...storage } : undefined,
+      // No test reaches the network for pictures.
+      fetchImage: fetchImage ?? (async () => null),
+      ...deps,
+    });
+    return {
+      user,
+      groupMessages,
+      channelMessages,
+      groupUnread,
+      channelUnread,
+      historyLoaded,
+      openGroup,
+      openChannel,
+      groups: groupList,
+      joinedChannels,
+      allPublic,
+      mapChannels,
+      actions,
+    };
+  });
+  const state = () => hook.result.current;
+  const server = (event: string, payload: unknown) => act(() => socket.serverSends(event, payload));
+  return { socket, deps, state, server };
+}
+
+const groupMessage = (over: Partial<ChatMessageRecord> = {}) => ({
+  messageId: "m1",
+  groupId: "11",
+  from: { id: "100002", name: "阿乙", avatar: "/a2.jpg" },
+  message: "明天几点出发",
+  type: "text",
+  timestamp: 1714523400000,
+  ...over,
+});
+const channelMessage = (over: Partial<ChatMessageRecord> = {}) => ({
+  messageId: "c1",
+  channelId: "21",
+  from: { id: "100003", name: "阿丙" },
+  message: "今晚跑吗",
+  type: "text",
+  timestamp: 1714523400000,
+  ...over,
+});
+
+const listOf = (lists: Lists, id: string) => (lists[id] ?? []) as ChatMessageRecord[];
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()));
+  resetSearchIndexForTests();
+  await buildSearchIndex();
+});
+
+describe("group and channel intake", () => {
+  it("stores, indexes and lists a group message, counts it and notifies with an action that opens the group", async () => {
+    const { state, server, deps } = setup();
+    server("new_group_message", groupMessage());
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(1));
+    const [row] = listOf(state().groupMessages, "11");
+    expect(row).toMatchObject({ messageId: "m1", offlineData: null, id: expect.any(Number) });
+    expect(await getGroupMessages("11")).toEqual([
+      expect.objectContaining({ id: row.id, message: "明天几点出发" }),
+    ]);
+    // Indexed with the group's name, so the group name finds its messages.
+    expect(searchMessages("爬山群").map((h) => h.id)).toEqual([`g-${row.id}`]);
+    expect(state().groupUnread).toEqual({ "11": 1 });
+    expect(deps.playMessageSound).toHaveBeenCalledTimes(1);
+    const note = deps.showMessageNotification.mock.calls[0][0];
+    expect(note).toMatchObject({
+      userId: "group-11",
+      text: "阿乙: 明天几点出发",
+      senderName: "爬山群",
+      senderAvatar: "/logo.png",
+    });
+    act(() => note.onClick());
+    expect(state().openGroup).toMatchObject({ groupId: "11" });
+    expect(state().groupUnread).toEqual({});
+  });
+
+  it("a channel message names its sender and the channel, and is indexed with the channel's description", async () => {
+    const { state, server, deps } = setup();
+    server("new_channel_message", channelMessage({ type: "image", message: "https://img.test/p.png" }));
+    await waitFor(() => expect(listOf(state().channelMessages, "21")).toHaveLength(1));
+    expect(state().channelUnread).toEqual({ "21": 1 });
+    expect(deps.showMessageNotification.mock.calls[0][0]).toMatchObject({
+      userId: "channel-21",
+      text: "阿丙: [图片]",
+      senderName: "夜跑",
+    });
+    expect(searchMessages("一起跑")).toHaveLength(1);
+  });
+
+  it.each([
+    ["group", "new_group_message", groupMessage, "groupMessages", "11"],
+    ["channel", "new_channel_message", channelMessage, "channelMessages", "21"],
+  ] as const)(
+    "drops a repeated messageId in a %s, back to back or long after",
+    async (_k, event, make, field, id) => {
+      const { state, server } = setup();
+      server(event, make());
+      server(event, make({ message: "同一条的副本" }));
+      await waitFor(() => expect(listOf(state()[field], id)).toHaveLength(1));
+      server(event, make({ message: "很久以后的副本" }));
+      server(event, make({ messageId: "other", message: "另一条" }));
+      await waitFor(() => expect(listOf(state()[field], id)).toHaveLength(2));
+      expect(listOf(state()[field], id).map((m) => m.message)).toEqual([make().message, "另一条"]);
+    },
+  );
+
+  it("a message for a chat that is not in the user's lists counts and sounds but shows no notification", async () => {
+    const { state, server, deps } = setup({ groups: [], joined: [] });
+    server("new_group_message", groupMessage());
+    server("new_channel_message", channelMessage());
+    await waitFor(() => expect(state().channelUnread).toEqual({ "21": 1 }));
+    expect(state().groupUnread).toEqual({ "11": 1 });
+    expect(deps.playMessageSound).toHaveBeenCalledTimes(2);
+    expect(deps.showMessageNotification).not.toHaveBeenCalled();
+  });
+
+  it("a message for the open chat is listed without count, sound or notification", async () => {
+    const { state, server, deps } = setup();
+    act(() => state().actions.openGroupChat(GROUP));
+    server("new_group_message", groupMessage());
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(1));
+    expect(state().groupUnread).toEqual({});
+    expect(deps.playMessageSound).not.toHaveBeenCalled();
+    expect(deps.showMessageNotification).not.toHaveBeenCalled();
+  });
+
+  it("a message whose local write fails is still shown, without a local key, and still counted", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const addToSearchIndex = vi.fn();
+    const { state, server } = setup({
+      storage: { addGroupMessage: () => Promise.reject(new Error("quota")), addToSearchIndex },
+    });
+    server("new_group_message", groupMessage());
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(1));
+    expect(listOf(state().groupMessages, "11")[0].id).toBeUndefined();
+    expect(addToSearchIndex).not.toHaveBeenCalled();
+    expect(state().groupUnread).toEqual({ "11": 1 });
+    expect(error).toHaveBeenCalledWith("Failed to add new group message to DB/index", expect.any(Error));
+  });
+
+  it("keeps the fetched picture bytes of an image message", async () => {
+    const bytes = new Blob(["png"]);
+    const fetchImage = vi.fn(async () => bytes);
+    const { state, server } = setup({ fetchImage });
+    server("new_group_message", groupMessage({ type: "image", message: "https://img.test/a.png" }));
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(1));
+    expect(fetchImage).toHaveBeenCalledWith("https://img.test/a.png");
+    expect(listOf(state().groupMessages, "11")[0].offlineData).toBe(bytes);
+  });
+
+  it.each([
+    ["no channel id", { channelId: undefined }],
+    ["no message id", { messageId: undefined }],
+    ["no sender", { from: undefined }],
+    ["no message", { message: "" }],
+  ])("drops a channel message with %s", async (_name, over) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { state, server } = setup();
+    server("new_channel_message", channelMessage(over));
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("Received incomplete channel message payload:", expect.anything()),
+    );
+    expect(state().channelMessages).toEqual({});
+  });
+});
+
+describe("withdrawals", () => {
+  it.each([
+    ["messages_withdrawn", (p: object) => p],
+    ["new_group_message", (p: object) => ({ ...p, type: "withdraw_action" })],
+  ])("via %s remove the messages from the list, the database and the search index", async (event, wrap) => {
+    const { state, server } = setup({ storage: undefined });
+    server("new_group_message", groupMessage({ messageId: "m1", message: "说错了" }));
+    server("new_group_message", groupMessage({ messageId: "m2", message: "留着" }));
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(2));
+    server(event, wrap({ chatId: "11", messageIds: ["m1"], isChannel: false }));
+    await waitFor(() => expect(listOf(state().groupMessages, "11").map((m) => m.messageId)).toEqual(["m2"]));
+    await waitFor(async () => expect((await getGroupMessages("11")).map((m) => m.messageId)).toEqual(["m2"]));
+    expect(searchMessages("说错了")).toEqual([]);
+    expect(searchMessages("留着")).toHaveLength(1);
+  });
+
+  it("a withdrawal that overtakes its message's arrival keeps it out for good", async () => {
+    let release: (b: Blob | null) => void = () => undefined;
+    const fetchImage = () => new Promise<Blob | null>((r) => (release = r));
+    const { state, server } = setup({ fetchImage });
+    server("new_channel_message", channelMessage({ type: "image", message: "https://img.test/slow.png" }));
+    server("messages_withdrawn", { chatId: "21", messageIds: ["c1"], isChannel: true });
+    await act(async () => release(null));
+    server("new_channel_message", channelMessage({ messageId: "c2" }));
+    await waitFor(() =>
+      expect(listOf(state().channelMessages, "21").map((m) => m.messageId)).toEqual(["c2"]),
+    );
+    expect((await getChannelMessages("21")).map((m) => m.messageId)).toEqual(["c2"]);
+  });
+
+  it("a withdrawal without ids changes nothing", async () => {
+    const { state, server } = setup();
+    server("new_group_message", groupMessage());
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(1));
+    server("messages_withdrawn", { chatId: "11", messageIds: [], isChannel: false });
+    server("messages_withdrawn", { chatId: "11", messageIds: "m1", isChannel: false });
+    expect(listOf(state().groupMessages, "11")).toHaveLength(1);
+  });
+});
+
+describe("opening chats", () => {
+  it("loads a group's history once: stored rows first, one entry per key, oldest first", async () => {
+    const older = await addGroupMessage("11", {
+      messageId: "s1",
+      message: "旧消息",
+      timestamp: 1714520000000,
+    });
+    await addGroupMessage("11", { messageId: "s2", message: "秒级时间", timestamp: 1714521000 });
+    await addGroupMessage("12", { messageId: "x", message: "别的群", timestamp: 1 });
+    const { state, server } = setup();
+    server("new_group_message", groupMessage({ messageId: "m9", timestamp: 1714529999000 }));
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(1));
+    act(() => state().actions.openGroupChat(GROUP));
+    await waitFor(() => expect(state().historyLoaded.has("group_11")).toBe(true));
+    expect(listOf(state().groupMessages, "11").map((m) => m.messageId)).toEqual(["s1", "s2", "m9"]);
+    expect(listOf(state().groupMessages, "11")[0].id).toBe(older);
+    act(() => state().actions.closeChat());
+    act(() => state().actions.openGroupChat(GROUP));
+    await waitFor(() => expect(state().openGroup).not.toBeNull());
+    expect(listOf(state().groupMessages, "11")).toHaveLength(3);
+  });
+
+  it("a joined channel picked from the group list opens as that channel, with its messages and count", async () => {
+    const { state, server } = setup();
+    server("new_channel_message", channelMessage());
+    await waitFor(() => expect(state().channelUnread).toEqual({ "21": 1 }));
+    act(() => state().actions.openGroupChat({ ...CHANNEL, groupId: "21", isChannel: true } as ChatGroup));
+    expect(state().openGroup).toBeNull();
+    expect(state().openChannel).toMatchObject({ channelId: "21", isChannel: true });
+    expect(state().channelUnread).toEqual({});
+    await waitFor(() => expect(state().historyLoaded.has("channel_21")).toBe(true));
+    expect(listOf(state().channelMessages, "21")).toHaveLength(1);
+  });
+
+  it("a channel the user has not joined is asked for and does not open by itself", () => {
+    const { socket, state, server, deps } = setup({ joined: [] });
+    act(() => state().actions.openChannelChat(CHANNEL));
+    expect(socket.sent("join_channel")).toEqual([{ channelId: "21" }]);
+    expect(deps.showToast).toHaveBeenCalledWith("正在加入频道...", "info");
+    server("join_channel_success", { channel: CHANNEL, silent: false });
+    expect(state().openChannel).toBeNull();
+    expect(state().joinedChannels).toEqual([CHANNEL]);
+  });
+
+  it("a linked discussion group opens when joined and is asked for otherwise", () => {
+    const linked: PublicChannel = { channelId: "22", name: "讨论组", readonly: "0" };
+    const { socket, state } = setup({ joined: [CHANNEL, linked] });
+    act(() => state().actions.openChannelChat(CHANNEL));
+    act(() => state().actions.selectLinkedGroup(22));
+    expect(state().openChannel).toMatchObject({ channelId: "22", isChannel: true });
+    act(() => state().actions.selectLinkedGroup("99"));
+    expect(socket.sent("join_channel")).toEqual([{ channelId: "99" }]);
+  });
+});
+
+describe("channel events", () => {
+  it("a join merges or adds the channel, lists it first among the groups once, adds it to the user and toasts", () => {
+    const { state, server, deps } = setup({ joined: [], groups: [GROUP] });
+    server("join_channel_success", { channel: CHANNEL, silent: false });
+    server("join_channel_success", { channel: { ...CHANNEL, memberCount: 5 }, silent: true });
+    expect(state().joinedChannels).toEqual([{ ...CHANNEL, memberCount: 5 }]);
+    expect(state().groups.map((g) => [g.groupId, g.isChannel ?? false])).toEqual([
+      ["21", true],
+      ["11", false],
+    ]);
+    expect(state().user?.channels).toHaveLength(1);
+    expect(deps.showToast.mock.calls).toEqual([["已成功加入: 夜跑", "success"]]);
+  });
+
+  it("leaving removes the channel everywhere it is listed and closes its chat; a disband only from the joined list", () => {
+    const { state, server, deps } = setup({ joined: [] });
+    server("join_channel_success", { channel: CHANNEL, silent: true });
+    act(() => state().actions.openChannelChat(CHANNEL));
+    server("leave_channel_success", { channelId: 21 });
+    expect(state().joinedChannels).toEqual([]);
+    expect(state().groups.map((g) => g.groupId)).toEqual(["11"]);
+    expect(state().user?.channels).toEqual([]);
+    expect(state().openChannel).toBeNull();
+
+    server("join_channel_success", { channel: CHANNEL, silent: true });
+    act(() => state().actions.openChannelChat(CHANNEL));
+    server("channel_disbanded", { channelId: "21" });
+    expect(state().joinedChannels).toEqual([]);
+    expect(state().groups.map((g) => g.groupId)).toEqual(["21", "11"]);
+    expect(state().openChannel).toBeNull();
+    expect(deps.showToast).toHaveBeenCalledWith("您所在的广播或讨论组已被解散", "warning");
+  });
+
+  it("a new channel joins the lists, the map only with a place, and opens without loading history", () => {
+    const { state, server, deps } = setup({ joined: [] });
+    server("create_channel_success", { channels: [] });
+    expect(deps.showToast).not.toHaveBeenCalled();
+    const broadcast = {
+      channelId: "30",
+      name: "新闻",
+      readonly: "1",
+      linkedGroupId: "31",
+      latitude: 22.5,
+      longitude: 114,
+    };
+    const talk = { channelId: "31", name: "新闻讨论组", readonly: "0", latitude: null, longitude: null };
+    server("create_channel_success", { channels: [broadcast, talk] });
+    expect(state().joinedChannels.map((c) => c.channelId)).toEqual(["30", "31"]);
+    expect(state().allPublic.map((c) => c.channelId)).toEqual(["30", "31"]);
+    expect(state().mapChannels.map((c) => c.channelId)).toEqual(["30"]);
+    expect(
+      state()
+        .groups.filter((g) => g.isChannel)
+        .map((g) => g.groupId),
+    ).toEqual(["30", "31"]);
+    expect(deps.showToast).toHaveBeenCalledWith('广播或讨论组 "新闻" 创建成功!', "info");
+    expect(state().openChannel).toMatchObject({ channelId: "30", isChannel: true });
+    expect(state().historyLoaded.size).toBe(0);
+  });
+
+  it("public lists follow the directory events, and a profile update reaches every copy", () => {
+    const { state, server } = setup({ joined: [CHANNEL] });
+    server("public_channels_list", { channels: [CHANNEL] });
+    server("new_public_channel_added", {
+      channel: { channelId: "40", name: "有位置", latitude: 1, longitude: 2 },
+    });
+    server("new_public_channel_added", { channel: { channelId: "40", name: "重复" } });
+    server("new_public_channel_added", { channel: { channelId: "41", name: "无位置" } });
+    expect(state().allPublic.map((c) => c.name)).toEqual(["夜跑", "有位置", "无位置"]);
+    expect(state().mapChannels.map((c) => c.channelId)).toEqual(["40"]);
+    server("join_channel_success", { channel: CHANNEL, silent: true });
+    act(() => state().actions.openChannelChat(CHANNEL));
+    server("channel_profile_updated", { channelId: 21, updatedChannel: { name: "夜跑团" } });
+    expect(state().allPublic[0].name).toBe("夜跑团");
+    expect(state().joinedChannels[0].name).toBe("夜跑团");
+    expect(state().groups.find((g) => g.isChannel)?.name).toBe("夜跑团");
+    expect(state().openChannel?.name).toBe("夜跑团");
+    server("public_channel_removed", { channelId: "40" });
+    expect(state().allPublic.map((c) => c.channelId)).toEqual(["21", "41"]);
+    server("public_channels_list", {});
+    expect(state().allPublic).toEqual([]);
+  });
+});
+
+describe("group events", () => {
+  it("a new group is listed with a toast; removal closes its open chat with a warning", () => {
+    const { state, server, deps } = setup({ groups: [] });
+    server("group_created_success", GROUP);
+    expect(state().groups).toEqual([GROUP]);
+    expect(deps.showToast).toHaveBeenCalledWith("已加入新群: 爬山群", "info");
+    act(() => state().actions.openGroupChat(GROUP));
+    server("removed_from_group", { groupId: "11" });
+    expect(state().groups).toEqual([]);
+    expect(state().openGroup).toBeNull();
+    expect(deps.showToast).toHaveBeenLastCalledWith("您已被移出群聊", "warning");
+  });
+
+  it.each([
+    ["group_leave_success", "您已退出该群", "info"],
+    ["group_disbanded", "您所在的群已被解散", "warning"],
+  ])("%s removes the group with its toast", (event, text, type) => {
+    const { state, server, deps } = setup();
+    server(event, { groupId: "11" });
+    expect(state().groups).toEqual([]);
+    expect(deps.showToast).toHaveBeenCalledWith(text, type);
+  });
+
+  it("member and profile updates reach the list and the open group; the known owner stays", () => {
+    const { state, server, deps } = setup();
+    act(() => state().actions.openGroupChat(GROUP));
+    const members = [{ userId: "100001", name: "我" }];
+    server("group_members_updated", { groupId: "11", members });
+    expect(state().openGroup).toMatchObject({ members, memberCount: 1 });
+    server("group_profile_updated", { groupId: "11", updatedGroup: { name: "新名字", ownerId: "666" } });
+    expect(state().groups[0]).toMatchObject({ name: "新名字", ownerId: "100001", members });
+    expect(state().openGroup).toMatchObject({ name: "新名字", ownerId: "100001" });
+    expect(deps.showToast).toHaveBeenCalledWith("群资料已更新", "info");
+  });
+
+  it("a member leaving adds a system line to that group; refused actions show the server's message", () => {
+    const { state, server, deps } = setup();
+    server("user_left_group", { groupId: "11", userId: "5", userName: "阿丁" });
+    expect(listOf(state().groupMessages, "11")).toEqual([
+      {
+        groupId: "11",
+        message: "阿丁 已退出群聊",
+        from: { id: "system", name: "系统消息" },
+        timestamp: expect.any(Number),
+      },
+    ]);
+    expect(listOf(state().groupMessages, "11")[0].timestamp as number).toBeLessThan(1e12);
+    server("group_feedback", { success: true, message: "好" });
+    server("group_feedback", { success: false, message: "只有群主可以进行此操作" });
+    server("channel_feedback", { success: false, message: "这是一个广播频道，只有创建者可以发言" });
+    expect(deps.showToast.mock.calls).toEqual([
+      ["只有群主可以进行此操作", "warning"],
+      ["这是一个广播频道，只有创建者可以发言", "warning"],
+    ]);
+  });
+});
+
+describe("local history", () => {
+  it("clearing a chat deletes it on the device, drops its list and takes it out of search", async () => {
+    const { state, server, deps } = setup();
+    server("new_group_message", groupMessage({ message: "要清除的" }));
+    await waitFor(() => expect(searchMessages("要清除的")).toHaveLength(1));
+    await act(() => state().actions.clearChatHistory("11", false));
+    expect(await getGroupMessages("11")).toEqual([]);
+    expect(state().groupMessages).toEqual({});
+    expect(searchMessages("要清除的")).toEqual([]);
+    expect(deps.showToast).toHaveBeenCalledWith("群组聊天记录已清除", "info");
+  });
+
+  it("a failed clear keeps everything and says so", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { state, server, deps } = setup({
+      storage: { clearChannelMessages: () => Promise.reject(new Error("x")) },
+    });
+    server("new_channel_message", channelMessage());
+    await waitFor(() => expect(listOf(state().channelMessages, "21")).toHaveLength(1));
+    await act(() => state().actions.clearChatHistory("21", true));
+    expect(listOf(state().channelMessages, "21")).toHaveLength(1);
+    expect(deps.showToast).toHaveBeenCalledWith("清除失败，请稍后重试", "error");
+  });
+
+  it("deleting selected messages really deletes them: list, database and search", async () => {
+    const { state, server } = setup();
+    server("new_group_message", groupMessage({ messageId: "m1", message: "删掉这条" }));
+    server("new_group_message", groupMessage({ messageId: "m2", message: "保留这条" }));
+    await waitFor(() => expect(listOf(state().groupMessages, "11")).toHaveLength(2));
+    await act(() => state().actions.deleteChatMessages(["m1"], "11", false));
+    expect(listOf(state().groupMessages, "11").map((m) => m.messageId)).toEqual(["m2"]);
+    expect((await getGroupMessages("11")).map((m) => m.messageId)).toEqual(["m2"]);
+    expect(searchMessages("删掉这条")).toEqual([]);
+  });
+});
+
+describe("what the callbacks send", () => {
+  it.each([
+    [
+      "sendGroupMessage to a group",
+      (a: Actions) => a.sendGroupMessage("11", "你好", false),
+      "send_group_message",
+      { groupId: "11", message: "你好", type: "text" },
+    ],
+    [
+      "sendGroupMessage an image to a channel",
+      (a: Actions) => a.sendGroupMessage("21", "https://x/p.png", true, "image"),
+      "send_channel_message",
+      { channelId: "21", message: "https://x/p.png", type: "image" },
+    ],
+    [
+      "removeChatMember from a group",
+      (a: Actions) => a.removeChatMember("11", "5", false),
+      "remove_group_member",
+      { groupId: "11", memberId: "5" },
+    ],
+    [
+      "removeChatMember from a channel",
+      (a: Actions) => a.removeChatMember("21", "5", true),
+      "remove_channel_member",
+      { channelId: "21", memberId: "5" },
+    ],
+    [
+      "inviteGroupMembers",
+      (a: Actions) => a.inviteGroupMembers("11", ["5", "6"]),
+      "invite_members_to_group",
+      { groupId: "11", memberIds: ["5", "6"] },
+    ],
+    [
+      "updateChatProfile of a group",
+      (a: Actions) => a.updateChatProfile("11", { name: "新" }, false),
+      "update_group_profile",
+      { groupId: "11", updates: { name: "新" } },
+    ],
+    [
+      "updateChatProfile of a channel",
+      (a: Actions) => a.updateChatProfile("21", { description: "" }, true),
+      "update_channel_profile",
+      { channelId: "21", updates: { description: "" } },
+    ],
+    [
+      "withdrawChatMessages",
+      (a: Actions) => a.withdrawChatMessages(["m1"], "21", true),
+      "withdraw_messages",
+      { chatId: "21", messageIds: ["m1"], isChannel: true },
+    ],
+    [
+      "createChannel with the context's map flag",
+      (a: Actions) => a.createChannel({ name: "频道", readonly: false }),
+      "create_channel",
+      { name: "频道", readonly: false, isMapItem: false },
+    ],
+  ] as const)("%s", (_name, call, event, payload) => {
+    const { socket, state } = setup();
+    act(() => call(state().actions));
+    expect(socket.sent(event)).toEqual([payload]);
+  });
+
+  it("creating a group sends it and closes the form; opening a channel form sets its context", () => {
+    const { socket, state, deps } = setup();
+    act(() => state().actions.createGroup({ name: "新群", members: ["5"] }));
+    expect(socket.sent("create_group")).toEqual([{ name: "新群", members: ["5"] }]);
+    expect(deps.setCreateGroupOpen).toHaveBeenCalledWith(false);
+    act(() => state().actions.openCreateChannel("channel_list"));
+    expect(deps.setChannelCreateContext).toHaveBeenCalledWith({
+      source: "channel_list",
+      location: { lng: 114, lat: 22.5 },
+      isMapItem: true,
+    });
+    expect(deps.setCreateChannelOpen).toHaveBeenCalledWith(true);
+  });
+});
+
+type Actions = ReturnType<typeof setup>["state"] extends () => { actions: infer A } ? A : never;

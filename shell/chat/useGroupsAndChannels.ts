@@ -1,0 +1,638 @@
+import { useCallback, useEffect, useMemo, useRef, type Dispatch, type SetStateAction } from "react";
+import type {
+  ChatGroup,
+  ChatMessageRecord,
+  GeoPoint,
+  GroupMember,
+  Id,
+  PublicChannel,
+  PublicUser,
+  ShowToast,
+  UserProfile,
+} from "../../lib/types";
+import { sameId } from "../../lib/ids";
+import { isTrueFlag } from "../../lib/flags";
+import * as localDb from "../db/geoLumeDb";
+import * as search from "../search/messageSearchIndex";
+import type { SocketClient } from "../session/socketClient";
+import { useSocketEvents } from "../session/useSocketEvents";
+import { onlineEntryOf } from "../friends/useFriends";
+import type { ChannelCreateContext } from "../app/useMapState";
+import type { MessageNotificationInput } from "../notify/useToasts";
+import {
+  fetchChatImageBlob,
+  holdsMessageId,
+  identityOf,
+  mergeHistory,
+  rowKeyOf,
+  systemLine,
+  upsertBy,
+  withoutIdentities,
+} from "./groupIntake";
+
+type ById<T> = Record<string, T>;
+type Lists = ById<unknown[]>;
+type Rec = Record<string, unknown>;
+type Kind = "g" | "c";
+
+export const DEFAULT_CHAT_AVATAR = "/logo.png";
+
+// What the intake stores and indexes through; tests swap in failing parts.
+export interface ChatStorage {
+  addGroupMessage: (groupId: unknown, record: object) => Promise<number>;
+  addChannelMessage: (channelId: unknown, record: object) => Promise<number>;
+  getGroupMessages: (groupId: unknown) => Promise<unknown[]>;
+  getChannelMessages: (channelId: unknown) => Promise<unknown[]>;
+  clearGroupMessages: (groupId: unknown) => Promise<number>;
+  clearChannelMessages: (channelId: unknown) => Promise<number>;
+  deleteChatMessages: (chatId: unknown, ids: readonly unknown[], isChannel: boolean) => Promise<number[]>;
+  addToSearchIndex: (record: object, kind: Kind) => void;
+  removeFromSearchIndex: (ids: readonly unknown[], kind: string) => void;
+  isSearchIndexBuilt: () => boolean;
+  buildSearchIndex: () => Promise<boolean>;
+}
+
+export const defaultChatStorage: ChatStorage = {
+  addGroupMessage: localDb.addGroupMessage,
+  addChannelMessage: localDb.addChannelMessage,
+  getGroupMessages: localDb.getGroupMessages,
+  getChannelMessages: localDb.getChannelMessages,
+  clearGroupMessages: localDb.clearGroupMessages,
+  clearChannelMessages: localDb.clearChannelMessages,
+  deleteChatMessages: localDb.deleteChatMessages,
+  addToSearchIndex: search.addToSearchIndex,
+  removeFromSearchIndex: search.removeFromSearchIndex,
+  isSearchIndexBuilt: search.isSearchIndexBuilt,
+  buildSearchIndex: search.buildSearchIndex,
+};
+
+export interface GroupsAndChannelsDeps {
+  socket: SocketClient | null;
+  setCurrentUser: Dispatch<SetStateAction<UserProfile | null>>;
+  // Chat state kept by App.
+  groupMessages: Lists;
+  setGroupMessages: Dispatch<SetStateAction<Lists>>;
+  channelMessages: Lists;
+  setChannelMessages: Dispatch<SetStateAction<Lists>>;
+  setGroupUnread: Dispatch<SetStateAction<ById<number>>>;
+  setChannelUnread: Dispatch<SetStateAction<ById<number>>>;
+  historyLoaded: Set<string>;
+  setHistoryLoaded: Dispatch<SetStateAction<Set<string>>>;
+  openGroup: ChatGroup | null;
+  setOpenGroup: Dispatch<SetStateAction<ChatGroup | null>>;
+  openChannel: PublicChannel | null;
+  setOpenChannel: Dispatch<SetStateAction<PublicChannel | null>>;
+  // Social lists kept by App.
+  groups: ChatGroup[];
+  setGroups: Dispatch<SetStateAction<ChatGroup[]>>;
+  joinedChannels: PublicChannel[];
+  setJoinedChannels: Dispatch<SetStateAction<PublicChannel[]>>;
+  setAllPublicChannels: Dispatch<SetStateAction<PublicChannel[]>>;
+  setMapChannels: Dispatch<SetStateAction<PublicChannel[]>>;
+  // Channel creation.
+  position: GeoPoint | null;
+  channelCreateContext: ChannelCreateContext;
+  setChannelCreateContext: (context: ChannelCreateContext) => void;
+  setCreateGroupOpen: (open: boolean) => void;
+  setCreateChannelOpen: (open: boolean) => void;
+  showToast: ShowToast;
+  showMessageNotification: (notification: MessageNotificationInput) => void;
+  playMessageSound: () => void;
+  storage?: ChatStorage;
+  fetchImage?: (url: unknown) => Promise<Blob | null>;
+}
+
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
+const hasValue = (v: unknown) => v !== undefined && v !== null && v !== "";
+const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const textIds = (v: unknown): string[] => listOf<unknown>(v).filter(hasValue).map(String);
+
+function withoutKey<T>(map: ById<T>, key: string): ById<T> {
+  if (!(key in map)) return map;
+  const next = { ...map };
+  delete next[key];
+  return next;
+}
+
+const bump = (key: string) => (counts: ById<number>) => ({
+  ...counts,
+  [key]: (Number(counts[key]) || 0) + 1,
+});
+
+// A joined channel as the group list shows it.
+export function channelAsGroup(channel: PublicChannel): ChatGroup {
+  return { ...channel, groupId: channel.channelId, isChannel: true } as ChatGroup;
+}
+
+const isChannelEntryOf = (entry: Rec, channelId: unknown) =>
+  sameId(entry.channelId, channelId) || sameId(entry.groupId, channelId);
+
+// Group and channel events, message intake and the callbacks the chat panels and forms use.
+export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
+  const depsRef = useRef(deps);
+  useEffect(() => {
+    depsRef.current = deps;
+  });
+  const d = () => depsRef.current;
+  const storage = () => depsRef.current.storage ?? defaultChatStorage;
+  const { socket } = deps;
+
+  // Messages between arrival and append, and withdrawals that reached them meanwhile.
+  const inFlight = useRef(new Set<string>());
+  const withdrawnInFlight = useRef(new Set<string>());
+  // History loads started in this run (the App's set follows a render later).
+  const loading = useRef(new Set<string>());
+
+  const listsOf = (kind: Kind) =>
+    kind === "g"
+      ? { lists: d().groupMessages, set: d().setGroupMessages }
+      : { lists: d().channelMessages, set: d().setChannelMessages };
+
+  const loadHistory = useCallback(async (kind: Kind, chatId: Id) => {
+    const key = (kind === "g" ? "group_" : "channel_") + String(chatId);
+    if (d().historyLoaded.has(key) || loading.current.has(key)) return;
+    loading.current.add(key);
+    try {
+      const s = storage();
+      const rows = (await (kind === "g"
+        ? s.getGroupMessages(chatId)
+        : s.getChannelMessages(chatId))) as ChatMessageRecord[];
+      listsOf(kind).set((lists) => ({
+        ...lists,
+        [String(chatId)]: mergeHistory(rows, listOf<ChatMessageRecord>(lists[String(chatId)])),
+      }));
+      d().setHistoryLoaded((keys) => new Set(keys).add(key));
+    } catch (e) {
+      console.error(kind === "g" ? `加载群组 ${String(chatId)} 历史消息失败` : "加载频道记录失败", e);
+    } finally {
+      loading.current.delete(key);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
+  }, []);
+
+  const openChannelChat = useCallback(
+    (channel: Partial<PublicChannel> | null | undefined) => {
+      const channelId = channel?.channelId;
+      if (!hasValue(channelId)) return;
+      const joined = d().joinedChannels.find((c) => sameId(c.channelId, channelId));
+      if (joined) {
+        d().setOpenChannel({ ...joined, isChannel: true });
+        d().setChannelUnread((u) => withoutKey(u, String(joined.channelId)));
+        void loadHistory("c", joined.channelId);
+        return;
+      }
+      const s = d().socket;
+      if (!s) return;
+      s.emit("join_channel", { channelId });
+      d().showToast("正在加入频道...", "info");
+    },
+    [loadHistory],
+  );
+
+  const openGroupChat = useCallback(
+    (group: ChatGroup | null | undefined) => {
+      if (!group) return;
+      // A joined channel in the group list opens as the channel it is, with its own messages.
+      if (group.isChannel === true) {
+        openChannelChat({
+          ...group,
+          channelId: (group.channelId as Id | undefined) ?? group.groupId,
+        } as PublicChannel);
+        return;
+      }
+      d().setOpenGroup(group);
+      d().setGroupUnread((u) => withoutKey(u, String(group.groupId)));
+      void loadHistory("g", group.groupId);
+    },
+    [openChannelChat, loadHistory],
+  );
+
+  const selectLinkedGroup = useCallback(
+    (channelId: Id) => {
+      const joined = d().joinedChannels.find((c) => sameId(c.channelId, channelId));
+      if (joined) {
+        d().setOpenChannel(null);
+        openChannelChat(joined);
+        return;
+      }
+      d().socket?.emit("join_channel", { channelId });
+    },
+    [openChannelChat],
+  );
+
+  const closeChat = useCallback(() => {
+    d().setOpenGroup(null);
+    d().setOpenChannel(null);
+  }, []);
+
+  // Withdrawal from anyone's device: the messages leave the list, the database and the search index.
+  const withdraw = useCallback(async (payload: Rec) => {
+    const ids = textIds(payload.messageIds);
+    if (ids.length === 0 || !hasValue(payload.chatId)) return;
+    const isChannel = isTrueFlag(payload.isChannel);
+    const kind: Kind = isChannel ? "c" : "g";
+    const chatId = String(payload.chatId);
+    for (const id of ids) {
+      const key = `${kind}:${chatId}:${id}`;
+      if (inFlight.current.has(key)) withdrawnInFlight.current.add(key);
+    }
+    const wanted = new Set(ids);
+    listsOf(kind).set((lists) =>
+      lists[chatId] ? { ...lists, [chatId]: withoutIdentities(listOf(lists[chatId]), wanted) } : lists,
+    );
+    const s = storage();
+    const keys = await s.deleteChatMessages(payload.chatId, ids, isChannel);
+    if (keys.length > 0) s.removeFromSearchIndex(keys, kind);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
+  }, []);
+
+  const intake = useCallback(
+    async (kind: Kind, payload: unknown) => {
+      if (!isRecord(payload)) return;
+      if (payload.type === "withdraw_action") {
+        await withdraw(payload);
+        return;
+      }
+      const idField = kind === "g" ? "groupId" : "channelId";
+      const chatIdRaw = payload[idField];
+      if (
+        kind === "c" &&
+        (!hasValue(chatIdRaw) || !hasValue(payload.messageId) || !payload.from || !hasValue(payload.message))
+      ) {
+        console.warn("Received incomplete channel message payload:", payload);
+        return;
+      }
+      if (!hasValue(chatIdRaw)) {
+        console.warn("Received incomplete group message payload:", payload);
+        return;
+      }
+      const chatId = String(chatIdRaw);
+      const messageId = payload.messageId;
+      const flightKey = hasValue(messageId) ? `${kind}:${chatId}:${String(messageId)}` : null;
+      if (
+        flightKey &&
+        (inFlight.current.has(flightKey) || holdsMessageId(listOf(listsOf(kind).lists[chatId]), messageId))
+      ) {
+        console.log(
+          kind === "g"
+            ? "[GROUP MSG DEDUPE] Ignoring duplicate message " + String(messageId)
+            : "[DEDUPE] Ignoring duplicate channel message " + String(messageId),
+        );
+        return;
+      }
+      if (flightKey) inFlight.current.add(flightKey);
+      try {
+        const fetchImage = d().fetchImage ?? ((url: unknown) => fetchChatImageBlob(url));
+        const offlineData =
+          payload.type === "image" && hasValue(payload.message) ? await fetchImage(payload.message) : null;
+        const record: ChatMessageRecord = { ...payload, offlineData };
+        const s = storage();
+        const group = kind === "g" ? d().groups.find((g) => sameId(g.groupId, chatId)) : undefined;
+        const channel =
+          kind === "c" ? d().joinedChannels.find((c) => sameId(c.channelId, chatId)) : undefined;
+        try {
+          record.id = await (kind === "g"
+            ? s.addGroupMessage(chatIdRaw, record)
+            : s.addChannelMessage(chatIdRaw, record));
+          s.addToSearchIndex(
+            kind === "g"
+              ? { ...record, groupName: group?.name }
+              : { ...record, channelName: channel?.name, channelDescription: channel?.description },
+            kind,
+          );
+        } catch (e) {
+          // Still shown: only its local copy is missing.
+          console.error(
+            kind === "g"
+              ? "Failed to add new group message to DB/index"
+              : "Failed to add new channel message",
+            e,
+          );
+        }
+        if (flightKey && withdrawnInFlight.current.delete(flightKey)) {
+          if (record.id !== undefined) {
+            const keys = await s.deleteChatMessages(chatIdRaw, [String(messageId)], kind === "c");
+            if (keys.length > 0) s.removeFromSearchIndex(keys, kind);
+          }
+          return;
+        }
+        listsOf(kind).set((lists) => {
+          const list = listOf<ChatMessageRecord>(lists[chatId]);
+          if (hasValue(messageId) && holdsMessageId(list, messageId)) return lists;
+          return { ...lists, [chatId]: [...list, record] };
+        });
+
+        const latest = d();
+        const from = isRecord(payload.from) ? payload.from : {};
+        const text = payload.type === "image" ? "[图片]" : String(payload.message ?? "");
+        if (kind === "g") {
+          if (sameId(latest.openGroup?.groupId, chatId)) return;
+          latest.setGroupUnread(bump(chatId));
+          latest.playMessageSound();
+          const listed = latest.groups.find((g) => sameId(g.groupId, chatId));
+          if (!listed) return;
+          latest.showMessageNotification({
+            userId: "group-" + chatId,
+            text: String(from.name || "成员") + ": " + text,
+            senderName: String(listed.name ?? ""),
+            senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+            onClick: () => openGroupChat(listed),
+          });
+        } else {
+          if (sameId(latest.openChannel?.channelId, chatId)) return;
+          latest.setChannelUnread(bump(chatId));
+          latest.playMessageSound();
+          const listed = latest.joinedChannels.find((c) => sameId(c.channelId, chatId));
+          if (!listed) return;
+          latest.showMessageNotification({
+            userId: "channel-" + chatId,
+            text: String(from.name ?? "") + ": " + text,
+            senderName: String(listed.name ?? ""),
+            senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+            onClick: () => openChannelChat(listed),
+          });
+        }
+      } finally {
+        if (flightKey) {
+          inFlight.current.delete(flightKey);
+          withdrawnInFlight.current.delete(flightKey);
+        }
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
+    [withdraw, openGroupChat, openChannelChat],
+  );
+
+  // Removes a group from the list and closes it if it is open.
+  const dropGroup = (groupId: unknown, toast: string, type: "info" | "warning") => {
+    if (!hasValue(groupId)) return;
+    d().setGroups((list) => list.filter((g) => g.isChannel === true || !sameId(g.groupId, groupId)));
+    d().setOpenGroup((open) => (open && sameId(open.groupId, groupId) ? null : open));
+    d().showToast(toast, type);
+  };
+
+  const mergeChannel = (channelId: unknown, update: Rec) => {
+    const merge = <T extends Rec>(entry: T): T => ({ ...entry, ...update });
+    const byChannel = <T extends Rec>(list: T[]) =>
+      list.some((c) => sameId(c.channelId, channelId))
+        ? list.map((c) => (sameId(c.channelId, channelId) ? merge(c) : c))
+        : list;
+    const x = d();
+    x.setJoinedChannels(byChannel);
+    x.setAllPublicChannels(byChannel);
+    x.setMapChannels(byChannel);
+    x.setGroups((list) =>
+      list.some((g) => isChannelEntryOf(g, channelId))
+        ? list.map((g) => (isChannelEntryOf(g, channelId) ? merge(g) : g))
+        : list,
+    );
+    x.setOpenChannel((open) => (open && sameId(open.channelId, channelId) ? merge(open) : open));
+  };
+
+  useSocketEvents(socket, {
+    group_created_success: (group: unknown) => {
+      if (!isRecord(group) || !hasValue(group.groupId)) return;
+      d().setGroups((list) => upsertBy(list as unknown as Rec[], "groupId", group) as unknown as ChatGroup[]);
+      d().showToast("已加入新群: " + String(group.name ?? ""), "info");
+    },
+    new_group_message: (payload: unknown) => void intake("g", payload),
+    new_channel_message: (payload: unknown) => void intake("c", payload),
+    messages_withdrawn: (payload: unknown) => {
+      if (isRecord(payload)) void withdraw(payload);
+    },
+    group_leave_success: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您已退出该群", "info"),
+    group_disbanded: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您所在的群已被解散", "warning"),
+    removed_from_group: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您已被移出群聊", "warning"),
+    user_left_group: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.groupId)) return;
+      const line = systemLine(p.groupId as Id, String(p.userName ?? "") + " 已退出群聊");
+      const key = String(p.groupId);
+      d().setGroupMessages((lists) => ({ ...lists, [key]: [...listOf(lists[key]), line] }));
+    },
+    group_members_updated: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.groupId) || !Array.isArray(p.members)) return;
+      const members = p.members as GroupMember[];
+      // The header counts members: a count that came with the list stays in step with it.
+      const memberCount = typeof p.memberCount === "number" ? p.memberCount : members.length;
+      const apply = (g: ChatGroup): ChatGroup => ({ ...g, members, memberCount });
+      d().setGroups((list) =>
+        list.map((g) => (g.isChannel !== true && sameId(g.groupId, p.groupId) ? apply(g) : g)),
+      );
+      d().setOpenGroup((open) => (open && sameId(open.groupId, p.groupId) ? apply(open) : open));
+    },
+    group_profile_updated: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.groupId) || !isRecord(p.updatedGroup)) return;
+      const update = p.updatedGroup;
+      // The owner known to the app stays; the update's only fills a gap.
+      const apply = (g: ChatGroup): ChatGroup => ({
+        ...g,
+        ...update,
+        ownerId: hasValue(g.ownerId) ? g.ownerId : (update.ownerId as Id | undefined),
+      });
+      d().setGroups((list) =>
+        list.map((g) => (g.isChannel !== true && sameId(g.groupId, p.groupId) ? apply(g) : g)),
+      );
+      d().setOpenGroup((open) => (open && sameId(open.groupId, p.groupId) ? apply(open) : open));
+      d().showToast("群资料已更新", "info");
+    },
+    group_feedback: (p: unknown) => {
+      if (isRecord(p) && p.success === false) d().showToast(String(p.message || "操作失败"), "warning");
+    },
+    channel_feedback: (p: unknown) => {
+      if (isRecord(p) && p.success === false) d().showToast(String(p.message || "操作失败"), "warning");
+    },
+    join_channel_success: (p: unknown) => {
+      if (!isRecord(p) || !isRecord(p.channel) || !hasValue(p.channel.channelId)) return;
+      const channel = p.channel as PublicChannel;
+      const x = d();
+      x.setJoinedChannels((list) =>
+        list.some((c) => sameId(c.channelId, channel.channelId))
+          ? list.map((c) => (sameId(c.channelId, channel.channelId) ? { ...c, ...channel } : c))
+          : [channel, ...list],
+      );
+      x.setGroups((list) =>
+        list.some((g) => sameId(g.channelId, channel.channelId)) ? list : [channelAsGroup(channel), ...list],
+      );
+      x.setCurrentUser((user) => {
+        if (!user) return user;
+        const own = listOf<PublicChannel>(user.channels);
+        return own.some((c) => sameId(c?.channelId, channel.channelId))
+          ? user
+          : { ...user, channels: [...own, channel] };
+      });
+      if (!p.silent) x.showToast("已成功加入: " + String(channel.name ?? ""), "success");
+    },
+    leave_channel_success: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.channelId)) return;
+      const x = d();
+      x.setJoinedChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
+      x.setGroups((list) => list.filter((g) => !isChannelEntryOf(g, p.channelId)));
+      x.setCurrentUser((user) =>
+        user
+          ? {
+              ...user,
+              channels: listOf<PublicChannel>(user.channels).filter(
+                (c) => !sameId(c?.channelId, p.channelId),
+              ),
+            }
+          : user,
+      );
+      // A member who is no longer in the channel cannot stay in its chat.
+      x.setOpenChannel((open) => (open && sameId(open.channelId, p.channelId) ? null : open));
+    },
+    channel_disbanded: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.channelId)) return;
+      d().setJoinedChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
+      d().setOpenChannel((open) => (open && sameId(open.channelId, p.channelId) ? null : open));
+      d().showToast("您所在的广播或讨论组已被解散", "warning");
+    },
+    create_channel_success: (p: unknown) => {
+      const made = isRecord(p)
+        ? listOf<PublicChannel>(p.channels).filter((c) => isRecord(c) && hasValue(c.channelId))
+        : [];
+      if (made.length === 0) return;
+      const absent = (list: PublicChannel[]) =>
+        made.filter((c) => !list.some((x) => sameId(x.channelId, c.channelId)));
+      const x = d();
+      x.setJoinedChannels((list) => [...list, ...absent(list)]);
+      // Like joined channels, they are listed among the groups too.
+      x.setGroups((list) => [
+        ...made.filter((c) => !list.some((g) => sameId(g.channelId, c.channelId))).map(channelAsGroup),
+        ...list,
+      ]);
+      x.setAllPublicChannels((list) => [...list, ...absent(list)]);
+      x.setMapChannels((list) => [
+        ...list,
+        ...absent(list).filter((c) => hasValue(c.latitude) && hasValue(c.longitude)),
+      ]);
+      x.showToast('广播或讨论组 "' + String(made[0].name ?? "") + '" 创建成功!', "info");
+      x.setOpenChannel({ ...made[0], isChannel: true });
+    },
+    public_channels_list: (p: unknown) => {
+      d().setAllPublicChannels(isRecord(p) ? listOf<PublicChannel>(p.channels) : []);
+    },
+    new_public_channel_added: (p: unknown) => {
+      if (!isRecord(p) || !isRecord(p.channel) || !hasValue(p.channel.channelId)) return;
+      const channel = p.channel as PublicChannel;
+      const add = (list: PublicChannel[]) =>
+        list.some((c) => sameId(c.channelId, channel.channelId)) ? list : [...list, channel];
+      d().setAllPublicChannels(add);
+      if (hasValue(channel.latitude)) d().setMapChannels(add);
+    },
+    public_channel_removed: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.channelId)) return;
+      d().setAllPublicChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
+    },
+    channel_profile_updated: (p: unknown) => {
+      if (!isRecord(p) || !hasValue(p.channelId) || !isRecord(p.updatedChannel)) return;
+      mergeChannel(p.channelId, p.updatedChannel);
+    },
+  });
+
+  const emit = (event: string, payload: unknown) => d().socket?.emit(event, payload);
+
+  const actions = useMemo(
+    () => ({
+      openGroupChat,
+      openChannelChat,
+      selectLinkedGroup,
+      closeChat,
+      openCreateGroup: () => d().setCreateGroupOpen(true),
+      createGroup: (payload: { name: string; members: Id[] }) => {
+        emit("create_group", payload);
+        d().setCreateGroupOpen(false);
+      },
+      openCreateChannel: (source: string) => {
+        d().setChannelCreateContext({ source, location: d().position, isMapItem: true });
+        d().setCreateChannelOpen(true);
+      },
+      createChannel: (payload: Rec) => {
+        emit("create_channel", { ...payload, isMapItem: d().channelCreateContext.isMapItem });
+      },
+      sendGroupMessage: (chatId: Id, message: string, isChannel: boolean, type = "text") => {
+        if (isChannel) emit("send_channel_message", { channelId: chatId, message, type });
+        else emit("send_group_message", { groupId: chatId, message, type });
+      },
+      removeChatMember: (chatId: Id, memberId: Id, isChannel: boolean) => {
+        if (isChannel) emit("remove_channel_member", { channelId: chatId, memberId });
+        else emit("remove_group_member", { groupId: chatId, memberId });
+      },
+      inviteGroupMembers: (groupId: Id, memberIds: Id[]) =>
+        emit("invite_members_to_group", { groupId, memberIds }),
+      updateChatProfile: (chatId: Id, updates: Rec, isChannel: boolean) => {
+        if (isChannel) emit("update_channel_profile", { channelId: chatId, updates });
+        else emit("update_group_profile", { groupId: chatId, updates });
+      },
+      withdrawChatMessages: (messageIds: Id[], chatId: Id, isChannel: boolean) =>
+        emit("withdraw_messages", { chatId, messageIds, isChannel }),
+      clearChatHistory: async (chatId: Id, isChannel: boolean) => {
+        const s = storage();
+        try {
+          await (isChannel ? s.clearChannelMessages(chatId) : s.clearGroupMessages(chatId));
+          (isChannel ? d().setChannelMessages : d().setGroupMessages)((lists) =>
+            withoutKey(lists, String(chatId)),
+          );
+          d().showToast(isChannel ? "频道聊天记录已清除" : "群组聊天记录已清除", "info");
+          // The cleared messages must not be found by search any more.
+          if (s.isSearchIndexBuilt()) await s.buildSearchIndex();
+        } catch (e) {
+          console.error("清除聊天记录失败", e);
+          d().showToast("清除失败，请稍后重试", "error");
+        }
+      },
+      // Deleting some messages on this device really deletes them: memory, database and search.
+      deleteChatMessages: async (keys: Id[], chatId: Id, isChannel: boolean) => {
+        const wanted = new Set(keys.map(String));
+        if (wanted.size === 0) return;
+        const kind: Kind = isChannel ? "c" : "g";
+        const key = String(chatId);
+        const before = listOf<ChatMessageRecord>((isChannel ? d().channelMessages : d().groupMessages)[key]);
+        // A key that is only a position names no stored row.
+        const stored = before
+          .filter((m, i) => wanted.has(rowKeyOf(m, i)))
+          .map(identityOf)
+          .filter((v): v is string => v !== null);
+        (isChannel ? d().setChannelMessages : d().setGroupMessages)((lists) => {
+          const list = listOf<ChatMessageRecord>(lists[key]);
+          return { ...lists, [key]: list.filter((m, i) => !wanted.has(rowKeyOf(m, i))) };
+        });
+        const s = storage();
+        const removed = await s.deleteChatMessages(chatId, stored, isChannel);
+        if (removed.length > 0) s.removeFromSearchIndex(removed, kind);
+      },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
+    [openGroupChat, openChannelChat, selectLinkedGroup, closeChat],
+  );
+
+  return actions;
+}
+
+export type GroupsAndChannels = ReturnType<typeof useGroupsAndChannels>;
+
+// What the chat panel shows: the open channel when both are set, with that chat's messages.
+export function openChatView(chats: {
+  openGroup: ChatGroup | null;
+  openChannel: PublicChannel | null;
+  groupMessages: Lists;
+  channelMessages: Lists;
+}): { group: ChatGroup | PublicChannel | null; messages: ChatMessageRecord[] } {
+  if (chats.openChannel)
+    return {
+      group: chats.openChannel,
+      messages: listOf(chats.channelMessages[String(chats.openChannel.channelId)]),
+    };
+  if (chats.openGroup)
+    return { group: chats.openGroup, messages: listOf(chats.groupMessages[String(chats.openGroup.groupId)]) };
+  return { group: null, messages: [] };
+}
+
+// The card a tapped sender opens: the online entry, else the friend, else the sender itself.
+export function chatMemberCard(member: Rec, rawFriends: readonly unknown[]): PublicUser {
+  const userId = hasValue(member.userId) ? member.userId : member.id;
+  const online = onlineEntryOf(userId);
+  if (online) return online;
+  const friend = rawFriends.find((f) => isRecord(f) && sameId(f.userId, userId));
+  if (friend) return friend as PublicUser;
+  return { ...member, userId: userId as Id, name: String(member.name ?? "") };
+}

@@ -1,0 +1,243 @@
+import Dexie, { type Table } from "dexie";
+import type { Id } from "../../lib/types";
+
+export const DB_NAME = "GeoLumeDB";
+export const SCHEMA_VERSION = 4;
+// Older databases have a layout the app can no longer read.
+export const OLDEST_KEPT_VERSION = 2;
+
+type Fields = Record<string, unknown>;
+
+export type PrivateMessageRow = Fields & {
+  id?: number;
+  senderId: number;
+  recipientId: number;
+  userId: number;
+  withUserId: number;
+  timestamp?: unknown;
+};
+
+export type GroupMessageRow = Fields & { id?: number; groupId: unknown; timestamp?: unknown };
+export type ChannelMessageRow = Fields & { id?: number; channelId: unknown; timestamp?: unknown };
+
+class GeoLumeDatabase extends Dexie {
+  privateMessages!: Table<PrivateMessageRow, number>;
+  groupMessages!: Table<GroupMessageRow, number>;
+  channelMessages!: Table<ChannelMessageRow, number>;
+  channels!: Table<Fields, string>;
+  searchIndex!: Table<Fields, number>;
+
+  constructor() {
+    super(DB_NAME);
+    this.version(SCHEMA_VERSION).stores({
+      privateMessages: "++id,[userId+withUserId],timestamp",
+      groupMessages: "++id,groupId,timestamp",
+      channelMessages: "++id,channelId,timestamp",
+      // Part of the stored layout of existing databases; nothing reads or writes them.
+      channels: "&channelId, name",
+      searchIndex: "++id, *tokens",
+    });
+  }
+}
+
+// Opened lazily by the first query.
+export const db = new GeoLumeDatabase();
+
+const hasValue = (v: unknown) => v !== undefined && v !== null && v !== "";
+
+function parseId(v: unknown): number {
+  return parseInt(String(v), 10);
+}
+
+// The same two users give the same pair whoever sent: ordered by decimal text, so 10 comes before 9.
+export function conversationPair(a: unknown, b: unknown): [number, number] {
+  const x = parseId(a);
+  const y = parseId(b);
+  return String(x) <= String(y) ? [x, y] : [y, x];
+}
+
+function validPair(a: unknown, b: unknown): [number, number] | null {
+  if (!hasValue(a) || !hasValue(b)) return null;
+  const pair = conversationPair(a, b);
+  return Number.isNaN(pair[0]) || Number.isNaN(pair[1]) ? null : pair;
+}
+
+export function privateRow(senderId: Id, recipientId: Id, record: object): PrivateMessageRow {
+  const [userId, withUserId] = conversationPair(senderId, recipientId);
+  return {
+    ...(record as Fields),
+    senderId: parseId(senderId),
+    recipientId: parseId(recipientId),
+    userId,
+    withUserId,
+  };
+}
+
+const byTimestamp = <T extends { timestamp?: unknown }>(rows: T[]): T[] =>
+  rows.sort((a, b) => {
+    const x = a.timestamp as number;
+    const y = b.timestamp as number;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+
+export async function addPrivateMessage(senderId: Id, recipientId: Id, record: object): Promise<number> {
+  const { id: _drop, ...row } = privateRow(senderId, recipientId, record);
+  return db.privateMessages.add(row);
+}
+
+// A burst of messages in one transaction: either all rows land or none does, so a caller can retry them one by one.
+export async function addPrivateMessages(
+  items: { senderId: Id; recipientId: Id; record: object }[],
+): Promise<number[]> {
+  if (items.length === 0) return [];
+  const rows = items.map(({ senderId, recipientId, record }) => {
+    const { id: _drop, ...row } = privateRow(senderId, recipientId, record);
+    return row;
+  });
+  return db.transaction("rw", db.privateMessages, () => db.privateMessages.bulkAdd(rows, { allKeys: true }));
+}
+
+function pairRows(a: unknown, b: unknown) {
+  const pair = validPair(a, b);
+  return pair ? db.privateMessages.where("[userId+withUserId]").equals(pair) : null;
+}
+
+export async function getPrivateMessages(a: unknown, b: unknown): Promise<PrivateMessageRow[]> {
+  const rows = pairRows(a, b);
+  return rows ? byTimestamp(await rows.toArray()) : [];
+}
+
+export async function clearPrivateMessages(a: unknown, b: unknown): Promise<number> {
+  const rows = pairRows(a, b);
+  return rows ? rows.delete() : 0;
+}
+
+// Withdrawal: the rows of one conversation that carry the given server message ids; returns their local keys.
+export async function deletePrivateMessagesByMessageId(
+  a: unknown,
+  b: unknown,
+  messageIds: readonly unknown[],
+): Promise<number[]> {
+  const wanted = new Set(messageIds.filter(hasValue).map(String));
+  const rows = pairRows(a, b);
+  if (!rows || wanted.size === 0) return [];
+  const keys = (await rows.toArray())
+    .filter((r) => hasValue(r.messageId) && wanted.has(String(r.messageId)))
+    .map((r) => r.id as number);
+  if (keys.length > 0) await db.privateMessages.bulkDelete(keys);
+  return keys;
+}
+
+// Chat ids are matched in their text form, whether the caller stored a number or a text.
+function idForms(id: unknown): (string | number)[] {
+  const text = String(id);
+  const n = Number(text);
+  return text !== "" && Number.isFinite(n) && String(n) === text ? [text, n] : [text];
+}
+
+function chatRows(table: "groupMessages" | "channelMessages", field: "groupId" | "channelId", id: unknown) {
+  return (db[table] as Table<Fields, number>)
+    .where(field)
+    .anyOf(idForms(id))
+    .filter((r) => String(r[field]) === String(id));
+}
+
+export async function addGroupMessage(groupId: unknown, record: object): Promise<number> {
+  const { id: _drop, ...row } = record as Fields;
+  return db.groupMessages.add({ ...row, groupId });
+}
+
+export async function getGroupMessages(groupId: unknown): Promise<GroupMessageRow[]> {
+  try {
+    return byTimestamp((await chatRows("groupMessages", "groupId", groupId).toArray()) as GroupMessageRow[]);
+  } catch (e) {
+    console.error("加载群组消息失败", e);
+    return [];
+  }
+}
+
+export async function clearGroupMessages(groupId: unknown): Promise<number> {
+  return chatRows("groupMessages", "groupId", groupId).delete();
+}
+
+export async function addChannelMessage(channelId: unknown, record: object): Promise<number> {
+  const { id: _drop, ...row } = record as Fields;
+  return db.channelMessages.add({ ...row, channelId });
+}
+
+export async function getChannelMessages(channelId: unknown): Promise<ChannelMessageRow[]> {
+  try {
+    return byTimestamp(
+      (await chatRows("channelMessages", "channelId", channelId).toArray()) as ChannelMessageRow[],
+    );
+  } catch (e) {
+    console.error("加载频道消息失败", e);
+    return [];
+  }
+}
+
+export async function clearChannelMessages(channelId: unknown): Promise<number> {
+  return chatRows("channelMessages", "channelId", channelId).delete();
+}
+
+// A message's identity for selection: the server id, else the local key, else the time.
+function identityOf(row: Fields): string | null {
+  for (const v of [row.messageId, row.id, row.timestamp]) if (hasValue(v)) return String(v);
+  return null;
+}
+
+// Deletes selected messages of one group or channel; returns the deleted rows' local keys (the search index's keys).
+export async function deleteChatMessages(
+  chatId: unknown,
+  messageIds: readonly unknown[] | null | undefined,
+  isChannel: boolean,
+): Promise<number[]> {
+  if (!messageIds || messageIds.length === 0) return [];
+  try {
+    const wanted = new Set(messageIds.map(String));
+    const table = isChannel ? "channelMessages" : "groupMessages";
+    const rows = await chatRows(table, isChannel ? "channelId" : "groupId", chatId).toArray();
+    const keys = rows
+      .filter((r) => {
+        const identity = identityOf(r);
+        return identity !== null && wanted.has(identity);
+      })
+      .map((r) => r.id as number);
+    if (keys.length > 0) await (db[table] as Table<Fields, number>).bulkDelete(keys);
+    return keys;
+  } catch (e) {
+    console.error("Failed to delete messages from local DB:", e);
+    return [];
+  }
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+// Run once when the app mounts: a database older than the layout we can read is removed whole.
+export async function dropOutdatedDatabase(factory: IDBFactory = indexedDB): Promise<void> {
+  try {
+    const names = await factory.databases();
+    if (!names.some((d) => d.name === DB_NAME)) return;
+    const open = factory.open(DB_NAME);
+    // The database was listed, so opening it creates nothing; an upgrade here would mean it vanished meanwhile.
+    open.onupgradeneeded = () => open.transaction?.abort();
+    const handle = await request(open);
+    // The storage engine counts versions in tenths of the declared ones.
+    const version = handle.version / 10;
+    handle.close();
+    if (version < OLDEST_KEPT_VERSION) {
+      console.warn(`本地数据库 ${DB_NAME} 版本过旧 (${version})，将删除重建`);
+      await request(factory.deleteDatabase(DB_NAME));
+      console.log(`本地数据库 ${DB_NAME} 已清除`);
+    } else {
+      console.log(`本地数据库 ${DB_NAME} 版本: ${version}`);
+    }
+  } catch (e) {
+    console.warn("清理旧数据库失败:", e);
+  }
+}
