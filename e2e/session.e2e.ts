@@ -78,6 +78,37 @@ test.describe("session lifecycle", () => {
     await second.close();
   });
 
+  test("logging out asks first, then drops the stored login and keeps the last user", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const session = await newSession(server.url, "要退出");
+    await storeLogin(page, session);
+    // What an earlier login on this device left for the login form.
+    await page.addInitScript((userId) => {
+      if (!localStorage.getItem("lastLoggedInUser"))
+        localStorage.setItem(
+          "lastLoggedInUser",
+          JSON.stringify({ userId, avatar: "/avatars-classic/01.jpg" }),
+        );
+    }, session.user.userId);
+    await page.goto("/");
+    await page.getByTestId("home-user").click();
+    await page.getByRole("button", { name: "🚪 退出登录" }).click();
+    await expect(page.getByText("您确定要退出登录吗？")).toBeVisible();
+    await page.getByRole("button", { name: "退出", exact: true }).click();
+    await expect(page.getByTestId("guest-signin")).toBeVisible();
+    const stored = await page.evaluate(() => ({
+      session: localStorage.getItem("sessionData"),
+      mirror: localStorage.getItem("currentUserProfile"),
+      last: JSON.parse(localStorage.getItem("lastLoggedInUser") ?? "null"),
+    }));
+    expect(stored.session).toBeNull();
+    expect(stored.mirror).toBeNull();
+    expect(stored.last).toMatchObject({ userId: session.user.userId });
+  });
+
   test("the heartbeat is sent every 15 s while signed in", async ({ page, server, storeLogin }) => {
     const session = await newSession(server.url);
     await storeLogin(page, session);

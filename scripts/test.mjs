@@ -29,7 +29,8 @@ try {
   run("npm run typecheck");
   run("npm run lint");
   run("npx vitest run");
-  run("npx vite build");
+  // The browser-test build: settings of .env.e2e (local tile source, test key) and the globe's test probe.
+  run("npx vite build --mode e2e");
   run("npx playwright test");
 } catch {
   process.exit(1);

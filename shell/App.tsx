@@ -50,7 +50,9 @@ export default function App() {
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
+  // The ride screens read and write this once they are built.
   const ride = useRideState();
+  void ride;
   const calls = useCallLiveState();
   const notices = useNoticeState();
   const social = useSocialLists();
@@ -165,24 +167,6 @@ export default function App() {
   if (!socket) return <StatusScreen text="正在连接，请稍候..." />;
   if (!currentUser && session.isResuming) return <StatusScreen text="正在恢复，请稍候..." />;
 
-  // Panels join here as they are built; the state and callbacks they need already exist above.
-  const host = {
-    panels,
-    map,
-    chats,
-    ride,
-    calls,
-    notices,
-    social,
-    friends,
-    onlineCount,
-    actions,
-    presence,
-    privateChats,
-    groupChats,
-  };
-  void host;
-
   return (
     <div className="app-layout" data-online-count={onlineCount} onClick={unlockSounds}>
       <GlobeMap
@@ -219,7 +203,11 @@ export default function App() {
           unreadChannelCount={chats.unreadTotals.channel}
           friendRequestCount={social.friendRequests.length}
           onlineUserCount={onlineCount}
-          onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
+          // Until the profile page exists, the profile opener only leads a guest to the login screen.
+          onOpenProfile={
+            currentUser ? undefined : () => actions.requireAuth(() => panels.setPanel("profile", true))
+          }
+          onLogout={currentUser ? session.logout : undefined}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
         />

@@ -17,7 +17,6 @@ const handle = createGlobe(document.getElementById("globe")!, {
   centerChange: () => undefined,
 });
 const { viewer } = handle;
-(window as unknown as { __h: unknown }).__h = handle;
 let firstFrameAt: number | null = null;
 const renders: number[] = [];
 viewer.scene.postRender.addEventListener(() => {

@@ -12,13 +12,8 @@ import type {
 import type { SocketClient } from "../../shell/session/socketClient";
 import { onlineUsersStore } from "../../shell/store/onlineUsersStore";
 import type { GlobeHandle } from "./globeViewer";
-import {
-  EncyclopediaSlot,
-  FeedSlot,
-  type EncyclopediaEntry,
-  type FeedSlotProps,
-  type HighlightedLocalPost,
-} from "./hostedPanels";
+import { EncyclopediaPanel, type EncyclopediaEntry } from "../encyclopedia";
+import { FeedSlot, type FeedSlotProps, type HighlightedLocalPost } from "./hostedPanels";
 import "./GlobeMap.css";
 
 export interface GlobeMapProps {
@@ -108,7 +103,7 @@ export default function GlobeMap(props: GlobeMapProps) {
   return (
     <div className="globe-map" data-testid="globe-map">
       <div ref={elementRef} className="globe-viewer" />
-      <EncyclopediaSlot entry={entry} onClose={() => setEntry(null)} />
+      <EncyclopediaPanel data={entry} onClose={() => setEntry(null)} />
       {viewer ? (
         <div className="globe-feed-slot" style={isStargazingMode ? { display: "none" } : undefined}>
           <FeedSlot

@@ -26,16 +26,20 @@ import { createMarkerLayer, userRecordOf, type MarkerLayer } from "../markers/ma
 import {
   IMAGERY_ADJUSTMENTS,
   SCENE,
-  centerView,
-  homeView,
-  initialView,
   nationalLayers,
   readMapSettings,
   resolutionScale,
   usesNationalMap,
-  type CameraView,
   type WmtsLayerSpec,
 } from "./mapLayers";
+import {
+  CENTER_FLIGHT_LOG,
+  HOME_POINT,
+  centerFlight,
+  homeFlight,
+  initialView,
+  type PointFlight,
+} from "../pick/flights";
 import { createRenderScheduler, type ScheduleRender } from "./scheduleRender";
 
 // What the viewer reads from GlobeMap; each getter returns the newest value, so handlers made once stay current.
@@ -173,12 +177,12 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
   const alive = () => !destroyed && !viewer.isDestroyed();
   const scheduleRender = createRenderScheduler(() => (alive() ? viewer : null));
 
-  const fly = (view: CameraView) => {
+  const fly = (view: PointFlight) => {
     if (!alive()) return;
     camera.flyTo({
       destination: Cartesian3.fromDegrees(view.lng, view.lat, view.height),
       orientation: DOWN,
-      duration: view.durationSec,
+      duration: view.durationS,
     });
   };
 
@@ -194,15 +198,17 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
   camera.changed.addEventListener(() => {
     scene.requestRender();
     markers?.applyClusterRule(camera.positionCartographic.height);
+    markers?.followCamera();
   });
   camera.moveEnd.addEventListener(() => {
     // Small moves may not raise `changed`; the end of a move settles the clustering rule too.
     markers?.applyClusterRule(camera.positionCartographic.height);
+    markers?.followCamera();
     reportCenter();
   });
   viewer.homeButton.viewModel.command.beforeExecute.addEventListener((e: { cancel: boolean }) => {
     e.cancel = true;
-    fly(homeView(host.isStargazing()));
+    fly(homeFlight(host.isStargazing()));
   });
 
   const start = initialView(host.isStargazing());
@@ -225,7 +231,7 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
     resetSvg: HOUSE_SVG,
     zoomInSvg: PLUS_SVG,
     zoomOutSvg: MINUS_SVG,
-    defaultResetView: Cartographic.fromDegrees(105, 35, homeView(false).height),
+    defaultResetView: Cartographic.fromDegrees(HOME_POINT.lng, HOME_POINT.lat, homeFlight(false).height),
     orientation: DOWN,
     duration: 2,
   });
@@ -273,11 +279,11 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
       posts = list;
       if (markers) void markers.syncPosts(list);
     },
-    flyHome: () => fly(homeView(host.isStargazing())),
+    flyHome: () => fly(homeFlight(host.isStargazing())),
     flyToCenter(center) {
-      const view = centerView(center, host.isStargazing());
+      const view = centerFlight(center, host.isStargazing());
       if (!view) return;
-      console.log("执行精准定位飞行，高度降低至 600米");
+      console.log(CENTER_FLIGHT_LOG);
       fly(view);
     },
     destroy() {

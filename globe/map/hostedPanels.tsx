@@ -1,30 +1,14 @@
-// The two panels the globe hosts. Each slot takes exactly the props its panel gets; the panels replace
-// these slots' bodies as they are built.
+// The feed panel's place on the globe: the slot takes exactly the props the panel gets, and the panel
+// replaces its body when it is built.
 import type { Viewer } from "cesium";
 import type { FriendEntry, GeoPoint, OnlineUser, ShowToast, UserProfile } from "../../lib/types";
 import type { SocketClient } from "../../shell/session/socketClient";
 import type { LocalPost } from "../markers/markerSpecs";
-
-export interface EncyclopediaEntry {
-  name: string;
-  type: string;
-  imageUrl?: string;
-  facts?: Record<string, unknown> | null;
-  description?: string;
-}
+import type { EncyclopediaEntry } from "../encyclopedia";
 
 export interface HighlightedLocalPost {
   data: LocalPost;
   ts: number;
-}
-
-export interface EncyclopediaSlotProps {
-  entry: EncyclopediaEntry | null;
-  onClose: () => void;
-}
-
-export function EncyclopediaSlot(_props: EncyclopediaSlotProps) {
-  return null;
 }
 
 export interface FeedSlotProps {

@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  centerView,
-  homeView,
-  initialView,
   nationalLayers,
   readMapSettings,
   resolutionScale,
@@ -88,7 +85,7 @@ describe("national map layers", () => {
   });
 });
 
-describe("scene and camera", () => {
+describe("scene", () => {
   it.each([
     [3, 2],
     [2, 2],
@@ -98,19 +95,5 @@ describe("scene and camera", () => {
     [0, 1],
   ])("a device pixel ratio of %s renders at scale %s", (ratio, scale) => {
     expect(resolutionScale(ratio)).toBe(scale);
-  });
-
-  it.each([
-    [false, 10_000_000],
-    [true, 25_000_000],
-  ])("starts and flies home above 105°E 35°N (sky view %s)", (sky, height) => {
-    expect(homeView(sky)).toEqual({ lng: 105, lat: 35, height, durationSec: 2 });
-    expect(initialView(sky)).toMatchObject({ lng: 105, lat: 35, height, durationSec: 0 });
-  });
-
-  it("closes in on a new centre at 600 m, or stays at sky distance in the sky view", () => {
-    expect(centerView([114.1, 22.5], false)).toEqual({ lng: 114.1, lat: 22.5, height: 600, durationSec: 3 });
-    expect(centerView([114.1, 22.5], true)).toMatchObject({ height: 25_000_000 });
-    expect(centerView([Number.NaN, 22.5], false)).toBeNull();
   });
 });

@@ -93,30 +93,3 @@ export const SCENE = {
   maximumPitchDeg: -10,
   maximumScreenSpaceError: 1,
 } as const;
-
-export interface CameraView {
-  lng: number;
-  lat: number;
-  height: number;
-  durationSec: number;
-}
-
-const HOME = { lng: 105, lat: 35 };
-export const HOME_HEIGHT = 10_000_000;
-export const SKY_HEIGHT = 25_000_000;
-export const CENTER_HEIGHT = 600;
-
-export function homeView(stargazing: boolean): CameraView {
-  return { ...HOME, height: stargazing ? SKY_HEIGHT : HOME_HEIGHT, durationSec: 2 };
-}
-
-export function initialView(stargazing: boolean): CameraView {
-  return { ...homeView(stargazing), durationSec: 0 };
-}
-
-// A new `center` value: close in on the point, or stay at sky distance in the sky view.
-export function centerView(center: readonly [number, number], stargazing: boolean): CameraView | null {
-  const [lng, lat] = center;
-  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null;
-  return { lng, lat, height: stargazing ? SKY_HEIGHT : CENTER_HEIGHT, durationSec: 3 };
-}

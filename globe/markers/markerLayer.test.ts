@@ -266,3 +266,48 @@ describe("the engine's per-frame entity work", () => {
     expect(runs).toHaveBeenCalledTimes(4);
   });
 });
+
+describe("labels near the camera", () => {
+  it("gives markers their labels only while the camera is near enough for them to show", async () => {
+    const camera = { positionWC: Cartesian3.fromDegrees(114.001, 22.5, 1_000) };
+    const viewer = {
+      dataSources: new DataSourceCollection(),
+      scene: { requestRender },
+      isDestroyed: () => false,
+      camera,
+    };
+    const own = await createMarkerLayer(viewer as unknown as Viewer, scheduleRender);
+    const hasLabel = (id: string) => own.dataSource.entities.getById(id)?.label !== undefined;
+    // User 1 is under the camera; user 90 is about 9 km east, past the reach of a user label.
+    await own.syncUsers(users(user(1), user(90)));
+    await own.syncChannels([channel("a")]);
+    expect([hasLabel("user-1"), hasLabel("user-90"), hasLabel("channel-marker-a")]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    const label = own.dataSource.entities.getById("user-1")!.label!;
+    expect(label.distanceDisplayCondition?.getValue(now)).toMatchObject({ near: 0, far: 5000 });
+    expect(label.font?.getValue(now)).toBe(
+      'bold 14px "PingFang SC", "Microsoft YaHei", "Segoe UI Emoji", "Apple Color Emoji", sans-serif',
+    );
+
+    camera.positionWC = Cartesian3.fromDegrees(114.09, 22.5, 800);
+    own.followCamera();
+    expect([hasLabel("user-1"), hasLabel("user-90")]).toEqual([false, true]);
+
+    // Changes made while a marker has no label show once it gets one.
+    await own.syncUsers(users(user(1, { name: "改名了" }), user(90)));
+    camera.positionWC = Cartesian3.fromDegrees(114.001, 22.5, 1_000);
+    own.followCamera();
+    expect(own.dataSource.entities.getById("user-1")!.label!.text?.getValue(now)).toBe("改名了");
+
+    camera.positionWC = Cartesian3.fromDegrees(114.001, 22.5, 150_000);
+    own.followCamera();
+    expect([hasLabel("user-1"), hasLabel("user-90"), hasLabel("channel-marker-a")]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});

@@ -12,6 +12,7 @@ import {
   HeightReference,
   HorizontalOrigin,
   type JulianDate,
+  LabelGraphics,
   LabelStyle,
   PropertyBag,
   VerticalOrigin,
@@ -31,6 +32,7 @@ import {
   userMarkerId,
   type LocalPost,
   type MarkerKind,
+  type MarkerLabel,
   type MarkerSpec,
 } from "./markerSpecs";
 import { clusteringWanted, planPass, shouldMove, type MarkerState, type MarkerUpdate } from "./markerSync";
@@ -40,6 +42,7 @@ export const LABEL_FONT =
   'bold 14px "PingFang SC", "Microsoft YaHei", "Segoe UI Emoji", "Apple Color Emoji", sans-serif';
 const PICTURE_SIZE = 40;
 const PICTURE_LOADS_AT_ONCE = 6;
+const LABEL_MARGIN = 1.25;
 
 const userRecords = new WeakMap<Entity, OnlineUser>();
 
@@ -55,6 +58,8 @@ export interface MarkerLayer {
   syncChannels(channels: readonly PublicChannel[]): Promise<void>;
   syncPosts(posts: readonly unknown[]): Promise<void>;
   applyClusterRule(cameraHeight: number): void;
+  // After the camera moved: give labels to the markers now near enough to show them, take them from the rest.
+  followCamera(): void;
   destroy(): void;
 }
 
@@ -64,8 +69,21 @@ function cartesian(p: GeoPoint): Cartesian3 {
   return Cartesian3.fromDegrees(p.lng, p.lat, 0);
 }
 
-function labelColor(spec: MarkerSpec): Color {
-  return Color.fromCssColorString(spec.label.background).withAlpha(spec.label.alpha);
+function labelGraphics(label: MarkerLabel, ground: HeightReference): LabelGraphics {
+  return new LabelGraphics({
+    text: label.text,
+    font: LABEL_FONT,
+    fillColor: Color.WHITE,
+    style: LabelStyle.FILL,
+    showBackground: true,
+    backgroundColor: Color.fromCssColorString(label.background).withAlpha(label.alpha),
+    verticalOrigin: VerticalOrigin.BOTTOM,
+    horizontalOrigin: HorizontalOrigin.CENTER,
+    pixelOffset: new Cartesian2(0, label.offsetY),
+    heightReference: ground,
+    distanceDisplayCondition: new DistanceDisplayCondition(0, label.maxDistance),
+    disableDepthTestDistance: Number.POSITIVE_INFINITY,
+  });
 }
 
 function entityProperties(spec: MarkerSpec): PropertyBag | undefined {
@@ -155,6 +173,28 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
   let destroyed = false;
   const alive = () => !destroyed && !viewer.isDestroyed();
 
+  // A label is drawn only within its distance of the camera, yet every label the engine holds costs every
+  // frame, drawn or not (thousands of glyphs for thousands of users). So a marker carries its label only
+  // while the camera is near enough for it to show; the distance condition still decides the exact cut.
+  const worlds = new Map<string, Cartesian3>();
+  const labelled = new Set<string>();
+  const cameraAt = (): Cartesian3 | undefined =>
+    (viewer.camera as { positionWC?: Cartesian3 } | undefined)?.positionWC;
+  const wantsLabel = (id: string, label: MarkerLabel, camera = cameraAt()): boolean => {
+    const world = worlds.get(id);
+    return !camera || !world || Cartesian3.distance(camera, world) <= label.maxDistance * LABEL_MARGIN;
+  };
+  const placeLabel = (entity: Entity, label: MarkerLabel, camera = cameraAt()) => {
+    const want = wantsLabel(entity.id, label, camera);
+    if (want && !labelled.has(entity.id)) {
+      entity.label = labelGraphics(label, ground);
+      labelled.add(entity.id);
+    } else if (!want && labelled.has(entity.id)) {
+      entity.label = undefined;
+      labelled.delete(entity.id);
+    }
+  };
+
   const suspended = (work: () => void) => {
     entities.suspendEvents();
     try {
@@ -186,23 +226,31 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     const { spec } = change;
     const book = books.get(spec.id);
     if (change.moved) {
-      (entity.position as ConstantPositionProperty).setValue(cartesian(spec.position));
+      const world = cartesian(spec.position);
+      (entity.position as ConstantPositionProperty).setValue(world);
+      worlds.set(spec.id, world);
       if (book) book.position = spec.position;
     }
     if (entity.label) {
-      if (change.labelText) entity.label.text = new ConstantProperty(spec.label.text);
-      if (change.labelBackground) entity.label.backgroundColor = new ConstantProperty(labelColor(spec));
+      const { label } = spec;
+      if (change.labelText) entity.label.text = new ConstantProperty(label.text);
+      if (change.labelBackground)
+        entity.label.backgroundColor = new ConstantProperty(
+          Color.fromCssColorString(label.background).withAlpha(label.alpha),
+        );
       if (change.labelOffset)
-        entity.label.pixelOffset = new ConstantProperty(new Cartesian2(0, spec.label.offsetY));
+        entity.label.pixelOffset = new ConstantProperty(new Cartesian2(0, label.offsetY));
     }
     if (book) book.label = spec.label;
+    placeLabel(entity, spec.label);
     attachRecord(entity, spec);
   };
 
   const addEntity = (spec: MarkerSpec, picture: string) => {
+    const world = cartesian(spec.position);
     const entity = new Entity({
       id: spec.id,
-      position: new ConstantPositionProperty(cartesian(spec.position)),
+      position: new ConstantPositionProperty(world),
       billboard: {
         image: picture,
         width: PICTURE_SIZE,
@@ -212,23 +260,11 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
         heightReference: ground,
         disableDepthTestDistance: Number.POSITIVE_INFINITY,
       },
-      label: {
-        text: spec.label.text,
-        font: LABEL_FONT,
-        fillColor: Color.WHITE,
-        style: LabelStyle.FILL,
-        showBackground: true,
-        backgroundColor: labelColor(spec),
-        verticalOrigin: VerticalOrigin.BOTTOM,
-        horizontalOrigin: HorizontalOrigin.CENTER,
-        pixelOffset: new Cartesian2(0, spec.label.offsetY),
-        heightReference: ground,
-        distanceDisplayCondition: new DistanceDisplayCondition(0, spec.label.maxDistance),
-        disableDepthTestDistance: Number.POSITIVE_INFINITY,
-      },
       properties: entityProperties(spec),
     });
     if (spec.kind === "user") userRecords.set(entity, spec.record as OnlineUser);
+    worlds.set(spec.id, world);
+    placeLabel(entity, spec.label);
     entities.add(entity);
     books.set(spec.id, stateOf(spec));
   };
@@ -273,6 +309,8 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       for (const id of plan.remove) {
         entities.removeById(id);
         books.delete(id);
+        worlds.delete(id);
+        labelled.delete(id);
       }
       for (const change of plan.update) {
         const entity = entities.getById(change.spec.id);
@@ -335,8 +373,11 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
         return;
       }
       if (!shouldMove(book.position, point)) return;
-      (entity.position as ConstantPositionProperty).setValue(cartesian(point));
+      const world = cartesian(point);
+      (entity.position as ConstantPositionProperty).setValue(world);
+      worlds.set(id, world);
       book.position = point;
+      placeLabel(entity, book.label);
       scheduleRender();
     },
     async syncChannels(channels) {
@@ -353,6 +394,16 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       clustering.enabled = wanted;
       gate.changed();
       viewer.scene.requestRender();
+    },
+    followCamera() {
+      if (!alive()) return;
+      const camera = cameraAt();
+      suspended(() => {
+        for (const [id, book] of books) {
+          const entity = entities.getById(id);
+          if (entity) placeLabel(entity, book.label, camera);
+        }
+      });
     },
     destroy() {
       destroyed = true;

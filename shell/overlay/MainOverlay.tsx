@@ -37,6 +37,7 @@ export interface MainOverlayProps {
   onOpenDriverRegister?: Opener;
   onOpenPayCenter?: Opener;
   onOpenResourcePage?: Opener;
+  onLogout?: Opener;
 }
 
 const LOGO = "/logo.png";
@@ -146,6 +147,7 @@ export function MainOverlay(props: MainOverlayProps) {
     { label: "💳 支付中心", action: props.onOpenPayCenter },
     { label: "🚗 司机注册", action: props.onOpenDriverRegister },
     { label: "🧭 资源导航", action: props.onOpenResourcePage },
+    { label: "🚪 退出登录", action: props.onLogout },
   ];
   const rightEntries: Entry[] = [
     {
