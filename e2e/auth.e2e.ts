@@ -1,7 +1,7 @@
 import type { Page, WebSocket } from "@playwright/test";
 import { test, expect } from "./support/fixtures";
 import { registerAccount, uniquePhone } from "./support/accounts";
-import { dropStoredLoginAndReload, openLoginScreen, smsCodeFromLog } from "./support/auth";
+import { logOut, openLoginScreen, smsCodeFromLog } from "./support/auth";
 import { startServer, type RunningServer } from "./support/server";
 
 const box = (page: Page) => page.getByRole("alertdialog");
@@ -67,7 +67,7 @@ test.describe("login and registration", () => {
     expect(stored.check).not.toContain("secret123");
 
     // After a logout the login screen offers the same ID again.
-    await dropStoredLoginAndReload(page);
+    await logOut(page);
     await openLoginScreen(page);
     await expect(page.getByPlaceholder("输入登录ID")).toHaveValue(newId!);
   });
@@ -168,7 +168,7 @@ test.describe("login and registration", () => {
       await expect
         .poll(() => page.evaluate((id) => localStorage.getItem(`offline_pwd_${id}`), account.userId))
         .not.toBeNull();
-      await dropStoredLoginAndReload(page);
+      await logOut(page);
       await openLoginScreen(page);
     } finally {
       await local.stop();

@@ -3,8 +3,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
-import { test, expect } from "./support/fixtures";
+import { test, expect as baseExpect } from "./support/fixtures";
 import { newSession, type TestSession } from "./support/accounts";
+
+// The globe draws in software WebGL: on a busy machine every step takes several times longer.
+const expect = baseExpect.configure({ timeout: 30_000 });
 
 // The test build (`vite build --mode e2e`) points the tile host at our server with the key of .env.e2e.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -90,6 +93,7 @@ function frames(page: Page, count: number) {
 }
 
 test.describe("globe", () => {
+  test.describe.configure({ timeout: 120_000 });
   test("asks the tile source for imagery and labels with the service's parameters and shows its widget", async ({
     page,
   }) => {
@@ -149,6 +153,8 @@ test.describe("globe", () => {
     server,
     storeLogin,
   }) => {
+    // Software WebGL under a loaded machine: tiles and flights take their time.
+    test.setTimeout(120_000);
     const here = { lng: 114.05, lat: 22.53 };
     const [me, near, nearer] = await Promise.all([
       newSession(server.url, "定位本人"),
@@ -189,16 +195,18 @@ test.describe("globe", () => {
       .toBe(600);
     const target = tileOf(here.lng, here.lat, 17);
     await expect
-      .poll(() =>
-        tiles.some((t) => {
-          const q = query(t);
-          return (
-            q.layer === "img" &&
-            q.tilematrix === "17" &&
-            Number(q.tilecol) === target.col &&
-            Number(q.tilerow) === target.row
-          );
-        }),
+      .poll(
+        () =>
+          tiles.some((t) => {
+            const q = query(t);
+            return (
+              q.layer === "img" &&
+              q.tilematrix === "17" &&
+              Number(q.tilecol) === target.col &&
+              Number(q.tilerow) === target.row
+            );
+          }),
+        { timeout: 30_000 },
       )
       .toBe(true);
 

@@ -12,10 +12,12 @@ export async function openLoginScreen(page: Page): Promise<void> {
   await expect(page.getByRole("tab", { name: "ID密码登录" })).toBeVisible();
 }
 
-// What a logout leaves behind: no stored login, the last user and the offline credentials kept, the page reloaded.
-export async function dropStoredLoginAndReload(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.removeItem("sessionData"));
-  await page.reload();
+// Logs out as a person does: the drawer's logout entry, then the confirmation; the page reloads as a guest.
+export async function logOut(page: Page): Promise<void> {
+  await page.getByTestId("home-user").click();
+  await page.getByRole("button", { name: "🚪 退出登录" }).click();
+  await page.getByRole("button", { name: "退出", exact: true }).click();
+  await expect(page.getByTestId("guest-signin")).toBeVisible();
 }
 
 // The code the server's log sender wrote for that phone (needs LOG_LEVEL info).
