@@ -8,9 +8,11 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
-  retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Every page runs the globe in software WebGL, which makes a loaded machine slow; one retry on CI
+  // keeps a slow moment from failing the run, while a real fault still fails twice.
+  retries: process.env.CI ? 1 : 0,
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [["list"]],
   use: {
     browserName: "chromium",

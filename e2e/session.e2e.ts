@@ -26,7 +26,11 @@ test.describe("session lifecycle", () => {
 
   test("a refused resume removes the stored login and reloads as a guest", async ({ page, storeLogin }) => {
     await storeLogin(page, { user: { userId: "1", name: "幽灵" }, sessionId: "no-such-session" });
+    let loads = 0;
+    page.on("load", () => loads++);
     await page.goto("/");
+    // The refusal reloads the page once.
+    await expect.poll(() => loads).toBe(2);
     await expect(page.getByTestId("guest-signin")).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("sessionData"))).toBeNull();
   });
@@ -97,7 +101,9 @@ test.describe("session lifecycle", () => {
     await page.getByTestId("home-user").click();
     await page.getByRole("button", { name: "🚪 退出登录" }).click();
     await expect(page.getByText("您确定要退出登录吗？")).toBeVisible();
+    const reloaded = page.waitForEvent("load");
     await page.getByRole("button", { name: "退出", exact: true }).click();
+    await reloaded;
     await expect(page.getByTestId("guest-signin")).toBeVisible();
     const stored = await page.evaluate(() => ({
       session: localStorage.getItem("sessionData"),

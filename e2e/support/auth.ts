@@ -16,7 +16,9 @@ export async function openLoginScreen(page: Page): Promise<void> {
 export async function logOut(page: Page): Promise<void> {
   await page.getByTestId("home-user").click();
   await page.getByRole("button", { name: "🚪 退出登录" }).click();
+  const reloaded = page.waitForEvent("load");
   await page.getByRole("button", { name: "退出", exact: true }).click();
+  await reloaded;
   await expect(page.getByTestId("guest-signin")).toBeVisible();
 }
 

@@ -14,6 +14,7 @@ import { onlineUsersStore } from "../../shell/store/onlineUsersStore";
 import type { GlobeHandle } from "./globeViewer";
 import { EncyclopediaPanel, type EncyclopediaEntry } from "../encyclopedia";
 import { FeedSlot, type FeedSlotProps, type HighlightedLocalPost } from "./hostedPanels";
+import { SkyToolbar } from "../sky/SkyToolbar";
 import "./GlobeMap.css";
 
 export interface GlobeMapProps {
@@ -55,7 +56,10 @@ export default function GlobeMap(props: GlobeMapProps) {
 
   const [viewer, setViewer] = useState<Viewer | null>(null);
   const [entry, setEntry] = useState<EncyclopediaEntry | null>(null);
-  const [highlightedLocalPost] = useState<HighlightedLocalPost | null>(null);
+  const [highlightedLocalPost, setHighlightedLocalPost] = useState<HighlightedLocalPost | null>(null);
+  // The constellation-name toggle keeps its value across switches.
+  const [labelsShown, setLabelsShown] = useState(true);
+  const skyApplied = useRef(false);
 
   // One viewer per mount: changing callbacks never rebuild it.
   useEffect(() => {
@@ -73,6 +77,13 @@ export default function GlobeMap(props: GlobeMapProps) {
           },
           mapReady: (v) => latest.current.onMapReady?.(v),
           markerClick: (user) => latest.current.onMarkerClick?.(user),
+          input: {
+            showEntry: setEntry,
+            highlightPost: (highlight) => setHighlightedLocalPost(highlight as HighlightedLocalPost),
+            channelClick: (channel) => latest.current.onChannelClick?.(channel),
+            longPress: (point) => latest.current.onMapLongPress?.(point),
+            showToast: (text, type) => latest.current.showToast?.(text, type),
+          },
           centerChange: (point) => latest.current.onMapCenterChange?.(point),
         });
         handleRef.current = handle;
@@ -100,9 +111,28 @@ export default function GlobeMap(props: GlobeMapProps) {
     if (viewer && center) handleRef.current?.flyToCenter(center);
   }, [viewer, center]);
 
+  // The globe starts as a globe: only a switch (or a sky view already on at start) changes the scene.
+  useEffect(() => {
+    if (!viewer || (!isStargazingMode && !skyApplied.current)) return;
+    skyApplied.current = true;
+    handleRef.current?.sky?.apply(isStargazingMode, labelsShown);
+    // The label toggle has its own effect below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [viewer, isStargazingMode]);
+
+  useEffect(() => {
+    if (viewer) handleRef.current?.sky?.setLabelsShown(labelsShown);
+  }, [viewer, labelsShown]);
+
   return (
     <div className="globe-map" data-testid="globe-map">
       <div ref={elementRef} className="globe-viewer" />
+      <SkyToolbar
+        isStargazingMode={isStargazingMode}
+        labelsShown={labelsShown}
+        onToggleLabels={() => setLabelsShown((shown) => !shown)}
+        onToggleMode={viewer ? () => props.onStargazingChange?.(!isStargazingMode) : undefined}
+      />
       <EncyclopediaPanel data={entry} onClose={() => setEntry(null)} />
       {viewer ? (
         <div className="globe-feed-slot" style={isStargazingMode ? { display: "none" } : undefined}>

@@ -41,6 +41,8 @@ import {
   type PointFlight,
 } from "../pick/flights";
 import { createRenderScheduler, type ScheduleRender } from "./scheduleRender";
+import { attachGlobeInput, type GlobeInput, type GlobeInputHost } from "../pick/globeInput";
+import { createSkyView, type SkyView } from "../sky/skyView";
 
 // What the viewer reads from GlobeMap; each getter returns the newest value, so handlers made once stay current.
 export interface GlobeHost {
@@ -49,6 +51,8 @@ export interface GlobeHost {
   mapReady(viewer: Viewer): void;
   markerClick(user: OnlineUser): void;
   centerChange(point: GeoPoint): void;
+  // Taps on sky objects, posts, channels and clusters, and long presses.
+  input?: GlobeInputHost;
 }
 
 export interface GlobeHandle {
@@ -59,6 +63,8 @@ export interface GlobeHandle {
   setPosts(posts: readonly unknown[]): void;
   flyHome(): void;
   flyToCenter(center: readonly [number, number]): void;
+  sky: SkyView;
+  input: GlobeInput | null;
   destroy(): void;
   // Set only by the browser-test probe.
   onProbe?: (event: "markerClick", data: unknown) => void;
@@ -248,6 +254,8 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
     handle.onProbe?.("markerClick", user);
     host.markerClick(user);
   }, ScreenSpaceEventType.LEFT_CLICK);
+  const input = host.input ? attachGlobeInput(viewer, host.input) : null;
+  const sky = createSkyView(viewer, { scheduleRender, markerSource: () => markers?.dataSource ?? null });
 
   void createMarkerLayer(viewer, scheduleRender)
     .then((layer) => {
@@ -280,6 +288,8 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
       if (markers) void markers.syncPosts(list);
     },
     flyHome: () => fly(homeFlight(host.isStargazing())),
+    sky,
+    input,
     flyToCenter(center) {
       const view = centerFlight(center, host.isStargazing());
       if (!view) return;
@@ -295,6 +305,8 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
       if (window.renderRafId !== undefined) window.cancelAnimationFrame(window.renderRafId);
       window.renderRafId = undefined;
       tapHandler?.destroy();
+      input?.destroy();
+      sky.destroy();
       try {
         navigation?.destroy();
       } catch {
@@ -306,6 +318,7 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
 
   if (import.meta.env.MODE === "e2e") {
     void import("./e2eProbe").then((probe) => probe.installGlobeProbe(handle));
+    void import("../sky/skyProbe").then((probe) => probe.installSkyProbe(handle));
   }
   return handle;
 }

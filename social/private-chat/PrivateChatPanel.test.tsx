@@ -335,8 +335,11 @@ describe("sending a picture", () => {
     setup();
     pick(100);
     await screen.findByRole("dialog", { name: "发送图片" });
-    fireEvent.keyDown(window, { key: "Escape" });
-    expect(screen.queryByRole("dialog")).toBeNull();
+    // The key listener comes with the window's effects, which may settle a tick after it shows.
+    await waitFor(() => {
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
   });
 });
 

@@ -1,41 +1,9 @@
-import { useEffect, useState } from "react";
 import { safeImageUrl } from "../../lib/url";
 import { ChatRow } from "../chat-core/ChatRow";
+import { useLocalImage } from "../chat-core/localImage";
 import { isSingleEmoji } from "../chat-core/emoji";
 import type { MessageKey } from "../chat-core/window";
 import type { PrivateChatMessage } from "./types";
-
-type Bytes = PrivateChatMessage["offlineData"];
-
-function toBlob(bytes: NonNullable<Bytes>): Blob {
-  if (bytes instanceof Blob) return bytes;
-  if (bytes instanceof ArrayBuffer) return new Blob([bytes]);
-  const view = bytes as ArrayBufferView;
-  // A copy, since the bytes may sit in a shared buffer that a Blob cannot take.
-  return new Blob([new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()]);
-}
-
-// A local address for stored picture bytes, released when the row goes away.
-function useLocalImage(bytes: Bytes): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    let made: string | null = null;
-    try {
-      made = URL.createObjectURL(toBlob(bytes));
-    } catch (error) {
-      console.error("生成本地图片预览失败", error);
-    }
-    setUrl(made);
-    return () => {
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [bytes]);
-  return url;
-}
 
 export interface PrivateMessageRowProps {
   message: PrivateChatMessage;
