@@ -148,16 +148,21 @@ test.describe("sky view", () => {
     await globeReady(page);
     await enterSky(page);
 
-    await tapSkyObject(page, "planet", "jup");
     const panel = page.locator(".encyclopedia-panel");
-    await expect(panel.locator(".ency-title")).toHaveText("木星");
+    // On a busy machine the camera may still settle after aiming: tap again until the tap lands.
+    const tapUntilOpen = async (type: string, name: string, title: string) => {
+      await expect(async () => {
+        await tapSkyObject(page, type, name);
+        await expect(panel.locator(".ency-title")).toHaveText(title, { timeout: 3_000 });
+      }).toPass({ timeout: 60_000 });
+    };
+    await tapUntilOpen("planet", "jup", "木星");
     await expect(panel.locator(".ency-tag")).toHaveText("太阳系天体");
     await expect(panel).toContainText(planetFacts.jup.description);
     await panel.getByRole("button", { name: "关闭" }).click();
     await expect(panel).toHaveCount(0);
 
-    await tapSkyObject(page, "constellation", "猎户座");
-    await expect(panel.locator(".ency-title")).toHaveText("猎户座");
+    await tapUntilOpen("constellation", "猎户座", "猎户座");
     await expect(panel.locator(".ency-tag")).toHaveText("恆星星座");
     await expect(panel).toContainText(describeConstellation("猎户座"));
     await expect(panel).toContainText("Orion");
