@@ -124,6 +124,17 @@ try {
     );
   }
 
+  // Low over the same users every marker stands alone; only those on the screen are drawn.
+  await call(page, (b) => b.view(1_500));
+  await run();
+  const low = await steady();
+  if (low.clustered) throw new Error("markers were still clustered at 1,500 m");
+  console.log("  5,000 users seen from 1,500 m (no clustering, the ones on the screen drawn):");
+  console.log(
+    `    steady:        mean ${ms(low.mean)}, p95 ${ms(low.p95)}  (${(low.mean / empty.mean).toFixed(2)}x floor)`,
+  );
+  await call(page, (b) => b.view(150_000));
+
   console.log("\nMarker updates with 5,000 users on the globe");
   const updates = await call(page, (b) => b.positionUpdates(500));
   const passes = await call(page, (b) => b.fullPasses(9));

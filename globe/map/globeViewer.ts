@@ -204,12 +204,10 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
   camera.changed.addEventListener(() => {
     scene.requestRender();
     markers?.applyClusterRule(camera.positionCartographic.height);
-    markers?.followCamera();
   });
   camera.moveEnd.addEventListener(() => {
     // Small moves may not raise `changed`; the end of a move settles the clustering rule too.
     markers?.applyClusterRule(camera.positionCartographic.height);
-    markers?.followCamera();
     reportCenter();
   });
   viewer.homeButton.viewModel.command.beforeExecute.addEventListener((e: { cancel: boolean }) => {

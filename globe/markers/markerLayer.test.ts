@@ -6,10 +6,11 @@ import {
   Entity,
   HeightReference,
   JulianDate,
+  PrimitiveCollection,
   type Viewer,
 } from "cesium";
 import type { OnlineUser, PublicChannel } from "../../lib/types";
-import { createMarkerLayer, userRecordOf, type MarkerLayer } from "./markerLayer";
+import { createMarkerLayer, groundReference, userRecordOf, type MarkerLayer } from "./markerLayer";
 import { resetMarkerImagesForTests } from "./markerImages";
 import { installFakePictures, type FakePictures } from "./testing/fakePictures";
 
@@ -44,7 +45,7 @@ beforeEach(async () => {
   scheduleRender = vi.fn<() => void>();
   const viewer = {
     dataSources: new DataSourceCollection(),
-    scene: { requestRender },
+    scene: { requestRender, primitives: new PrimitiveCollection() },
     isDestroyed: () => false,
   };
   layer = await createMarkerLayer(viewer as unknown as Viewer, scheduleRender);
@@ -55,14 +56,10 @@ const entity = (id: string) => layer.dataSource.entities.getById(id);
 const ids = () => layer.dataSource.entities.values.map((e) => e.id).sort();
 const positionOf = (id: string) => entity(id)?.position?.getValue(now);
 const labelOf = (id: string) => {
-  const l = entity(id)!.label!;
-  return {
-    text: l.text?.getValue(now),
-    offsetY: l.pixelOffset?.getValue(now).y,
-    background: l.backgroundColor?.getValue(now).toCssHexString(),
-  };
+  const { text, offsetY, background, alpha } = layer.lookOf(id)!.label;
+  return { text, offsetY, background, alpha };
 };
-const imageOf = (id: string) => entity(id)?.billboard?.image?.getValue(now);
+const imageOf = (id: string) => layer.lookOf(id)?.picture;
 
 describe("users on the globe", () => {
   it("places a marker for every user with a position and keeps the record for the tap", async () => {
@@ -71,28 +68,18 @@ describe("users on the globe", () => {
     expect(layer.dataSource.name).toBe("dynamic-markers");
     expect(ids()).toEqual(["user-1"]);
     expect(userRecordOf(entity("user-1"))).toBe(a);
-    expect(labelOf("user-1")).toEqual({ text: "用户1", offsetY: -38, background: "#ff2d55e6" });
-    const billboard = entity("user-1")!.billboard!;
-    expect([billboard.width?.getValue(now), billboard.height?.getValue(now)]).toEqual([40, 40]);
-    expect(billboard.disableDepthTestDistance?.getValue(now)).toBe(Number.POSITIVE_INFINITY);
+    expect(labelOf("user-1")).toEqual({ text: "用户1", offsetY: -38, background: "#ff2d55", alpha: 0.9 });
+    expect(layer.lookOf("user-1")!.world).toEqual(Cartesian3.fromDegrees(114.001, 22.5, 0));
+    expect(imageOf("user-1")).toMatch(/^data:image\/png/);
     expect(requestRender).toHaveBeenCalled();
   });
 
   it.each([
     ["the bare ellipsoid", new EllipsoidTerrainProvider(), HeightReference.NONE],
+    ["no terrain yet", undefined, HeightReference.NONE],
     ["terrain", {}, HeightReference.CLAMP_TO_GROUND],
-  ])("stands markers on the ground over %s", async (_name, terrainProvider, reference) => {
-    const viewer = {
-      dataSources: new DataSourceCollection(),
-      scene: { requestRender },
-      isDestroyed: () => false,
-      terrainProvider,
-    };
-    const own = await createMarkerLayer(viewer as unknown as Viewer, scheduleRender);
-    await own.syncUsers(users(user(1)));
-    const marker = own.dataSource.entities.getById("user-1")!;
-    expect(marker.billboard!.heightReference?.getValue(now)).toBe(reference);
-    expect(marker.label!.heightReference?.getValue(now)).toBe(reference);
+  ])("stands markers on the ground over %s", (_name, terrainProvider, reference) => {
+    expect(groundReference(terrainProvider)).toBe(reference);
   });
 
   it("goes on past a picture that cannot be loaded, showing the logo instead", async () => {
@@ -135,6 +122,7 @@ describe("users on the globe", () => {
 
     layer.moveUser(user(1, { position: { lng: 114.001, lat: 22.51 } }));
     expect(positionOf("user-1")).toEqual(Cartesian3.fromDegrees(114.001, 22.51, 0));
+    expect(layer.lookOf("user-1")!.world).toEqual(Cartesian3.fromDegrees(114.001, 22.51, 0));
     expect(scheduleRender).toHaveBeenCalledTimes(1);
 
     layer.moveUser(undefined);
@@ -168,7 +156,7 @@ describe("channels and local posts", () => {
     const props = entity("channel-marker-a")!.properties!;
     expect(props.type.getValue(now)).toBe("public_channel");
     expect(props.channelData.getValue(now)).toMatchObject({ channelId: "a" });
-    expect(labelOf("channel-marker-b")).toMatchObject({ text: "💬 频道b", background: "#007bffe6" });
+    expect(labelOf("channel-marker-b")).toMatchObject({ text: "💬 频道b", background: "#007bff" });
     expect(scheduleRender).toHaveBeenCalled();
 
     vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -217,97 +205,5 @@ describe("clustering", () => {
     layer.applyClusterRule(2001);
     expect(layer.dataSource.clustering.enabled).toBe(true);
     expect(requestRender).toHaveBeenCalledTimes(2);
-  });
-
-  it("shows a cluster as the count bubble whose pick yields its entities", () => {
-    const members = [new Entity({ id: "x" }), new Entity({ id: "y" })];
-    const cluster = { billboard: {} as Record<string, unknown>, label: { show: true }, point: {} };
-    layer.dataSource.clustering.clusterEvent.raiseEvent(members, cluster as never);
-    expect(cluster.label.show).toBe(false);
-    expect(cluster.billboard).toMatchObject({
-      show: true,
-      id: members,
-      disableDepthTestDistance: Number.POSITIVE_INFINITY,
-    });
-    expect(cluster.billboard.image).toMatch(/^data:image\/png/);
-    expect(fake.drawn.at(-1)?.find((o) => o.op === "fillText")?.args[0]).toBe("2");
-  });
-});
-
-describe("the engine's per-frame entity work", () => {
-  it("runs after a marker change and is skipped on frames where nothing changed", async () => {
-    const runs = vi.fn(() => true);
-    const dataSources = new DataSourceCollection();
-    // As the viewer's display does: each added data source gets its visualizers.
-    dataSources.dataSourceAdded.addEventListener((_c: unknown, ds: { _visualizers?: unknown }) => {
-      ds._visualizers = [{ update: runs }];
-    });
-    const viewer = { dataSources, scene: { requestRender }, isDestroyed: () => false };
-    const own = await createMarkerLayer(viewer as unknown as Viewer, scheduleRender);
-    const visualizers = (own.dataSource as unknown as { _visualizers: { update(t: JulianDate): boolean }[] })
-      ._visualizers;
-    const tick = () => {
-      own.dataSource.update(now);
-      for (const v of visualizers) v.update(now);
-    };
-
-    tick();
-    tick();
-    expect(runs).toHaveBeenCalledTimes(1);
-    await own.syncUsers(users(user(1)));
-    tick();
-    tick();
-    expect(runs).toHaveBeenCalledTimes(2);
-    own.moveUser(user(1, { position: { lng: 114.2, lat: 22.6 } }));
-    tick();
-    expect(runs).toHaveBeenCalledTimes(3);
-    own.applyClusterRule(100);
-    tick();
-    expect(runs).toHaveBeenCalledTimes(4);
-  });
-});
-
-describe("labels near the camera", () => {
-  it("gives markers their labels only while the camera is near enough for them to show", async () => {
-    const camera = { positionWC: Cartesian3.fromDegrees(114.001, 22.5, 1_000) };
-    const viewer = {
-      dataSources: new DataSourceCollection(),
-      scene: { requestRender },
-      isDestroyed: () => false,
-      camera,
-    };
-    const own = await createMarkerLayer(viewer as unknown as Viewer, scheduleRender);
-    const hasLabel = (id: string) => own.dataSource.entities.getById(id)?.label !== undefined;
-    // User 1 is under the camera; user 90 is about 9 km east, past the reach of a user label.
-    await own.syncUsers(users(user(1), user(90)));
-    await own.syncChannels([channel("a")]);
-    expect([hasLabel("user-1"), hasLabel("user-90"), hasLabel("channel-marker-a")]).toEqual([
-      true,
-      false,
-      true,
-    ]);
-    const label = own.dataSource.entities.getById("user-1")!.label!;
-    expect(label.distanceDisplayCondition?.getValue(now)).toMatchObject({ near: 0, far: 5000 });
-    expect(label.font?.getValue(now)).toBe(
-      'bold 14px "PingFang SC", "Microsoft YaHei", "Segoe UI Emoji", "Apple Color Emoji", sans-serif',
-    );
-
-    camera.positionWC = Cartesian3.fromDegrees(114.09, 22.5, 800);
-    own.followCamera();
-    expect([hasLabel("user-1"), hasLabel("user-90")]).toEqual([false, true]);
-
-    // Changes made while a marker has no label show once it gets one.
-    await own.syncUsers(users(user(1, { name: "改名了" }), user(90)));
-    camera.positionWC = Cartesian3.fromDegrees(114.001, 22.5, 1_000);
-    own.followCamera();
-    expect(own.dataSource.entities.getById("user-1")!.label!.text?.getValue(now)).toBe("改名了");
-
-    camera.positionWC = Cartesian3.fromDegrees(114.001, 22.5, 150_000);
-    own.followCamera();
-    expect([hasLabel("user-1"), hasLabel("user-90"), hasLabel("channel-marker-a")]).toEqual([
-      false,
-      false,
-      true,
-    ]);
   });
 });

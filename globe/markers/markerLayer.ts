@@ -1,26 +1,21 @@
-// The engine side of the markers: one clustered data source, kept in step with users, channels and posts.
+// The engine side of the markers: one data source, kept in step with users, channels and posts. Its
+// entities carry each marker's place and data (for taps, flights and the sky view); `markerDrawing` draws
+// them, folded into bubbles by the data source's clustering settings.
 import {
-  Cartesian2,
   Cartesian3,
-  Color,
   ConstantPositionProperty,
   ConstantProperty,
   CustomDataSource,
-  DistanceDisplayCondition,
   EllipsoidTerrainProvider,
   Entity,
   HeightReference,
-  HorizontalOrigin,
-  type JulianDate,
-  LabelGraphics,
-  LabelStyle,
   PropertyBag,
-  VerticalOrigin,
   type Viewer,
 } from "cesium";
 import type { GeoPoint, OnlineUser, PublicChannel } from "../../lib/types";
 import type { UsersMap } from "../../shell/store/onlineUsersStore";
-import { cachedAvatarMarker, clusterIcon, markerPicture } from "./markerImages";
+import { cachedAvatarMarker, markerPicture } from "./markerImages";
+import { createMarkerDrawing, type DrawnMarker } from "./markerDrawing";
 import {
   CHANNEL_PREFIX,
   POST_PREFIX,
@@ -32,17 +27,12 @@ import {
   userMarkerId,
   type LocalPost,
   type MarkerKind,
-  type MarkerLabel,
   type MarkerSpec,
 } from "./markerSpecs";
 import { clusteringWanted, planPass, shouldMove, type MarkerState, type MarkerUpdate } from "./markerSync";
 
 export const MARKER_SOURCE_NAME = "dynamic-markers";
-export const LABEL_FONT =
-  'bold 14px "PingFang SC", "Microsoft YaHei", "Segoe UI Emoji", "Apple Color Emoji", sans-serif';
-const PICTURE_SIZE = 40;
 const PICTURE_LOADS_AT_ONCE = 6;
-const LABEL_MARGIN = 1.25;
 
 const userRecords = new WeakMap<Entity, OnlineUser>();
 
@@ -58,32 +48,23 @@ export interface MarkerLayer {
   syncChannels(channels: readonly PublicChannel[]): Promise<void>;
   syncPosts(posts: readonly unknown[]): Promise<void>;
   applyClusterRule(cameraHeight: number): void;
-  // After the camera moved: give labels to the markers now near enough to show them, take them from the rest.
-  followCamera(): void;
+  // What a marker is drawn with now (picture, label, place), for tests and probes.
+  lookOf(id: string): DrawnMarker | undefined;
   destroy(): void;
 }
 
 const PREFIX: Record<MarkerKind, string> = { user: USER_PREFIX, channel: CHANNEL_PREFIX, post: POST_PREFIX };
 
-function cartesian(p: GeoPoint): Cartesian3 {
-  return Cartesian3.fromDegrees(p.lng, p.lat, 0);
+// On the bare ellipsoid the ground is height 0, where markers stand anyway; clamping would only add
+// per-tile height queries for every marker.
+export function groundReference(terrain: unknown): HeightReference {
+  return terrain === undefined || terrain instanceof EllipsoidTerrainProvider
+    ? HeightReference.NONE
+    : HeightReference.CLAMP_TO_GROUND;
 }
 
-function labelGraphics(label: MarkerLabel, ground: HeightReference): LabelGraphics {
-  return new LabelGraphics({
-    text: label.text,
-    font: LABEL_FONT,
-    fillColor: Color.WHITE,
-    style: LabelStyle.FILL,
-    showBackground: true,
-    backgroundColor: Color.fromCssColorString(label.background).withAlpha(label.alpha),
-    verticalOrigin: VerticalOrigin.BOTTOM,
-    horizontalOrigin: HorizontalOrigin.CENTER,
-    pixelOffset: new Cartesian2(0, label.offsetY),
-    heightReference: ground,
-    distanceDisplayCondition: new DistanceDisplayCondition(0, label.maxDistance),
-    disableDepthTestDistance: Number.POSITIVE_INFINITY,
-  });
+function cartesian(p: GeoPoint): Cartesian3 {
+  return Cartesian3.fromDegrees(p.lng, p.lat, 0);
 }
 
 function entityProperties(spec: MarkerSpec): PropertyBag | undefined {
@@ -104,66 +85,20 @@ async function eachLimited<T>(items: T[], limit: number, run: (item: T) => Promi
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-interface Visualizer {
-  update(time: JulianDate): boolean;
-}
-
-// The engine's visualizers walk every entity of a data source on every animation frame, even when nothing
-// changed and nothing is drawn: with thousands of markers that is most of an idle page's work. Every marker
-// property is constant, so their output changes only with an entity change, which the collection reports;
-// they run on the tick after such a change and are skipped otherwise.
-function gateVisualizers(dataSource: CustomDataSource): { changed(): void } {
-  let changed = true;
-  let run = true;
-  dataSource.entities.collectionChanged.addEventListener(() => {
-    changed = true;
-  });
-  const update = dataSource.update.bind(dataSource);
-  dataSource.update = (time: JulianDate) => {
-    run = changed;
-    changed = false;
-    return update(time);
-  };
-  const visualizers = (dataSource as unknown as { _visualizers?: Visualizer[] })._visualizers ?? [];
-  for (const visualizer of visualizers) {
-    const own = visualizer.update.bind(visualizer);
-    let last = true;
-    visualizer.update = (time) => (run ? (last = own(time)) : last);
-  }
-  return {
-    changed: () => {
-      changed = true;
-    },
-  };
-}
-
 export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => void): Promise<MarkerLayer> {
   const dataSource = new CustomDataSource(MARKER_SOURCE_NAME);
+  // The entities carry no graphics, so the engine's clustering has nothing to fold: it holds the settings
+  // the drawing folds by.
   const clustering = dataSource.clustering;
   clustering.enabled = true;
   clustering.pixelRange = 50;
   clustering.minimumClusterSize = 2;
-  clustering.clusterEvent.addEventListener((entities: Entity[], cluster) => {
-    cluster.label.show = false;
-    cluster.billboard.show = true;
-    cluster.billboard.image = clusterIcon(entities.length);
-    cluster.billboard.verticalOrigin = VerticalOrigin.CENTER;
-    cluster.billboard.horizontalOrigin = HorizontalOrigin.CENTER;
-    cluster.billboard.disableDepthTestDistance = Number.POSITIVE_INFINITY;
-    // A tap on the bubble yields the entities inside it.
-    cluster.billboard.id = entities;
-  });
   await viewer.dataSources.add(dataSource);
-  const gate = gateVisualizers(dataSource);
 
-  // On the bare ellipsoid the ground is height 0, where markers stand anyway; clamping would only add
-  // per-tile height queries for every marker.
-  const ground =
-    viewer.terrainProvider === undefined || viewer.terrainProvider instanceof EllipsoidTerrainProvider
-      ? HeightReference.NONE
-      : HeightReference.CLAMP_TO_GROUND;
+  const ground = groundReference(viewer.terrainProvider);
   const entities = dataSource.entities;
   const books = new Map<string, MarkerState>();
+  const looks = new Map<string, DrawnMarker>();
   // The newest pass of each kind; an older pass that finishes late leaves its markers alone.
   const latest: Record<MarkerKind, Map<string, MarkerSpec>> = {
     user: new Map(),
@@ -172,28 +107,13 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
   };
   let destroyed = false;
   const alive = () => !destroyed && !viewer.isDestroyed();
-
-  // A label is drawn only within its distance of the camera, yet every label the engine holds costs every
-  // frame, drawn or not (thousands of glyphs for thousands of users). So a marker carries its label only
-  // while the camera is near enough for it to show; the distance condition still decides the exact cut.
-  const worlds = new Map<string, Cartesian3>();
-  const labelled = new Set<string>();
-  const cameraAt = (): Cartesian3 | undefined =>
-    (viewer.camera as { positionWC?: Cartesian3 } | undefined)?.positionWC;
-  const wantsLabel = (id: string, label: MarkerLabel, camera = cameraAt()): boolean => {
-    const world = worlds.get(id);
-    return !camera || !world || Cartesian3.distance(camera, world) <= label.maxDistance * LABEL_MARGIN;
-  };
-  const placeLabel = (entity: Entity, label: MarkerLabel, camera = cameraAt()) => {
-    const want = wantsLabel(entity.id, label, camera);
-    if (want && !labelled.has(entity.id)) {
-      entity.label = labelGraphics(label, ground);
-      labelled.add(entity.id);
-    } else if (!want && labelled.has(entity.id)) {
-      entity.label = undefined;
-      labelled.delete(entity.id);
-    }
-  };
+  const drawing = createMarkerDrawing(viewer.scene, {
+    markers: () => looks.values(),
+    shown: () => dataSource.show,
+    rule: clustering,
+    ground,
+  });
+  const redraw = () => drawing.changed();
 
   const suspended = (work: () => void) => {
     entities.suspendEvents();
@@ -204,13 +124,15 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     }
   };
 
-  const setPicture = (entity: Entity, spec: MarkerSpec, picture: string) => {
-    if (entity.billboard) entity.billboard.image = new ConstantProperty(picture);
+  const setPicture = (spec: MarkerSpec, picture: string) => {
+    const look = looks.get(spec.id);
+    if (look) look.picture = picture;
     const book = books.get(spec.id);
     if (book) {
       book.pictureUrl = spec.pictureUrl;
       book.live = spec.live;
     }
+    redraw();
   };
 
   const attachRecord = (entity: Entity, spec: MarkerSpec) => {
@@ -222,27 +144,26 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     }
   };
 
+  const place = (id: string, entity: Entity, point: GeoPoint) => {
+    const world = cartesian(point);
+    (entity.position as ConstantPositionProperty).setValue(world);
+    const look = looks.get(id);
+    if (look) look.world = world;
+    const book = books.get(id);
+    if (book) book.position = point;
+    redraw();
+  };
+
   const applyChanges = (entity: Entity, change: MarkerUpdate) => {
     const { spec } = change;
+    if (change.moved) place(spec.id, entity, spec.position);
     const book = books.get(spec.id);
-    if (change.moved) {
-      const world = cartesian(spec.position);
-      (entity.position as ConstantPositionProperty).setValue(world);
-      worlds.set(spec.id, world);
-      if (book) book.position = spec.position;
-    }
-    if (entity.label) {
-      const { label } = spec;
-      if (change.labelText) entity.label.text = new ConstantProperty(label.text);
-      if (change.labelBackground)
-        entity.label.backgroundColor = new ConstantProperty(
-          Color.fromCssColorString(label.background).withAlpha(label.alpha),
-        );
-      if (change.labelOffset)
-        entity.label.pixelOffset = new ConstantProperty(new Cartesian2(0, label.offsetY));
-    }
     if (book) book.label = spec.label;
-    placeLabel(entity, spec.label);
+    const look = looks.get(spec.id);
+    if (look && (change.labelText || change.labelBackground || change.labelOffset)) {
+      look.label = spec.label;
+      redraw();
+    }
     attachRecord(entity, spec);
   };
 
@@ -251,22 +172,13 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     const entity = new Entity({
       id: spec.id,
       position: new ConstantPositionProperty(world),
-      billboard: {
-        image: picture,
-        width: PICTURE_SIZE,
-        height: PICTURE_SIZE,
-        verticalOrigin: VerticalOrigin.BOTTOM,
-        horizontalOrigin: HorizontalOrigin.CENTER,
-        heightReference: ground,
-        disableDepthTestDistance: Number.POSITIVE_INFINITY,
-      },
       properties: entityProperties(spec),
     });
     if (spec.kind === "user") userRecords.set(entity, spec.record as OnlineUser);
-    worlds.set(spec.id, world);
-    placeLabel(entity, spec.label);
     entities.add(entity);
     books.set(spec.id, stateOf(spec));
+    looks.set(spec.id, { entity, world, picture, label: spec.label });
+    redraw();
   };
 
   // Picture ready after a wait: look the marker up again, another pass may have made it meanwhile.
@@ -283,7 +195,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
         labelOffset: true,
         picture: true,
       });
-      setPicture(entity, spec, picture);
+      setPicture(spec, picture);
     } else {
       addEntity(spec, picture);
     }
@@ -309,8 +221,8 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       for (const id of plan.remove) {
         entities.removeById(id);
         books.delete(id);
-        worlds.delete(id);
-        labelled.delete(id);
+        looks.delete(id);
+        redraw();
       }
       for (const change of plan.update) {
         const entity = entities.getById(change.spec.id);
@@ -324,7 +236,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
           );
         }
         const ready = cachedAvatarMarker(spec.pictureUrl, spec.live);
-        if (ready) setPicture(entity, spec, ready);
+        if (ready) setPicture(spec, ready);
         else waiting.push(spec);
       }
       for (const spec of plan.create) {
@@ -373,11 +285,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
         return;
       }
       if (!shouldMove(book.position, point)) return;
-      const world = cartesian(point);
-      (entity.position as ConstantPositionProperty).setValue(world);
-      worlds.set(id, world);
-      book.position = point;
-      placeLabel(entity, book.label);
+      place(id, entity, point);
       scheduleRender();
     },
     async syncChannels(channels) {
@@ -392,21 +300,13 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       const wanted = clusteringWanted(cameraHeight);
       if (clustering.enabled === wanted) return;
       clustering.enabled = wanted;
-      gate.changed();
+      redraw();
       viewer.scene.requestRender();
     },
-    followCamera() {
-      if (!alive()) return;
-      const camera = cameraAt();
-      suspended(() => {
-        for (const [id, book] of books) {
-          const entity = entities.getById(id);
-          if (entity) placeLabel(entity, book.label, camera);
-        }
-      });
-    },
+    lookOf: (id) => looks.get(id),
     destroy() {
       destroyed = true;
+      drawing.destroy();
     },
   };
 }

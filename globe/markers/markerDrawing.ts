@@ -1,0 +1,262 @@
+// Draws the markers of the data source: pictures and labels of the markers that stand alone, and one count
+// bubble per cluster. The engine's own entity clustering keeps every billboard of a source in its draw
+// buffer, hidden or not, which made thousands of folded markers cost as much as thousands of drawn ones;
+// here only what the plan keeps is handed to the engine, replanned whenever the markers or the view change.
+import {
+  BillboardCollection,
+  BlendOption,
+  Cartesian2,
+  Cartesian3,
+  Color,
+  DistanceDisplayCondition,
+  EllipsoidalOccluder,
+  Ellipsoid,
+  type Entity,
+  type HeightReference,
+  HorizontalOrigin,
+  LabelCollection,
+  LabelStyle,
+  Matrix4,
+  type Billboard,
+  type Label,
+  type Scene,
+  VerticalOrigin,
+} from "cesium";
+import { clusterIcon } from "./markerImages";
+import { planMarkers, projectToWindow, type ClusterRule, type PlacedMarker } from "./markerPlan";
+import type { MarkerLabel } from "./markerSpecs";
+
+export const LABEL_FONT =
+  'bold 14px "PingFang SC", "Microsoft YaHei", "Segoe UI Emoji", "Apple Color Emoji", sans-serif';
+const PICTURE_SIZE = 40;
+
+// What one marker looks like and where it stands, as the layer keeps it.
+export interface DrawnMarker {
+  entity: Entity;
+  world: Cartesian3;
+  picture: string;
+  label: MarkerLabel;
+}
+
+export interface MarkerDrawingSource {
+  markers(): Iterable<DrawnMarker>;
+  shown(): boolean;
+  rule: ClusterRule;
+  ground: HeightReference;
+}
+
+export interface MarkerDrawing {
+  // The markers changed: replan on the next frame.
+  changed(): void;
+  destroy(): void;
+}
+
+// The engine hands every primitive its frame; the collections' own update takes it although their
+// declarations omit it.
+type FrameState = object;
+type Updating = { update(frameState: FrameState): void };
+
+interface Bubble {
+  billboard: Billboard;
+  seen: boolean;
+}
+
+function sameView(a: Matrix4 | undefined, b: Matrix4): boolean {
+  return a !== undefined && Matrix4.equals(a, b);
+}
+
+export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): MarkerDrawing {
+  const pictures = new BillboardCollection({ scene, blendOption: BlendOption.TRANSLUCENT });
+  const labels = new LabelCollection({ scene, blendOption: BlendOption.TRANSLUCENT });
+  const bubbles = new BillboardCollection({ scene, blendOption: BlendOption.TRANSLUCENT });
+  const drawnPictures = new Map<string, { billboard: Billboard; marker: DrawnMarker }>();
+  const drawnLabels = new Map<string, { label: Label; made: MarkerLabel }>();
+  const drawnBubbles = new Map<string, Bubble>();
+  let dirty = true;
+  let lastView: Matrix4 | undefined;
+  let lastSize = "";
+  let destroyed = false;
+  const scratchMatrix = new Matrix4();
+
+  const labelOptions = (marker: DrawnMarker) => ({
+    position: marker.world,
+    text: marker.label.text,
+    font: LABEL_FONT,
+    fillColor: Color.WHITE,
+    style: LabelStyle.FILL,
+    showBackground: true,
+    backgroundColor: Color.fromCssColorString(marker.label.background).withAlpha(marker.label.alpha),
+    verticalOrigin: VerticalOrigin.BOTTOM,
+    horizontalOrigin: HorizontalOrigin.CENTER,
+    pixelOffset: new Cartesian2(0, marker.label.offsetY),
+    heightReference: source.ground,
+    distanceDisplayCondition: new DistanceDisplayCondition(0, marker.label.maxDistance),
+    disableDepthTestDistance: Number.POSITIVE_INFINITY,
+    id: marker.entity,
+  });
+
+  const placePicture = (marker: DrawnMarker) => {
+    const id = marker.entity.id;
+    const drawn = drawnPictures.get(id);
+    if (!drawn) {
+      const billboard = pictures.add({
+        position: marker.world,
+        image: marker.picture,
+        width: PICTURE_SIZE,
+        height: PICTURE_SIZE,
+        verticalOrigin: VerticalOrigin.BOTTOM,
+        horizontalOrigin: HorizontalOrigin.CENTER,
+        heightReference: source.ground,
+        disableDepthTestDistance: Number.POSITIVE_INFINITY,
+        id: marker.entity,
+      });
+      drawnPictures.set(id, { billboard, marker });
+      return;
+    }
+    if (!Cartesian3.equals(drawn.billboard.position, marker.world)) drawn.billboard.position = marker.world;
+    if (drawn.marker.picture !== marker.picture) drawn.billboard.image = marker.picture;
+    drawn.billboard.id = marker.entity;
+    drawn.marker = { ...marker };
+  };
+
+  const placeLabel = (marker: DrawnMarker) => {
+    const id = marker.entity.id;
+    const drawn = drawnLabels.get(id);
+    if (!drawn) {
+      drawnLabels.set(id, { label: labels.add(labelOptions(marker)), made: marker.label });
+      return;
+    }
+    const { label } = drawn;
+    if (!Cartesian3.equals(label.position, marker.world)) label.position = marker.world;
+    if (drawn.made !== marker.label) {
+      const { text, background, alpha, offsetY, maxDistance } = marker.label;
+      if (text !== drawn.made.text) label.text = text;
+      if (background !== drawn.made.background || alpha !== drawn.made.alpha)
+        label.backgroundColor = Color.fromCssColorString(background).withAlpha(alpha);
+      if (offsetY !== drawn.made.offsetY) label.pixelOffset = new Cartesian2(0, offsetY);
+      if (maxDistance !== drawn.made.maxDistance)
+        label.distanceDisplayCondition = new DistanceDisplayCondition(0, maxDistance);
+      drawn.made = marker.label;
+    }
+    label.id = marker.entity;
+  };
+
+  const placeBubble = (members: DrawnMarker[], at: Cartesian3) => {
+    const key = members[0].entity.id + "\n" + members.length;
+    const entities = members.map((m) => m.entity);
+    const drawn = drawnBubbles.get(key);
+    if (drawn) {
+      if (!Cartesian3.equals(drawn.billboard.position, at)) drawn.billboard.position = at;
+      // A tap on the bubble yields the entities inside it.
+      drawn.billboard.id = entities;
+      drawn.seen = true;
+      return;
+    }
+    const billboard = bubbles.add({
+      position: at,
+      image: clusterIcon(members.length),
+      verticalOrigin: VerticalOrigin.CENTER,
+      horizontalOrigin: HorizontalOrigin.CENTER,
+      disableDepthTestDistance: Number.POSITIVE_INFINITY,
+      id: entities,
+    });
+    drawnBubbles.set(key, { billboard, seen: true });
+  };
+
+  const replan = () => {
+    const camera = scene.camera;
+    const canvas = scene.canvas;
+    const view = { width: canvas.clientWidth, height: canvas.clientHeight };
+    const ellipsoid = scene.globe?.ellipsoid ?? Ellipsoid.WGS84;
+    const occluder = new EllipsoidalOccluder(ellipsoid, camera.positionWC);
+    // The globe is always shown in 3D.
+    const frustum = camera.frustum as { projectionMatrix: Matrix4 };
+    const viewProjection = Matrix4.multiply(frustum.projectionMatrix, camera.viewMatrix, scratchMatrix);
+    const project = (p: Cartesian3) => projectToWindow(viewProjection, view, p.x, p.y, p.z);
+    const list = [...source.markers()];
+    const placed: PlacedMarker[] = list.map((marker) => ({
+      screen: occluder.isPointVisible(marker.world) ? project(marker.world) : null,
+      distance: Cartesian3.distance(camera.positionWC, marker.world),
+      labelReach: marker.label.maxDistance,
+    }));
+    const centres = new Map<number[], Cartesian3>();
+    const centreOf = (members: number[]) => {
+      const sum = new Cartesian3();
+      for (const i of members) Cartesian3.add(sum, list[i].world, sum);
+      const centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
+      centres.set(members, centre);
+      return project(centre);
+    };
+    const plan = planMarkers(placed, source.rule, view, centreOf);
+
+    const keepPictures = new Set<string>();
+    const keepLabels = new Set<string>();
+    for (const { index, label } of plan.singles) {
+      const marker = list[index];
+      keepPictures.add(marker.entity.id);
+      placePicture(marker);
+      if (label) {
+        keepLabels.add(marker.entity.id);
+        placeLabel(marker);
+      }
+    }
+    for (const [id, drawn] of drawnPictures) {
+      if (keepPictures.has(id)) continue;
+      pictures.remove(drawn.billboard);
+      drawnPictures.delete(id);
+    }
+    for (const [id, drawn] of drawnLabels) {
+      if (keepLabels.has(id)) continue;
+      labels.remove(drawn.label);
+      drawnLabels.delete(id);
+    }
+    for (const bubble of drawnBubbles.values()) bubble.seen = false;
+    for (const members of plan.clusters) {
+      placeBubble(
+        members.map((i) => list[i]),
+        centres.get(members)!,
+      );
+    }
+    for (const [key, bubble] of drawnBubbles) {
+      if (bubble.seen) continue;
+      bubbles.remove(bubble.billboard);
+      drawnBubbles.delete(key);
+    }
+  };
+
+  // One primitive for the three collections, so they draw and pick with the scene and replan in its frame.
+  const primitive = {
+    show: true,
+    update(frameState: FrameState) {
+      if (destroyed || !source.shown()) return;
+      const size = scene.canvas.clientWidth + "x" + scene.canvas.clientHeight;
+      if (dirty || size !== lastSize || !sameView(lastView, scene.camera.viewMatrix)) {
+        dirty = false;
+        lastSize = size;
+        lastView = Matrix4.clone(scene.camera.viewMatrix, lastView);
+        replan();
+      }
+      for (const collection of [pictures, labels, bubbles])
+        (collection as unknown as Updating).update(frameState);
+    },
+    isDestroyed: () => destroyed,
+    destroy() {
+      destroyed = true;
+      pictures.destroy();
+      labels.destroy();
+      bubbles.destroy();
+    },
+  };
+  scene.primitives.add(primitive);
+
+  return {
+    changed() {
+      dirty = true;
+    },
+    destroy() {
+      if (destroyed) return;
+      if (!scene.isDestroyed()) scene.primitives.remove(primitive);
+      else primitive.destroy();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { Matrix4 } from "cesium";
+import {
+  OFF_SCREEN_MARGIN,
+  clusterIndices,
+  planMarkers,
+  projectToWindow,
+  type PlacedMarker,
+} from "./markerPlan";
+
+const at = (x: number, y: number) => ({ x, y });
+
+describe("folding markers into bubbles", () => {
+  // The picture stands on its point, so the box reaches 20 px sideways, 40 px up and none down, each
+  // widened by the pixel range of 50.
+  it.each([
+    ["two pictures 30 px apart", [at(100, 100), at(130, 100)], 2, { singles: [], clusters: [[0, 1]] }],
+    ["right at the box's side", [at(100, 100), at(170, 100)], 2, { singles: [], clusters: [[0, 1]] }],
+    ["just past it", [at(100, 100), at(171, 100)], 2, { singles: [0, 1], clusters: [] }],
+    ["80 px above", [at(100, 100), at(100, 20)], 2, { singles: [], clusters: [[0, 1]] }],
+    ["80 px below, past the box's foot", [at(100, 100), at(100, 180)], 2, { singles: [0, 1], clusters: [] }],
+    ["a pair under a minimum of three", [at(100, 100), at(110, 100)], 3, { singles: [0, 1], clusters: [] }],
+    ["markers the globe hides", [at(100, 100), null, at(110, 100)], 2, { singles: [], clusters: [[0, 2]] }],
+    // The first marker gathers its neighbour; the third is near only the second, already taken.
+    [
+      "a chain, taken in order",
+      [at(100, 100), at(160, 100), at(220, 100)],
+      2,
+      { singles: [2], clusters: [[0, 1]] },
+    ],
+    [
+      "far apart cells of the grid",
+      [at(-500, -500), at(5_000, 5_000), at(5_010, 5_000), at(-510, -500)],
+      2,
+      {
+        singles: [],
+        clusters: [
+          [0, 3],
+          [1, 2],
+        ],
+      },
+    ],
+  ])("%s", (_name, points, minimum, expected) => {
+    expect(clusterIndices(points, 50, minimum)).toEqual(expected);
+  });
+});
+
+describe("what is drawn", () => {
+  const view = { width: 390, height: 844 };
+  const marker = (screen: { x: number; y: number } | null, distance = 1_000, labelReach = 5_000) =>
+    ({ screen, distance, labelReach }) satisfies PlacedMarker;
+  const centre = (markers: PlacedMarker[]) => (members: number[]) => {
+    const xs = members.map((i) => markers[i].screen!);
+    return at(xs.reduce((a, p) => a + p.x, 0) / xs.length, xs.reduce((a, p) => a + p.y, 0) / xs.length);
+  };
+
+  it("draws every marker on the screen alone when clustering is off, and nothing hidden or far off it", () => {
+    const markers = [
+      marker(at(100, 100)),
+      marker(at(110, 100)),
+      marker(null),
+      marker(at(-OFF_SCREEN_MARGIN - 1, 100)),
+      marker(at(390 + OFF_SCREEN_MARGIN, 844 + OFF_SCREEN_MARGIN)),
+    ];
+    const plan = planMarkers(
+      markers,
+      { enabled: false, pixelRange: 50, minimumClusterSize: 2 },
+      view,
+      centre(markers),
+    );
+    expect(plan.clusters).toEqual([]);
+    expect(plan.singles.map((s) => s.index)).toEqual([0, 1, 4]);
+  });
+
+  it("folds near markers, keeps bubbles that stand on the screen and clusters across its edge", () => {
+    const markers = [
+      marker(at(100, 100)),
+      marker(at(110, 100)),
+      marker(at(300, 600)),
+      // Both off the screen, together beyond the margin: their bubble is not drawn.
+      marker(at(-150, 100)),
+      marker(at(-160, 100)),
+      // One just inside the margin and one outside fold into a bubble that is drawn.
+      marker(at(470, 300)),
+      marker(at(530, 300)),
+    ];
+    const plan = planMarkers(
+      markers,
+      { enabled: true, pixelRange: 50, minimumClusterSize: 2 },
+      view,
+      centre(markers),
+    );
+    expect(plan.clusters).toEqual([
+      [0, 1],
+      [5, 6],
+    ]);
+    expect(plan.singles.map((s) => s.index)).toEqual([2]);
+  });
+
+  it.each([
+    ["under the camera", 1_000, 5_000, true],
+    ["a little past the reach, so the engine's own cut decides", 6_000, 5_000, true],
+    ["well past the reach", 6_300, 5_000, false],
+    ["a place label far off", 400_000, 500_000, true],
+  ])("labels a marker %s", (_name, distance, reach, labelled) => {
+    const markers = [marker(at(100, 100), distance, reach)];
+    const plan = planMarkers(
+      markers,
+      { enabled: true, pixelRange: 50, minimumClusterSize: 2 },
+      view,
+      centre(markers),
+    );
+    expect(plan.singles).toEqual([{ index: 0, label: labelled }]);
+  });
+});
+
+describe("projecting onto the window", () => {
+  // A camera at the origin looking down -z, 60° high, on a 390 × 844 window.
+  const view = { width: 390, height: 844 };
+  const halfHeight = Math.tan(Math.PI / 6);
+  const halfWidth = halfHeight * (view.width / view.height);
+  const projection = Matrix4.computePerspectiveFieldOfView(
+    Math.PI / 3,
+    view.width / view.height,
+    1,
+    1e6,
+    new Matrix4(),
+  );
+  const matrix = Matrix4.toArray(projection);
+
+  it.each([
+    ["straight ahead", [0, 0, -10], { x: 195, y: 422 }],
+    ["at the top edge (y grows downwards)", [0, 10 * halfHeight, -10], { x: 195, y: 0 }],
+    ["at the right edge", [10 * halfWidth, 0, -10], { x: 390, y: 422 }],
+    ["behind the camera", [0, 0, 10], null],
+  ] as const)("a point %s", (_name, [x, y, z], expected) => {
+    const at = projectToWindow(matrix, view, x, y, z);
+    if (expected === null) expect(at).toBeNull();
+    else {
+      expect(at!.x).toBeCloseTo(expected.x, 6);
+      expect(at!.y).toBeCloseTo(expected.y, 6);
+    }
+  });
+});

@@ -1,0 +1,138 @@
+// Which markers stand alone, which fold into bubbles and which carry a label, decided from screen
+// positions without the engine. Only what this returns is drawn: a marker folded into a bubble or far off
+// the screen costs the GPU nothing.
+
+export interface PlacedMarker {
+  // Window position of the marker's ground point, or null when the globe hides it.
+  screen: { x: number; y: number } | null;
+  // Camera to the marker, in metres, and the distance within which its label shows.
+  distance: number;
+  labelReach: number;
+}
+
+export interface ViewSize {
+  width: number;
+  height: number;
+}
+
+export interface ClusterRule {
+  enabled: boolean;
+  pixelRange: number;
+  minimumClusterSize: number;
+}
+
+export interface MarkerPlan {
+  singles: { index: number; label: boolean }[];
+  clusters: number[][];
+}
+
+// A picture is 40 × 40 px standing on its point (bottom centre).
+export const PICTURE_BOX = { left: 20, right: 20, up: 40, down: 0 };
+// Past the screen edge by this much nothing is drawn: room for a picture and a label standing across it.
+export const OFF_SCREEN_MARGIN = 120;
+// A label is kept from a little farther than it shows, so the engine's distance test makes the exact cut.
+export const LABEL_MARGIN = 1.25;
+
+// Window position (CSS px, y down) of a world point through a column-major view-projection matrix, or null
+// behind the camera. One matrix product per point: the engine's own helper rebuilds the matrices per call,
+// which for thousands of markers on every frame of a pan was most of the frame's script time.
+export function projectToWindow(
+  m: ArrayLike<number>,
+  view: ViewSize,
+  x: number,
+  y: number,
+  z: number,
+): { x: number; y: number } | null {
+  const w = m[3] * x + m[7] * y + m[11] * z + m[15];
+  if (!(w > 0)) return null;
+  const nx = (m[0] * x + m[4] * y + m[8] * z + m[12]) / w;
+  const ny = (m[1] * x + m[5] * y + m[9] * z + m[13]) / w;
+  return { x: ((nx + 1) / 2) * view.width, y: ((1 - ny) / 2) * view.height };
+}
+
+function onScreen(p: { x: number; y: number }, view: ViewSize): boolean {
+  return (
+    p.x >= -OFF_SCREEN_MARGIN &&
+    p.y >= -OFF_SCREEN_MARGIN &&
+    p.x <= view.width + OFF_SCREEN_MARGIN &&
+    p.y <= view.height + OFF_SCREEN_MARGIN
+  );
+}
+
+// Greedy clustering in marker order: each marker not yet taken gathers the untaken markers whose points fall
+// inside its picture's box widened by the pixel range; enough of them make a bubble, else it stands alone.
+// Every marker in front of the globe takes part, also those off the screen, so that bubbles at the edges
+// do not change as the view pans.
+export function clusterIndices(
+  points: readonly ({ x: number; y: number } | null)[],
+  pixelRange: number,
+  minimumSize: number,
+): { singles: number[]; clusters: number[][] } {
+  const left = PICTURE_BOX.left + pixelRange;
+  const right = PICTURE_BOX.right + pixelRange;
+  const up = PICTURE_BOX.up + pixelRange;
+  const down = PICTURE_BOX.down + pixelRange;
+  const cell = Math.max(left + right, up + down, 1);
+  const grid = new Map<string, number[]>();
+  const key = (cx: number, cy: number) => cx + "," + cy;
+  points.forEach((p, i) => {
+    if (!p) return;
+    const k = key(Math.floor(p.x / cell), Math.floor(p.y / cell));
+    const bucket = grid.get(k);
+    if (bucket) bucket.push(i);
+    else grid.set(k, [i]);
+  });
+
+  const taken = new Uint8Array(points.length);
+  const singles: number[] = [];
+  const clusters: number[][] = [];
+  points.forEach((p, i) => {
+    if (!p || taken[i]) return;
+    taken[i] = 1;
+    const minX = p.x - left;
+    const maxX = p.x + right;
+    const minY = p.y - up;
+    const maxY = p.y + down;
+    const members = [i];
+    for (let cx = Math.floor(minX / cell); cx <= Math.floor(maxX / cell); cx++) {
+      for (let cy = Math.floor(minY / cell); cy <= Math.floor(maxY / cell); cy++) {
+        for (const j of grid.get(key(cx, cy)) ?? []) {
+          const q = points[j]!;
+          if (taken[j] || q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
+          members.push(j);
+        }
+      }
+    }
+    if (members.length >= Math.max(2, minimumSize)) {
+      for (const j of members) taken[j] = 1;
+      members.sort((a, b) => a - b);
+      clusters.push(members);
+    } else {
+      singles.push(i);
+    }
+  });
+  return { singles, clusters };
+}
+
+export function planMarkers(
+  markers: readonly PlacedMarker[],
+  rule: ClusterRule,
+  view: ViewSize,
+  clusterScreen: (members: number[]) => { x: number; y: number } | null,
+): MarkerPlan {
+  const points = markers.map((m) => m.screen);
+  const folded = rule.enabled
+    ? clusterIndices(points, rule.pixelRange, rule.minimumClusterSize)
+    : { singles: points.flatMap((p, i) => (p ? [i] : [])), clusters: [] };
+  const singles = folded.singles
+    .filter((i) => onScreen(markers[i].screen!, view))
+    .map((index) => ({
+      index,
+      label: markers[index].distance <= markers[index].labelReach * LABEL_MARGIN,
+    }));
+  const clusters = folded.clusters.filter((members) => {
+    const at = clusterScreen(members);
+    return at !== null && onScreen(at, view);
+  });
+  return { singles, clusters };
+}
