@@ -92,6 +92,49 @@ function frames(page: Page, count: number) {
   );
 }
 
+// Waits until the globe has stopped drawing: twenty animation frames pass without a render.
+async function untilIdle(page: Page) {
+  await expect
+    .poll(async () => {
+      const before = await probeOf(page).frames();
+      await frames(page, 20);
+      return (await probeOf(page).frames()) === before;
+    })
+    .toBe(true);
+}
+
+// Share of the pixels inside a box that differ between two screenshots of the page.
+async function changedShare(
+  page: Page,
+  before: Buffer,
+  after: Buffer,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  return page.evaluate(
+    async ({ a, b, r }) => {
+      const pixels = async (png: string) => {
+        const img = new Image();
+        img.src = "data:image/png;base64," + png;
+        await img.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext("2d")!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(r.x, r.y, r.width, r.height).data;
+      };
+      const [p, q] = [await pixels(a), await pixels(b)];
+      let changed = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const d = Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]);
+        if (d > 60) changed++;
+      }
+      return changed / (p.length / 4);
+    },
+    { a: before.toString("base64"), b: after.toString("base64"), r: box },
+  );
+}
+
 test.describe("globe", () => {
   test.describe.configure({ timeout: 120_000 });
   test("asks the tile source for imagery and labels with the service's parameters and shows its widget", async ({
@@ -131,18 +174,50 @@ test.describe("globe", () => {
       await expect(page.locator(`[title="${title}"]`)).toBeVisible();
   });
 
+  test("a user who comes online while the globe is idle is drawn without anything else moving it", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    const here = { lng: 114.05, lat: 22.53 };
+    const me = await newSession(server.url, "静候本人");
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      permissions: ["geolocation"],
+      geolocation: { longitude: here.lng, latitude: here.lat },
+    });
+    const page = await context.newPage();
+    await storeLogin(page, me);
+    await page.goto("/");
+    await globeReady(page);
+    await expect
+      .poll(async () => Math.round((await probeOf(page).camera())?.height ?? 0), { timeout: 60_000 })
+      .toBe(600);
+    await expect.poll(() => probeOf(page).tilesLoaded(), { timeout: 60_000 }).toBe(true);
+    await untilIdle(page);
+    const before = await page.screenshot();
+
+    // A picture no marker has used yet, so it has to load and reach the engine's texture first.
+    const late = await newSession(server.url, "后来者", "/avatars-classic/07.jpg");
+    const socket = await presentAt(server.url, late, { lng: here.lng - 0.0004, lat: here.lat - 0.0005 });
+    const id = `user-${late.user.userId}`;
+    await expect.poll(async () => await probeOf(page).markerIds()).toContain(id);
+    const at = (await probeOf(page).markerScreen(id))!;
+    const box = { x: Math.round(at.x) - 12, y: Math.round(at.y) - 32, width: 24, height: 24 };
+    await expect
+      .poll(async () => changedShare(page, before, await page.screenshot(), box), { timeout: 15_000 })
+      .toBeGreaterThan(0.5);
+    socket.close();
+    await context.close();
+  });
+
   test("an idle globe renders no frames", async ({ page }) => {
     await page.goto("/");
     await globeReady(page);
     await expect.poll(() => probeOf(page).tilesLoaded(), { timeout: 30_000 }).toBe(true);
     // Once loading has settled, time passing draws nothing.
-    await expect
-      .poll(async () => {
-        const before = await probeOf(page).frames();
-        await frames(page, 20);
-        return (await probeOf(page).frames()) === before;
-      })
-      .toBe(true);
+    await untilIdle(page);
     const settled = await probeOf(page).frames();
     await frames(page, 90);
     expect(await probeOf(page).frames()).toBe(settled);

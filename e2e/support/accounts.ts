@@ -41,6 +41,7 @@ export async function registerAccount(
   url: string,
   name = `测试用户${++counter}`,
   password = "secret123",
+  avatar = "/avatars-classic/01.jpg",
 ): Promise<TestAccount> {
   const socket = await connect(url);
   const phone = uniquePhone();
@@ -51,7 +52,7 @@ export async function registerAccount(
       password,
       phone,
       code: "",
-      avatar: "/avatars-classic/01.jpg",
+      avatar,
       position: { lng: 114.06, lat: 22.54 },
       lng: 114.06,
       lat: 22.54,
@@ -87,7 +88,8 @@ export async function loginAccount(url: string, account: TestAccount): Promise<T
 export async function newSession(
   url: string,
   name?: string,
+  avatar?: string,
 ): Promise<TestSession & { account: TestAccount }> {
-  const account = await registerAccount(url, name);
+  const account = await registerAccount(url, name, undefined, avatar);
   return { ...(await loginAccount(url, account)), account };
 }

@@ -236,8 +236,8 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
         lastView = Matrix4.clone(scene.camera.viewMatrix, lastView);
         replan();
       }
-      for (const collection of [pictures, labels, bubbles])
-        (collection as unknown as Updating).update(frameState);
+      const collections = [pictures, labels, bubbles] as unknown as Updating[];
+      for (const collection of collections) collection.update(frameState);
     },
     isDestroyed: () => destroyed,
     destroy() {
