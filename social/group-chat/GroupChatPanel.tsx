@@ -28,6 +28,7 @@ import type { ProfileUpdates } from "../members/profileDraft";
 import { formatGroupChatTime } from "./groupChatTime";
 import { GroupMessageRow, isSystemLine, SystemLine } from "./GroupMessageRow";
 import { useGroupChatHistory } from "./useGroupChatHistory";
+import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./group-chat.css";
 
@@ -400,63 +401,14 @@ function GroupChatWindow({
         </footer>
       ) : (
         <footer className="gc-footer">
-          <div className="gc-toolbar">
-            <button
-              type="button"
-              ref={emojiButtonRef}
-              className="gc-tool"
-              title="表情"
-              aria-label="表情"
-              onClick={toggleEmoji}
-            >
-              🙂
-            </button>
-            <button
-              type="button"
-              className="gc-tool"
-              title="发送图片"
-              aria-label="发送图片"
-              onClick={() => fileRef.current?.click()}
-            >
-              📎
-            </button>
-            <span className="gc-toolbar-gap" />
-            <button
-              type="button"
-              className="gc-tool"
-              title="批量撤回"
-              aria-label="批量撤回"
-              onClick={() => enterMode("withdraw")}
-            >
-              ↩️
-            </button>
-            <button
-              type="button"
-              className="gc-tool"
-              title="多选复制"
-              aria-label="多选复制"
-              onClick={() => enterMode("copy")}
-            >
-              📋
-            </button>
-            <button
-              type="button"
-              className="gc-tool"
-              title="多选删除"
-              aria-label="多选删除"
-              onClick={() => enterMode("delete")}
-            >
-              🗑️
-            </button>
-            <input
-              ref={fileRef}
-              type="file"
-              accept="image/*"
-              className="gc-file"
-              data-testid="chat-image-input"
-              onChange={image.onFileChange}
-            />
-          </div>
+          <ChatToolbar
+            emojiButtonRef={emojiButtonRef}
+            onToggleEmoji={toggleEmoji}
+            fileTitle="发送图片"
+            fileRef={fileRef}
+            onFileChange={image.onFileChange}
+            onEnterMode={enterMode}
+          />
           <ChatComposer
             value={draft}
             onChange={(e: ChangeEvent<HTMLTextAreaElement>) => setDraft(e.target.value)}

@@ -18,6 +18,7 @@ import { PrivateMessageRow } from "./PrivateMessageRow";
 import type { PrivateChatMessage, PrivateChatTarget, SelectionMode } from "./types";
 import { useBurnTimers } from "./useBurnTimers";
 import { useChatLayerHistory } from "./useChatLayerHistory";
+import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./private-chat.css";
 
@@ -383,29 +384,17 @@ function PrivateChatWindow({
         <SelectionFooter label={FOOTER_LABELS[mode]} count={selection.count} busy={analyzing} onAct={act} />
       ) : (
         <footer className="pc-footer">
-          <div className="pc-toolbar">
+          <ChatToolbar
+            emojiButtonRef={emojiButtonRef}
+            onToggleEmoji={toggleEmoji}
+            fileTitle="发送文件"
+            fileRef={fileRef}
+            onFileChange={image.onFileChange}
+            onEnterMode={enterMode}
+          >
             <button
               type="button"
-              ref={emojiButtonRef}
-              className="pc-tool"
-              title="表情"
-              aria-label="表情"
-              onClick={toggleEmoji}
-            >
-              🙂
-            </button>
-            <button
-              type="button"
-              className="pc-tool"
-              title="发送文件"
-              aria-label="发送文件"
-              onClick={() => fileRef.current?.click()}
-            >
-              📎
-            </button>
-            <button
-              type="button"
-              className={"pc-tool pc-burn-toggle" + (isBurn ? " pc-burn-on" : "")}
+              className={"chat-tool pc-burn-toggle" + (isBurn ? " pc-burn-on" : "")}
               title="阅后即焚"
               aria-label="阅后即焚"
               aria-pressed={isBurn}
@@ -413,43 +402,7 @@ function PrivateChatWindow({
             >
               🔥
             </button>
-            <span className="pc-toolbar-gap" />
-            <button
-              type="button"
-              className="pc-tool"
-              title="批量撤回"
-              aria-label="批量撤回"
-              onClick={() => enterMode("withdraw")}
-            >
-              ↩️
-            </button>
-            <button
-              type="button"
-              className="pc-tool"
-              title="多选复制"
-              aria-label="多选复制"
-              onClick={() => enterMode("copy")}
-            >
-              📋
-            </button>
-            <button
-              type="button"
-              className="pc-tool"
-              title="多选删除"
-              aria-label="多选删除"
-              onClick={() => enterMode("delete")}
-            >
-              🗑️
-            </button>
-            <input
-              ref={fileRef}
-              type="file"
-              accept="image/*"
-              className="pc-file"
-              data-testid="chat-image-input"
-              onChange={image.onFileChange}
-            />
-          </div>
+          </ChatToolbar>
           <ChatComposer
             value={inputValue}
             onChange={onDraftChange}
