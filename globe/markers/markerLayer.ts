@@ -97,8 +97,8 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
 
   const ground = groundReference(viewer.terrainProvider);
   const entities = dataSource.entities;
-  const books = new Map<string, MarkerState>();
-  const looks = new Map<string, DrawnMarker>();
+  // Per marker: what its entity was made from (for the pass diff) and what it is drawn with.
+  const markers = new Map<string, MarkerState & DrawnMarker>();
   // The newest pass of each kind; an older pass that finishes late leaves its markers alone.
   const latest: Record<MarkerKind, Map<string, MarkerSpec>> = {
     user: new Map(),
@@ -108,7 +108,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
   let destroyed = false;
   const alive = () => !destroyed && !viewer.isDestroyed();
   const drawing = createMarkerDrawing(viewer.scene, {
-    markers: () => looks.values(),
+    markers: () => markers.values(),
     shown: () => dataSource.show,
     rule: clustering,
     ground,
@@ -125,12 +125,11 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
   };
 
   const setPicture = (spec: MarkerSpec, picture: string) => {
-    const look = looks.get(spec.id);
-    if (look) look.picture = picture;
-    const book = books.get(spec.id);
-    if (book) {
-      book.pictureUrl = spec.pictureUrl;
-      book.live = spec.live;
+    const marker = markers.get(spec.id);
+    if (marker) {
+      marker.picture = picture;
+      marker.pictureUrl = spec.pictureUrl;
+      marker.live = spec.live;
     }
     redraw();
   };
@@ -147,23 +146,20 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
   const place = (id: string, entity: Entity, point: GeoPoint) => {
     const world = cartesian(point);
     (entity.position as ConstantPositionProperty).setValue(world);
-    const look = looks.get(id);
-    if (look) look.world = world;
-    const book = books.get(id);
-    if (book) book.position = point;
+    const marker = markers.get(id);
+    if (marker) {
+      marker.world = world;
+      marker.position = point;
+    }
     redraw();
   };
 
   const applyChanges = (entity: Entity, change: MarkerUpdate) => {
     const { spec } = change;
     if (change.moved) place(spec.id, entity, spec.position);
-    const book = books.get(spec.id);
-    if (book) book.label = spec.label;
-    const look = looks.get(spec.id);
-    if (look && (change.labelText || change.labelBackground || change.labelOffset)) {
-      look.label = spec.label;
-      redraw();
-    }
+    const marker = markers.get(spec.id);
+    if (marker) marker.label = spec.label;
+    if (change.labelText || change.labelBackground || change.labelOffset) redraw();
     attachRecord(entity, spec);
   };
 
@@ -176,8 +172,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     });
     if (spec.kind === "user") userRecords.set(entity, spec.record as OnlineUser);
     entities.add(entity);
-    books.set(spec.id, stateOf(spec));
-    looks.set(spec.id, { entity, world, picture, label: spec.label });
+    markers.set(spec.id, { ...stateOf(spec), entity, world, picture });
     redraw();
   };
 
@@ -185,8 +180,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
   const applyLate = (spec: MarkerSpec, picture: string) => {
     if (!alive() || latest[spec.kind].get(spec.id) !== spec) return;
     const entity = entities.getById(spec.id);
-    const book = books.get(spec.id);
-    if (entity && book) {
+    if (entity && markers.has(spec.id)) {
       applyChanges(entity, {
         spec,
         moved: true,
@@ -215,13 +209,12 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     if (!alive()) return;
     const wanted = new Map(specs.map((s) => [s.id, s]));
     latest[kind] = wanted;
-    const plan = planPass(PREFIX[kind], books, [...wanted.values()]);
+    const plan = planPass(PREFIX[kind], markers, [...wanted.values()]);
     const waiting: MarkerSpec[] = [];
     suspended(() => {
       for (const id of plan.remove) {
         entities.removeById(id);
-        books.delete(id);
-        looks.delete(id);
+        markers.delete(id);
         redraw();
       }
       for (const change of plan.update) {
@@ -277,14 +270,14 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       if (!point) return;
       const id = userMarkerId(user);
       const entity = entities.getById(id);
-      const book = books.get(id);
-      if (!entity || !book) {
+      const marker = markers.get(id);
+      if (!entity || !marker) {
         // Still waiting for its picture: it will be placed where the user is now.
         const pending = latest.user.get(id);
         if (pending) pending.position = point;
         return;
       }
-      if (!shouldMove(book.position, point)) return;
+      if (!shouldMove(marker.position, point)) return;
       place(id, entity, point);
       scheduleRender();
     },
@@ -303,7 +296,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       redraw();
       viewer.scene.requestRender();
     },
-    lookOf: (id) => looks.get(id),
+    lookOf: (id) => markers.get(id),
     destroy() {
       destroyed = true;
       drawing.destroy();
