@@ -3,6 +3,23 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+function layerRules(layers) {
+  return layers.map(({ files, above }) => ({
+    files,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: above.map((folder) => ({
+            group: [`**/${folder}/*`, `**/${folder}`],
+            message: `${folder}/ sits above this folder: import downwards only.`,
+          })),
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ["dist", "dist-*", "node_modules", "data", "public", "test-results", "playwright-report"] },
   js.configs.recommended,
@@ -17,6 +34,15 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // Layers: lib (pure helpers and types) < core (stateful infrastructure) < features (globe, social, ai,
+  // content) < shell (start-up, App and its hooks). Imports go downwards only; features may use each other's
+  // shared components.
+  ...layerRules([
+    { files: ["lib/**/*.{ts,tsx}"], above: ["core", "globe", "social", "ai", "content", "shell", "server"] },
+    { files: ["core/**/*.{ts,tsx}"], above: ["globe", "social", "ai", "content", "shell", "server"] },
+    { files: ["{globe,social,ai,content}/**/*.{ts,tsx}"], above: ["shell", "server"] },
+    { files: ["server/**/*.ts"], above: ["core", "globe", "social", "ai", "content", "shell"] },
+  ]),
   {
     // Playwright fixtures take `use` and an empty pattern by design; they are not React.
     files: ["e2e/**/*.ts"],

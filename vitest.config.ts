@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: "jsdom",
     setupFiles: ["./vitest.setup.ts"],
-    include: ["{shell,globe,social,ai,content,lib,server,scripts}/**/*.test.{ts,tsx}"],
+    include: ["{core,shell,globe,social,ai,content,lib,server,scripts}/**/*.test.{ts,tsx}"],
     restoreMocks: true,
   },
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from "react";
 import { onStorageWriteFailure } from "../lib/storage";
-import { native } from "./native/nativeShell";
+import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
 import { usePanels } from "./app/usePanels";
 import { useSocialLists } from "./app/useSocialLists";
@@ -19,8 +19,8 @@ import { SystemNotificationPanel } from "./notify/SystemNotificationPanel";
 import { playAlertSound, playMessageSound, unlockSounds } from "./notify/soundPlayer";
 import { usePrivateChats } from "./chat/usePrivateChats";
 import { chatMemberCard, openChatView, useGroupsAndChannels } from "./chat/useGroupsAndChannels";
-import { dropOutdatedDatabase } from "./db/geoLumeDb";
-import { buildSearchIndex } from "./search/messageSearchIndex";
+import { dropOutdatedDatabase } from "../core/db/geoLumeDb";
+import { buildSearchIndex } from "../core/search/messageSearchIndex";
 import { MainOverlay } from "./overlay/MainOverlay";
 import { StatusScreen } from "./app/StatusScreen";
 import { AuthOverlay } from "./app/AuthOverlay";

@@ -1,7 +1,7 @@
 import { config } from "../lib/config";
-import { installNativeShell } from "./native/nativeShell";
-import { createCapacitorShell } from "./native/capacitorShell";
-import { initOnlineUsersStore } from "./store/onlineUsersStore";
+import { installNativeShell } from "../core/native/nativeShell";
+import { createCapacitorShell } from "../core/native/capacitorShell";
+import { initOnlineUsersStore } from "../core/store/onlineUsersStore";
 
 export type RootKind = "bot" | "app";
 

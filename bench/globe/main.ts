@@ -1,7 +1,7 @@
 // The real globe (viewer, imagery, markers, store subscription) on a page of its own, driven by globe.bench.ts.
 import { config } from "../../lib/config";
 import { createGlobe } from "../../globe/map/globeViewer";
-import { initOnlineUsersStore, type UsersMap } from "../../shell/store/onlineUsersStore";
+import { initOnlineUsersStore, type UsersMap } from "../../core/store/onlineUsersStore";
 import type { OnlineUser } from "../../lib/types";
 import { Cartesian3, Math as CesiumMath, SceneTransforms } from "cesium";
 

@@ -3,13 +3,13 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { PublicUser } from "../../lib/types";
 import { usePrivateChats } from "../../shell/chat/usePrivateChats";
-import { db, privateRow } from "../../shell/db/geoLumeDb";
+import { db, privateRow } from "../../core/db/geoLumeDb";
 import {
   buildSearchIndex,
   removeFromSearchIndex,
   resetSearchIndexForTests,
   searchMessages,
-} from "../../shell/search/messageSearchIndex";
+} from "../../core/search/messageSearchIndex";
 import { makeCorpus } from "./corpus";
 
 type Listener = (...args: unknown[]) => void;

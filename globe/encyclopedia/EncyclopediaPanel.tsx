@@ -1,4 +1,4 @@
-import { useHistoryEntry } from "../../shell/nav/historyEntry";
+import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { safeUrl } from "../../lib/url";
 import type { EncyclopediaEntry } from "./entry";
 import { RichDescription, type InBodyVideo } from "./RichDescription";

@@ -9,8 +9,8 @@ import type {
   ShowToast,
   UserProfile,
 } from "../../lib/types";
-import type { SocketClient } from "../../shell/session/socketClient";
-import { onlineUsersStore } from "../../shell/store/onlineUsersStore";
+import type { SocketClient } from "../../core/socket/socketClient";
+import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import type { GlobeHandle } from "./globeViewer";
 import { EncyclopediaPanel, type EncyclopediaEntry } from "../encyclopedia";
 import { FeedSlot, type FeedSlotProps, type HighlightedLocalPost } from "./hostedPanels";

@@ -21,7 +21,7 @@ import CesiumNavigation from "cesium-navigation-es6";
 import "cesium/Build/Cesium/Widgets/widgets.css";
 import { config } from "../../lib/config";
 import type { GeoPoint, OnlineUser, PublicChannel } from "../../lib/types";
-import { onlineUsersStore } from "../../shell/store/onlineUsersStore";
+import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import { createMarkerLayer, userRecordOf, type MarkerLayer } from "../markers/markerLayer";
 import {
   IMAGERY_ADJUSTMENTS,

@@ -2,7 +2,7 @@
 // replaces its body when it is built.
 import type { Viewer } from "cesium";
 import type { FriendEntry, GeoPoint, OnlineUser, ShowToast, UserProfile } from "../../lib/types";
-import type { SocketClient } from "../../shell/session/socketClient";
+import type { SocketClient } from "../../core/socket/socketClient";
 import type { LocalPost } from "../markers/markerSpecs";
 import type { EncyclopediaEntry } from "../encyclopedia";
 

@@ -13,7 +13,7 @@ import {
   type Viewer,
 } from "cesium";
 import type { GeoPoint, OnlineUser, PublicChannel } from "../../lib/types";
-import type { UsersMap } from "../../shell/store/onlineUsersStore";
+import type { UsersMap } from "../../core/store/onlineUsersStore";
 import { cachedAvatarMarker, markerPicture } from "./markerImages";
 import { createMarkerDrawing, type DrawnMarker } from "./markerDrawing";
 import {

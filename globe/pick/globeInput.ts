@@ -12,7 +12,7 @@ import {
   type Viewer,
 } from "cesium";
 import type { GeoPoint, PublicChannel, ShowToast } from "../../lib/types";
-import { currentState, stepBack } from "../../shell/nav/historyEntry";
+import { currentState, stepBack } from "../../core/nav/historyEntry";
 import type { EncyclopediaEntry } from "../encyclopedia/entry";
 import { clusterFlight } from "./flights";
 import { fetchHeadlineEntry } from "./headline";

@@ -1,6 +1,6 @@
 import { startTransition, useCallback } from "react";
 import type { ConfirmationRequest, Id, PublicUser, ShowToast, UserProfile } from "../../lib/types";
-import type { SocketClient } from "../session/socketClient";
+import type { SocketClient } from "../../core/socket/socketClient";
 import { useRequireAuth } from "./useRequireAuth";
 
 interface Deps {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { readJson, removeKeys, StorageKeys } from "../../lib/storage";
 import type { GeoPoint, UserProfile } from "../../lib/types";
-import { useHistoryEntry } from "../nav/historyEntry";
-import type { SocketClient } from "../session/socketClient";
+import { useHistoryEntry } from "../../core/nav/historyEntry";
+import type { SocketClient } from "../../core/socket/socketClient";
 import { useSocketEvents } from "../session/useSocketEvents";
 import { AuthMessageBox } from "./AuthMessageBox";
 import { IdLoginForm } from "./IdLoginForm";

@@ -1,5 +1,5 @@
 import type { GeoPoint, UserProfile } from "../../lib/types";
-import type { SocketClient } from "../session/socketClient";
+import type { SocketClient } from "../../core/socket/socketClient";
 
 export type ShowAuthModal = (title: string, message: string) => void;
 

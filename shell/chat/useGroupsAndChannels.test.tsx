@@ -3,8 +3,12 @@ import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatGroup, ChatMessageRecord, PublicChannel, UserProfile } from "../../lib/types";
 import { FakeSocket } from "../testing/fakeSocket";
-import { addGroupMessage, db, getChannelMessages, getGroupMessages } from "../db/geoLumeDb";
-import { buildSearchIndex, resetSearchIndexForTests, searchMessages } from "../search/messageSearchIndex";
+import { addGroupMessage, db, getChannelMessages, getGroupMessages } from "../../core/db/geoLumeDb";
+import {
+  buildSearchIndex,
+  resetSearchIndexForTests,
+  searchMessages,
+} from "../../core/search/messageSearchIndex";
 import type { ChannelCreateContext } from "../app/useMapState";
 import { defaultChatStorage, useGroupsAndChannels, type ChatStorage } from "./useGroupsAndChannels";
 

@@ -12,9 +12,9 @@ import type {
 } from "../../lib/types";
 import { sameId } from "../../lib/ids";
 import { isTrueFlag } from "../../lib/flags";
-import * as localDb from "../db/geoLumeDb";
-import * as search from "../search/messageSearchIndex";
-import type { SocketClient } from "../session/socketClient";
+import * as localDb from "../../core/db/geoLumeDb";
+import * as search from "../../core/search/messageSearchIndex";
+import type { SocketClient } from "../../core/socket/socketClient";
 import { useSocketEvents } from "../session/useSocketEvents";
 import { onlineEntryOf } from "../friends/useFriends";
 import type { ChannelCreateContext } from "../app/useMapState";

@@ -3,9 +3,13 @@ import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PrivateMessageRecord, PublicUser, UserProfile } from "../../lib/types";
 import { FakeSocket } from "../testing/fakeSocket";
-import { initOnlineUsersStore, onlineUsersStore } from "../store/onlineUsersStore";
-import { addPrivateMessage, db, getPrivateMessages } from "../db/geoLumeDb";
-import { buildSearchIndex, resetSearchIndexForTests, searchMessages } from "../search/messageSearchIndex";
+import { initOnlineUsersStore, onlineUsersStore } from "../../core/store/onlineUsersStore";
+import { addPrivateMessage, db, getPrivateMessages } from "../../core/db/geoLumeDb";
+import {
+  buildSearchIndex,
+  resetSearchIndexForTests,
+  searchMessages,
+} from "../../core/search/messageSearchIndex";
 import { DEFAULT_AVATAR, mergeHistory, usePrivateChats } from "./usePrivateChats";
 
 const me: UserProfile = { userId: "10", name: "我", id: "conn-me" };

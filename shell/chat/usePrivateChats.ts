@@ -15,10 +15,10 @@ import {
   db,
   deletePrivateMessagesByMessageId,
   getPrivateMessages,
-} from "../db/geoLumeDb";
-import { addToSearchIndex, buildSearchIndex } from "../search/messageSearchIndex";
+} from "../../core/db/geoLumeDb";
+import { addToSearchIndex, buildSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
-import { onlineUsersStore } from "../store/onlineUsersStore";
+import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 
 export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 export const IMAGE_FETCH_LIMIT_MS = 5000;

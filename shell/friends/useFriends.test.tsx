@@ -3,7 +3,7 @@ import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FriendRequest, UserProfile } from "../../lib/types";
 import { FakeSocket } from "../testing/fakeSocket";
-import { initOnlineUsersStore } from "../store/onlineUsersStore";
+import { initOnlineUsersStore } from "../../core/store/onlineUsersStore";
 import { DEFAULT_AVATAR, useFriends } from "./useFriends";
 
 const me: UserProfile = {

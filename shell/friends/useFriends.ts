@@ -9,10 +9,10 @@ import type {
 } from "../../lib/types";
 import { sameId } from "../../lib/ids";
 import { StorageKeys, writeJson } from "../../lib/storage";
-import type { SocketClient } from "../session/socketClient";
+import type { SocketClient } from "../../core/socket/socketClient";
 import { useSocketEvents } from "../session/useSocketEvents";
 import { readStoredLogin } from "../session/storedLogin";
-import { onlineUsersStore } from "../store/onlineUsersStore";
+import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 
 export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 

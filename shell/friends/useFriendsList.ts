@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import { useStore } from "zustand";
 import type { FriendEntry } from "../../lib/types";
-import { onlineUsersStore } from "../store/onlineUsersStore";
+import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import { deriveFriendsList } from "./friendsList";
 
 // Friends with presence; recomputed when membership changes, not when someone only moves.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfirmationRequest } from "../../lib/types";
-import { setNativeShellForTests } from "../native/nativeShell";
-import { fakeNativeShell } from "../testing/fakeNativeShell";
+import { setNativeShellForTests } from "../../core/native/nativeShell";
+import { fakeNativeShell } from "../../core/testing/fakeNativeShell";
 import { checkAppUpdate } from "./checkAppUpdate";
 
 const latest = {

@@ -1,7 +1,7 @@
 import { apiRequest } from "../../lib/http";
 import { isTrueFlag } from "../../lib/flags";
 import type { ConfirmationRequest, ShowToast } from "../../lib/types";
-import { native } from "../native/nativeShell";
+import { native } from "../../core/native/nativeShell";
 
 export interface LatestVersion {
   latestVersionCode: number;

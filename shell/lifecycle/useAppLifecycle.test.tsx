@@ -1,9 +1,9 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserProfile } from "../../lib/types";
-import { setNativeShellForTests } from "../native/nativeShell";
+import { setNativeShellForTests } from "../../core/native/nativeShell";
 import { FakeSocket } from "../testing/fakeSocket";
-import { fakeNativeShell } from "../testing/fakeNativeShell";
+import { fakeNativeShell } from "../../core/testing/fakeNativeShell";
 import { useAppLifecycle, type LifecycleDeps } from "./useAppLifecycle";
 
 let native: ReturnType<typeof fakeNativeShell>;

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
 import type { ConfirmationRequest, GeoPoint, ShowToast, UserProfile } from "../../lib/types";
 import { StorageKeys, writeJson } from "../../lib/storage";
-import { native, type ListenerHandle } from "../native/nativeShell";
-import type { SocketClient } from "../session/socketClient";
+import { native, type ListenerHandle } from "../../core/native/nativeShell";
+import type { SocketClient } from "../../core/socket/socketClient";
 import { checkAppUpdate } from "./checkAppUpdate";
 
 export interface LifecycleDeps {

@@ -1,9 +1,9 @@
 import { act, render, renderHook, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setNativeShellForTests } from "../native/nativeShell";
-import { fakeNativeShell } from "../testing/fakeNativeShell";
-import { useHistoryEntry } from "./historyEntry";
+import { setNativeShellForTests } from "../../core/native/nativeShell";
+import { fakeNativeShell } from "../../core/testing/fakeNativeShell";
+import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { useBackButton } from "./useBackButton";
 
 let native: ReturnType<typeof fakeNativeShell>;

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
-import { native, type ListenerHandle } from "../native/nativeShell";
-import { currentState, stepBack } from "./historyEntry";
+import { native, type ListenerHandle } from "../../core/native/nativeShell";
+import { currentState, stepBack } from "../../core/nav/historyEntry";
 
 // What the device back button does, given whether a counted layer is open.
 export function handleBackButton(hasLayer: boolean): void {

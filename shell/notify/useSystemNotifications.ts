@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ConfirmationRequest, Id, ShowToast, SystemNotification, UserProfile } from "../../lib/types";
 import { apiRequest } from "../../lib/http";
 import { readJson, StorageKeys, writeJson } from "../../lib/storage";
-import { currentState, pushEntry, stepBack } from "../nav/historyEntry";
+import { currentState, pushEntry, stepBack } from "../../core/nav/historyEntry";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { playAlertSound } from "./soundPlayer";
 

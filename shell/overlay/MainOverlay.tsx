@@ -2,7 +2,7 @@ import { useEffect, useState, type MouseEvent, type ReactNode, type SyntheticEve
 import type { ShowToast, UserProfile } from "../../lib/types";
 import { config } from "../../lib/config";
 import { safeImageUrl, safeUrl } from "../../lib/url";
-import { useHistoryEntry } from "../nav/historyEntry";
+import { useHistoryEntry } from "../../core/nav/historyEntry";
 import "./mainOverlay.css";
 
 type Opener = () => void;

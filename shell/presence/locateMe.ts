@@ -1,5 +1,5 @@
 import type { ConfirmationRequest, GeoPoint, ShowToast } from "../../lib/types";
-import { native } from "../native/nativeShell";
+import { native } from "../../core/native/nativeShell";
 
 export const LOW_ACCURACY_RETRY_MS = 500;
 

@@ -1,6 +1,6 @@
 import type { GeoPoint, OnlineUser, PublicUser } from "../../lib/types";
 import { sameId } from "../../lib/ids";
-import type { OnlineUsersState, UsersMap } from "../store/onlineUsersStore";
+import type { OnlineUsersState, UsersMap } from "../../core/store/onlineUsersStore";
 
 type Candidate = Partial<OnlineUser> & Record<string, unknown>;
 

@@ -2,10 +2,10 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PublicUser, UserProfile } from "../../lib/types";
 import { setCredentialSource } from "../../lib/credential";
-import { setNativeShellForTests } from "../native/nativeShell";
-import { initOnlineUsersStore, onlineUsersStore } from "../store/onlineUsersStore";
+import { setNativeShellForTests } from "../../core/native/nativeShell";
+import { initOnlineUsersStore, onlineUsersStore } from "../../core/store/onlineUsersStore";
 import { FakeSocket } from "../testing/fakeSocket";
-import { fakeNativeShell } from "../testing/fakeNativeShell";
+import { fakeNativeShell } from "../../core/testing/fakeNativeShell";
 import { usePresence, type PresenceDeps } from "./usePresence";
 
 const me: UserProfile = { userId: "100001", name: "我", id: "conn-me", sessionId: "s-me" };

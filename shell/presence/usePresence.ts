@@ -3,9 +3,9 @@ import type { ConfirmationRequest, GeoPoint, PublicUser, ShowToast, UserProfile 
 import { apiRequest } from "../../lib/http";
 import { sameId } from "../../lib/ids";
 import { hasKey, StorageKeys, writeJson } from "../../lib/storage";
-import type { SocketClient } from "../session/socketClient";
+import type { SocketClient } from "../../core/socket/socketClient";
 import { useSocketEvents } from "../session/useSocketEvents";
-import { onlineUsersStore } from "../store/onlineUsersStore";
+import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import { createLocator } from "./locateMe";
 import { applyProfileUpdate, applyUserLeft, dedupeInitialUsers, isGeoPoint } from "./presenceRules";
 

@@ -4,7 +4,7 @@ import { apiRequest } from "../../lib/http";
 import { setCredentialSource, sessionIdOf } from "../../lib/credential";
 import { hasKey, readJson, removeKeys, StorageKeys } from "../../lib/storage";
 import { getClientFeatures } from "./clientFeatures";
-import { createSocketClient, type SocketClient } from "./socketClient";
+import { createSocketClient, type SocketClient } from "../../core/socket/socketClient";
 import { useSocketEvents } from "./useSocketEvents";
 import { writeSessionMirror } from "./sessionMirror";
 import { forgetLoginCompletely, readStoredLogin, storedSessionId, storeLogin } from "./storedLogin";

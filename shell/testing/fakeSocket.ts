@@ -1,4 +1,4 @@
-import type { SocketClient } from "../session/socketClient";
+import type { SocketClient } from "../../core/socket/socketClient";
 
 type Listener = (...args: unknown[]) => void;
 

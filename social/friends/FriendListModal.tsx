@@ -1,6 +1,6 @@
 import type { FriendEntry, FriendRequest, Id, ShowToast } from "../../lib/types";
 import { safeImageUrl } from "../../lib/url";
-import { useHistoryEntry } from "../../shell/nav/historyEntry";
+import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { FriendListItem } from "./FriendListItem";
 import "./FriendListModal.css";
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from "react";
-import { currentState, pushEntry, stepBack } from "../../shell/nav/historyEntry";
+import { currentState, pushEntry, stepBack } from "../../core/nav/historyEntry";
 
 export const CHAT_LAYER = "groupChatLayer";
 export const MEMBER_LAYER = "memberLayer";

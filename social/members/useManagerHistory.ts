@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { currentState, pushEntry, stepBack } from "../../shell/nav/historyEntry";
+import { currentState, pushEntry, stepBack } from "../../core/nav/historyEntry";
 
 export const EDIT_ENTRY = { editLayer: true, memberLayer: true } as const;
 export const INVITE_ENTRY = { inviteLayer: true, memberLayer: true } as const;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from "react";
-import { currentState, ownsState, pushEntry, stepBack } from "../../shell/nav/historyEntry";
+import { currentState, ownsState, pushEntry, stepBack } from "../../core/nav/historyEntry";
 
 const ENTRY = { myChatLayer: true } as const;
 
