@@ -6,6 +6,7 @@ import { Server as IoServer, type Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
+import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
@@ -67,15 +68,17 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     trustProxy: false,
   });
   const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
-  const db = openDatabase(config.dbFile);
+  const sqlite = openDatabase(config.dbFile);
+  const db = kyselyOverSqlite(sqlite);
   const ctx: ServerContext = {
     config,
     db,
+    sqlite,
     log: http.log,
     http,
     io,
-    users: createUserRepo(db),
-    sessions: createSessionStore(db),
+    users: createUserRepo(sqlite),
+    sessions: createSessionStore(sqlite),
     connections: createConnectionRegistry(io),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
@@ -113,7 +116,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
   });
   http.addHook("onClose", async () => {
     io.close();
-    db.close();
+    await db.destroy();
   });
   return ctx;
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Server as IoServer, Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import type { Sql } from "./db/kysely.ts";
 import type { SessionStore } from "./auth/sessions.ts";
 import type { UserRepo } from "./auth/users.ts";
 import type { ConnectionRegistry } from "./socket/connections.ts";
@@ -18,7 +19,10 @@ export interface SignInHooks {
 
 export interface ServerContext {
   config: ServerConfig;
-  db: Db;
+  // The typed query builder: every store goes through it.
+  db: Sql;
+  // The raw embedded file, for the stores that still use it directly.
+  sqlite: Db;
   log: FastifyBaseLogger;
   http: FastifyInstance;
   io: IoServer;

@@ -53,7 +53,7 @@ export function distanceText(metres: number): string {
 function announceProfile(ctx: ServerContext, row: ChatRow): void {
   const full = channelRecord(ctx, row);
   const open = publicRecord(ctx, row);
-  const members = new Set(chatStore(ctx.db).memberIds(row.id));
+  const members = new Set(chatStore(ctx.sqlite).memberIds(row.id));
   for (const s of ctx.io.sockets.sockets.values()) {
     const uid = userOf(s);
     s.emit("channel_profile_updated", {
@@ -65,7 +65,7 @@ function announceProfile(ctx: ServerContext, row: ChatRow): void {
 
 // Broadcast channels (only the owner posts) and public discussion groups.
 export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.db);
+  const store = chatStore(ctx.sqlite);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["channel_feedback", { success: false, message }],

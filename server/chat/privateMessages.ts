@@ -145,7 +145,7 @@ function withdrawAction(
 const connectionOf = (ctx: ServerContext, userId: number) => ctx.connections.socketsOf(userId)[0]?.id ?? "";
 
 export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
-  const store = storeOf(ctx.db);
+  const store = storeOf(ctx.sqlite);
   const signedIn = { signedIn: true } as const;
 
   onEvent(
@@ -226,7 +226,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
 // Once per server: what waited for a user who was away arrives at the next sign-in, in order, once.
 export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push((socket, userId) => {
-    const store = storeOf(ctx.db);
+    const store = storeOf(ctx.sqlite);
     for (const m of store.undeliveredFor(userId)) {
       // A block made while the message waited holds too.
       if (isBlockedBy(ctx, userId, m.sender_id)) {

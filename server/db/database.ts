@@ -29,7 +29,7 @@ function migrate(db: Db): void {
   for (const m of migrations) {
     if (applied.has(m.version)) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      db.exec(m.sqlite);
       record.run(m.version, Date.now());
     })();
   }

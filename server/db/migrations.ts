@@ -1,13 +1,16 @@
 // Append-only: a shipped migration is never edited, a change is a new entry.
+// Each entry carries its statements for both dialects: `sqlite` for the embedded default and `postgres`
+// for a shared PostgreSQL server.
 export interface Migration {
   version: number;
-  sql: string;
+  sqlite: string;
+  postgres?: string;
 }
 
 export const migrations: Migration[] = [
   {
     version: 1,
-    sql: `
+    sqlite: `
       CREATE TABLE users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         name TEXT NOT NULL,
@@ -42,7 +45,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 2,
-    sql: `
+    sqlite: `
       -- A friendship is kept as two rows, one per direction.
       CREATE TABLE friendships (
         user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -70,7 +73,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 3,
-    sql: `
+    sqlite: `
       -- user_id NULL: a notice to every user.
       CREATE TABLE system_notices (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -95,7 +98,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 4,
-    sql: `
+    sqlite: `
       -- One recorded place of a user; the address is filled in once it has been resolved.
       CREATE TABLE footprints (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -110,7 +113,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 5,
-    sql: `
+    sqlite: `
       -- One row per private message; its id is the messageId both ends store. The body is emptied once delivered.
       CREATE TABLE private_messages (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -131,7 +134,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
-    sql: `
+    sqlite: `
       -- Groups and channels share one id sequence, so a joined channel listed among the groups never meets a group of its id.
       CREATE TABLE chats (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -8,12 +8,12 @@ export const FRIEND_REQUEST_MESSAGE_MAX = 200;
 
 // True when blockerId has blocked senderId: such a sender's messages and requests are not delivered to the blocker.
 export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: number): boolean {
-  return friendStore(ctx.db).isBlocked(blockerId, senderId);
+  return friendStore(ctx.sqlite).isBlocked(blockerId, senderId);
 }
 
 // The friends and blocks that login and resume deliver with the own profile.
 export function friendProfileExtras(ctx: ServerContext, userId: number): Record<string, unknown> {
-  const store = friendStore(ctx.db);
+  const store = friendStore(ctx.sqlite);
   const friends = store
     .friendIds(userId)
     .map((id) => ctx.users.byId(id))
@@ -30,7 +30,7 @@ function requestPayload(row: UserRow, message: string) {
 export function registerFriendHooks(ctx: ServerContext): void {
   ctx.hooks.profileExtras.push((userId) => friendProfileExtras(ctx, userId));
   ctx.hooks.afterSignIn.push((socket, userId) => {
-    const store = friendStore(ctx.db);
+    const store = friendStore(ctx.sqlite);
     for (const pending of store.pendingFor(userId)) {
       const from = ctx.users.byId(pending.requester_id);
       if (!from || store.isBlocked(userId, from.id)) continue;
@@ -51,7 +51,7 @@ function acceptedFlag(value: unknown): boolean {
 }
 
 export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
-  const store = friendStore(ctx.db);
+  const store = friendStore(ctx.sqlite);
   const signedIn = { signedIn: true } as const;
   const me = (): UserRow => {
     const row = ctx.users.byId(userOf(socket)!);

@@ -45,13 +45,13 @@ export function idList(value: unknown): number[] {
 
 export function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): ChatRow {
   const id = idFrom(p[key]);
-  const row = id === null ? undefined : chatStore(ctx.db).byId(id);
+  const row = id === null ? undefined : chatStore(ctx.sqlite).byId(id);
   if (!row || row.kind !== kind) throw new BadInput(kind === "group" ? "群聊不存在" : "频道不存在");
   return row;
 }
 
 export function requireMember(ctx: ServerContext, chat: ChatRow, userId: number): void {
-  if (!chatStore(ctx.db).isMember(chat.id, userId))
+  if (!chatStore(ctx.sqlite).isMember(chat.id, userId))
     throw new BadInput(chat.kind === "group" ? "您不是该群成员" : "您尚未加入该频道");
 }
 
@@ -66,7 +66,7 @@ export function tierOf(ctx: ServerContext, userId: number | null): SocialConfig 
 }
 
 export function members(ctx: ServerContext, chatId: number) {
-  return chatStore(ctx.db)
+  return chatStore(ctx.sqlite)
     .memberIds(chatId)
     .map((id) => ctx.users.byId(id))
     .filter((u) => u !== undefined)
@@ -129,7 +129,7 @@ function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
 }
 
 export function emitToMembers(ctx: ServerContext, chatId: number, event: string, payload: unknown): void {
-  for (const id of chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+  for (const id of chatStore(ctx.sqlite).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
 }
 
 // The sender is stamped from the session; members who are away get the message when they come back.
@@ -138,7 +138,7 @@ export function postMessage(ctx: ServerContext, chat: ChatRow, senderId: number,
   if (!MESSAGE_TYPES.has(type)) throw new BadInput("消息类型无效");
   const body = textField(p, "message", { max: CHAT_MESSAGE_MAX });
   if (body.trim() === "") throw new BadInput("消息不能为空");
-  const store = chatStore(ctx.db);
+  const store = chatStore(ctx.sqlite);
   const memberIds = store.memberIds(chat.id);
   const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
   const row = store.insertMessage(chat.id, senderId, type, body, away);
@@ -158,7 +158,7 @@ export function withdrawMessages(ctx: ServerContext, userId: number, p: Payload)
   requireMember(ctx, chat, userId);
   const asked = Array.isArray(p.messageIds) ? p.messageIds : [];
   if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
-  const store = chatStore(ctx.db);
+  const store = chatStore(ctx.sqlite);
   const mine = store
     .liveMessages(chat.id, idList(asked))
     .filter((m) => m.sender_id === userId || chat.owner_id === userId);
@@ -197,7 +197,7 @@ export function profileChange(p: Payload, nameMax: number): ProfileChange {
 // Once per server: the lists that sign-in delivers, and what waited while a member was away.
 export function registerChatHooks(ctx: ServerContext): void {
   ctx.hooks.profileExtras.push((userId) => {
-    const store = chatStore(ctx.db);
+    const store = chatStore(ctx.sqlite);
     const channels = store.joinedBy(userId, "channel");
     return {
       groups: [
@@ -208,7 +208,7 @@ export function registerChatHooks(ctx: ServerContext): void {
     };
   });
   ctx.hooks.afterSignIn.push((socket, userId) => {
-    const store = chatStore(ctx.db);
+    const store = chatStore(ctx.sqlite);
     const waiting = store.pendingFor(userId);
     for (const m of waiting) {
       const chat = store.byId(m.chat_id);

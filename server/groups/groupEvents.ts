@@ -34,7 +34,7 @@ function membersUpdated(ctx: ServerContext, chat: ChatRow) {
 
 // Private group chats: the server keeps the members and decides who may do what.
 export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.db);
+  const store = chatStore(ctx.sqlite);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],

@@ -9,7 +9,7 @@ export function recordFootprintConsent(
   requesterId: number,
   consent: "approved" | "rejected",
 ): void {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO footprint_consents (owner_id, requester_id, consent, answered_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (owner_id, requester_id) DO UPDATE SET consent = excluded.consent, answered_at = excluded.answered_at`,
@@ -22,7 +22,7 @@ export function footprintConsentOf(
   ownerId: number,
   requesterId: number,
 ): FootprintConsent {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare("SELECT consent FROM footprint_consents WHERE owner_id = ? AND requester_id = ?")
     .get(ownerId, requesterId) as { consent: FootprintConsent } | undefined;
   return row?.consent ?? "none";

@@ -84,7 +84,7 @@ export function emitSystemNotice(
 ): SystemNoticeRecord {
   const now = Date.now();
   const extra = input.extra && Object.keys(input.extra).length > 0 ? JSON.stringify(input.extra) : null;
-  const result = ctx.db
+  const result = ctx.sqlite
     .prepare(
       `INSERT INTO system_notices (user_id, title, content, type, requester_id, extra, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -98,7 +98,7 @@ export function emitSystemNotice(
       extra,
       now,
     );
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare("SELECT * FROM system_notices WHERE id = ?")
     .get(Number(result.lastInsertRowid)) as NoticeRow;
   const record = recordOf(row);
@@ -123,7 +123,7 @@ export function emitReminder(ctx: ServerContext, userId: number, reminder: Remin
 export function listNoticesFor(ctx: ServerContext, userId: number): SystemNoticeRecord[] {
   const user = ctx.users.byId(userId);
   if (!user) return [];
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT * FROM system_notices
        WHERE user_id = ? OR (user_id IS NULL AND created_at >= ?)

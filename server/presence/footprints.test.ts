@@ -22,7 +22,7 @@ function post(body: unknown, sessionId?: string) {
 }
 
 const footprintsOf = (userId: string) =>
-  h.ctx.db
+  h.ctx.sqlite
     .prepare("SELECT user_id, lng, lat, recorded_at FROM footprints WHERE user_id = ?")
     .all(Number(userId));
 

@@ -30,7 +30,7 @@ export function registerFootprintRecord(ctx: ServerContext): void {
     if (!point) return fail(reply, 400, "位置格式错误");
     const ts = Number(body.timestamp);
     const at = Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : Date.now();
-    const id = addFootprint(ctx.db, userId, point.lng, point.lat, at);
+    const id = addFootprint(ctx.sqlite, userId, point.lng, point.lat, at);
     return ok({ id: String(id) });
   });
 }

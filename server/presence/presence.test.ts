@@ -135,7 +135,7 @@ describe("presence", () => {
   it("a user who hides the position is listed and moved without it", async () => {
     const a = await signIn("甲");
     const hidden = await signIn("隐身");
-    h.ctx.db.prepare("UPDATE users SET hide_position = 1 WHERE id = ?").run(Number(hidden.userId));
+    h.ctx.sqlite.prepare("UPDATE users SET hide_position = 1 WHERE id = ?").run(Number(hidden.userId));
     hidden.socket.emit("update_position", { lng: 10, lat: 10 });
     await processed(hidden.socket);
     const c = await signIn("丙");
