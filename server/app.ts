@@ -78,7 +78,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     http,
     io,
     users: createUserRepo(sqlite),
-    sessions: createSessionStore(sqlite),
+    sessions: createSessionStore(sqlite, config.sessionIdleMs),
     connections: createConnectionRegistry(io),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };

@@ -89,6 +89,57 @@ function llmSettings(): LlmSettings {
   };
 }
 
+// Failed sign-ins and SMS sends: counted per client address and per account, answered with growing delays.
+export interface AuthLimitSettings {
+  // Failed logins from one address (any account) before delays start.
+  addressFreeFailures: number;
+  // Failed logins on one account before delays start.
+  accountFreeFailures: number;
+  // The first delay; each further failure doubles it, up to the cap.
+  delayBaseMs: number;
+  delayMaxMs: number;
+  // Failures older than this are forgotten.
+  failureWindowMs: number;
+  // Password hashes computed at once, and hashes that may wait per client address.
+  hashConcurrency: number;
+  hashQueuePerAddress: number;
+  // SMS codes one client address may ask for in an hour.
+  smsPerAddressPerHour: number;
+  // Behind a reverse proxy: take the client address from X-Forwarded-For.
+  trustForwardedFor: boolean;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
+  addressFreeFailures: 10,
+  accountFreeFailures: 5,
+  delayBaseMs: 1000,
+  delayMaxMs: 15 * 60_000,
+  failureWindowMs: 60 * 60_000,
+  hashConcurrency: 2,
+  hashQueuePerAddress: 4,
+  smsPerAddressPerHour: 10,
+  trustForwardedFor: false,
+};
+
+// Messages kept for a receiving user until a device of that user acknowledges them.
+export interface DeliverySettings {
+  // Older undelivered messages are dropped.
+  maxAgeMs: number;
+  // Per receiving user; beyond it the oldest are dropped.
+  maxPerUser: number;
+  // How long the server waits for a device's acknowledgement before it counts the delivery as lost.
+  ackTimeoutMs: number;
+}
+
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  maxAgeMs: 30 * 24 * 60 * 60_000,
+  maxPerUser: 5000,
+  ackTimeoutMs: 30_000,
+};
+
+// A session unused this long no longer resumes.
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -108,6 +159,34 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Absent: DEFAULT_AUTH_LIMITS, DEFAULT_DELIVERY, DEFAULT_SESSION_IDLE_MS.
+  authLimits?: AuthLimitSettings;
+  delivery?: DeliverySettings;
+  sessionIdleMs?: number;
+}
+
+function authLimits(): AuthLimitSettings {
+  const d = DEFAULT_AUTH_LIMITS;
+  return {
+    addressFreeFailures: int("LOGIN_FREE_FAILURES_PER_ADDRESS", d.addressFreeFailures),
+    accountFreeFailures: int("LOGIN_FREE_FAILURES_PER_ACCOUNT", d.accountFreeFailures),
+    delayBaseMs: int("LOGIN_DELAY_BASE_MS", d.delayBaseMs),
+    delayMaxMs: int("LOGIN_DELAY_MAX_MS", d.delayMaxMs),
+    failureWindowMs: int("LOGIN_FAILURE_WINDOW_MS", d.failureWindowMs),
+    hashConcurrency: Math.max(1, int("PASSWORD_HASH_CONCURRENCY", d.hashConcurrency)),
+    hashQueuePerAddress: Math.max(1, int("PASSWORD_HASH_QUEUE_PER_ADDRESS", d.hashQueuePerAddress)),
+    smsPerAddressPerHour: int("SMS_PER_ADDRESS_PER_HOUR", d.smsPerAddressPerHour),
+    trustForwardedFor: bool("TRUST_FORWARDED_FOR", d.trustForwardedFor),
+  };
+}
+
+function delivery(): DeliverySettings {
+  const d = DEFAULT_DELIVERY;
+  return {
+    maxAgeMs: int("DELIVERY_MAX_AGE_MS", d.maxAgeMs),
+    maxPerUser: Math.max(1, int("DELIVERY_MAX_PER_USER", d.maxPerUser)),
+    ackTimeoutMs: Math.max(1, int("DELIVERY_ACK_TIMEOUT_MS", d.ackTimeoutMs)),
+  };
 }
 
 export function loadConfig(): ServerConfig {
@@ -126,5 +205,8 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    authLimits: authLimits(),
+    delivery: delivery(),
+    sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
   };
 }

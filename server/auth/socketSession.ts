@@ -4,6 +4,15 @@ import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
 import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
 import {
+  clientAddress,
+  limitsOf,
+  loginWait,
+  recordLoginFailure,
+  recordLoginSuccess,
+  waitMessage,
+} from "./attemptLimits.ts";
+import { HashQueue, HashQueueFull } from "./hashQueue.ts";
+import {
   BadInput,
   onEvent,
   pointField,
@@ -21,6 +30,29 @@ function decoy(): Promise<string> {
 }
 
 const PHONE_TAKEN = "该手机号已注册，请直接登录";
+const BUSY = "请求过于频繁，请稍后再试";
+
+// One queue per server process: it guards this process's own thread pool.
+const queues = new WeakMap<ServerContext, HashQueue>();
+function hashing(ctx: ServerContext): HashQueue {
+  let queue = queues.get(ctx);
+  if (!queue) {
+    const limits = limitsOf(ctx);
+    queue = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    queues.set(ctx, queue);
+  }
+  return queue;
+}
+
+// A hash through the queue; a client over its share is refused at once.
+async function hashed<T>(ctx: ServerContext, address: string, task: () => Promise<T>): Promise<T> {
+  try {
+    return await hashing(ctx).run(address, task);
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new BadInput(BUSY);
+    throw err;
+  }
+}
 
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
 export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
@@ -49,7 +81,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       }
       const position =
         pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashed(ctx, clientAddress(ctx, socket), () => hashPassword(password));
       // Checked again next to the insert: another registration may have taken the number meanwhile.
       if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
       const userId = ctx.users.create({
@@ -77,13 +109,23 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     async (p) => {
       const id = textField(p, "userId", { max: 20 }).trim();
       const password = textField(p, "password", { max: 200 });
+      const address = clientAddress(ctx, socket);
+      // Counted by the id as typed, so an unknown id is limited like a real one.
+      const wait = await loginWait(ctx, id, address);
+      if (wait > 0) {
+        socket.emit("auth_failure", { message: waitMessage(wait) });
+        return;
+      }
       const row = /^\d+$/.test(id) ? ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
-      const matches = await verifyPassword(password, row ? row.password_hash : await decoy());
+      const stored = row ? row.password_hash : await decoy();
+      const matches = await hashed(ctx, address, () => verifyPassword(password, stored));
       if (!row || !matches) {
+        await recordLoginFailure(ctx, id, address);
         socket.emit("auth_failure", { message: "账号或密码错误" });
         return;
       }
+      await recordLoginSuccess(ctx, id, address);
       const position = pointField(p, "position");
       if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
       signIn(ctx, socket, row.id, p.clientFeatures);
@@ -138,7 +180,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
 
   onEvent(ctx, socket, "heartbeat", (p: Payload, ack) => {
     const sessionId = sessionOf(socket);
-    if (userOf(socket) === null || !sessionId) return;
+    if (userOf(socket) === null || !sessionId) {
+      ack?.({ success: false, message: "请先登录" });
+      return;
+    }
     ctx.sessions.touch(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force === true });
   });
@@ -149,17 +194,29 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
   });
 }
 
-// A fresh login: older devices of the same account are told and lose their sessions.
-export function signIn(ctx: ServerContext, socket: Socket, userId: number, clientFeatures: unknown): void {
+// Ends every session of the user and signs out its open connections (but `except`), with the given notice.
+// For a password change or an account deletion as well as for a fresh login elsewhere.
+export function signOutEverywhere(
+  ctx: ServerContext,
+  userId: number,
+  message: string,
+  except: { socketId?: string; sessionId?: string } = {},
+): void {
   for (const other of ctx.connections.socketsOf(userId)) {
-    if (other.id === socket.id) continue;
-    other.emit("force_logout", { message: "账号已在其他设备登录" });
+    if (other.id === except.socketId) continue;
+    other.emit("force_logout", { message });
     ctx.connections.remove(other);
     other.data = {};
     other.disconnect(true);
   }
-  ctx.sessions.removeAllOf(userId);
+  ctx.sessions.removeAllOf(userId, except.sessionId);
+}
+
+// A fresh login: older devices of the same account are told and lose their sessions, but only once the new
+// session is stored, so a login that fails on the way leaves them signed in.
+export function signIn(ctx: ServerContext, socket: Socket, userId: number, clientFeatures: unknown): void {
   const sessionId = ctx.sessions.create(userId, clientFeatures);
+  signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socketId: socket.id, sessionId });
   attach(ctx, socket, userId, sessionId);
   ctx.log.info({ userId }, "signed in");
   socket.emit("login_success", {

@@ -191,4 +191,32 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 20,
+    sqlite: `
+      -- Failed sign-ins and SMS sends, per client address and per account; times in ms.
+      CREATE TABLE auth_limits (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (kind, subject)
+      );
+      CREATE INDEX auth_limits_last ON auth_limits (last_at);
+    `,
+    postgres: `
+      CREATE TABLE auth_limits (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        window_start BIGINT NOT NULL,
+        last_at BIGINT NOT NULL,
+        blocked_until BIGINT NOT NULL DEFAULT 0,
+        PRIMARY KEY (kind, subject)
+      );
+      CREATE INDEX auth_limits_last ON auth_limits (last_at);
+    `,
+  },
 ];
