@@ -178,7 +178,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     ctx,
     socket,
     "withdraw_private_messages",
-    (p) => {
+    (p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = recipientOf(ctx, p, "targetUserId");
       const asked = Array.isArray(p.serverMessageIds) ? p.serverMessageIds : [];
@@ -193,7 +193,10 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       ];
       // Only the sender's own messages to this recipient can be withdrawn.
       const owned = store.ownedBy(senderId, recipientId, ids);
-      if (owned.length === 0) return;
+      if (owned.length === 0) {
+        ack?.({ success: false, message: "没有可撤回的消息" });
+        return;
+      }
       const online = ctx.connections.isOnline(recipientId);
       store.withdraw(
         owned.map((m) => m.id),
@@ -218,6 +221,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       if (online && received.length > 0) {
         ctx.connections.emitTo(recipientId, "private_message", action(received, false));
       }
+      ack?.({ success: true, serverMessageIds: owned.map((m) => String(m.id)) });
     },
     signedIn,
   );

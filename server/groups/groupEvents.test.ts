@@ -278,3 +278,43 @@ describe("members and profile", () => {
     }
   });
 });
+
+describe("blocks", () => {
+  it.each(["create_group", "invite_members_to_group"])(
+    "%s leaves out a member who blocked the one who asks",
+    async (event) => {
+      const a = await registerAndLogin(h, "被拉黑");
+      const b = await registerAndLogin(h, "拉黑者");
+      const c = await registerAndLogin(h, "路人");
+      expect((await ask(b.socket, "block_friend", { targetUserId: a.userId })).success).toBe(true);
+      const bGot = collect(b.socket, "group_created_success");
+      let groupId: string;
+      if (event === "create_group") {
+        const answer = await ask(a.socket, "create_group", { name: "绕路群", members: [b.userId, c.userId] });
+        groupId = String(answer.groupId);
+      } else {
+        groupId = String(
+          (await ask(a.socket, "create_group", { name: "绕路群", members: [c.userId] })).groupId,
+        );
+        expect(
+          await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId] }),
+        ).toMatchObject({
+          success: false,
+          message: "没有可邀请的新成员",
+        });
+        // One who did not block is still added beside them.
+        const d = await registerAndLogin(h, "新人");
+        expect(
+          (await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId, d.userId] }))
+            .success,
+        ).toBe(true);
+      }
+      const message = await ask(a.socket, "send_group_message", { groupId, message: "你看得到吗" });
+      expect(message.success).toBe(true);
+      await settled(b.socket);
+      expect(bGot).toEqual([]);
+      const { user } = await resume(b);
+      expect(user.groups).toEqual([]);
+    },
+  );
+});

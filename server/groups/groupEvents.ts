@@ -1,6 +1,7 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf } from "../socket/events.ts";
+import { isBlockedBy } from "../friends/friendEvents.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
@@ -18,9 +19,10 @@ import {
   withdrawMessages,
 } from "./chatService.ts";
 
-// Existing accounts among the ids, without the one who asks.
+// Existing accounts among the ids, without the one who asks and without anyone who blocked the one who asks:
+// a group must not carry a blocked user's messages to the one who blocked them.
 function accountsAmong(ctx: ServerContext, ids: number[], self: number): number[] {
-  return ids.filter((id) => id !== self && ctx.users.byId(id) !== undefined);
+  return ids.filter((id) => id !== self && ctx.users.byId(id) !== undefined && !isBlockedBy(ctx, id, self));
 }
 
 function membersUpdated(ctx: ServerContext, chat: ChatRow) {
