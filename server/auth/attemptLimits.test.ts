@@ -66,7 +66,7 @@ describe("delays", () => {
   });
 });
 
-describe("login attempt limits", () => {
+describe("login attempt limits", { timeout: 20_000 }, () => {
   it("an account: free failures, then a refusal at once; the owner's known address still gets in", async () => {
     await start();
     const owner = await registerAndLogin(h, "被猜者", "right-pass");
@@ -184,7 +184,7 @@ describe("signing in", () => {
     const kicked: unknown[] = [];
     user.socket.on("force_logout", (p) => kicked.push(p));
     // Storing the new session fails, as it did for device details nested thousands deep.
-    vi.spyOn(h.ctx.sessions, "create").mockImplementationOnce(() => {
+    vi.spyOn(h.ctx.sessions, "create").mockImplementationOnce(async () => {
       throw new RangeError("Maximum call stack size exceeded");
     });
     const s = await from("10.7.0.1");

@@ -105,7 +105,7 @@ describe("session lifetime", () => {
     lastUsed(sessionId, Date.now() - age);
     expect((await resume(sessionId)).success).toBe(resumes);
     // An expired session is gone for good, not only refused once.
-    if (!resumes) expect(h.ctx.sessions.userOf(sessionId)).toBeNull();
+    if (!resumes) expect(await h.ctx.sessions.userOf(sessionId)).toBeNull();
   });
 
   it("a password change or an account deletion ends every session and signs out every connection", async () => {
@@ -118,7 +118,7 @@ describe("session lifetime", () => {
       next<{ message: string }>(user.socket, "force_logout"),
       next<{ message: string }>(second, "force_logout"),
     ];
-    signOutEverywhere(h.ctx, Number(user.userId), "密码已修改，请重新登录");
+    await signOutEverywhere(h.ctx, Number(user.userId), "密码已修改，请重新登录");
     expect((await Promise.all(told)).map((t) => t.message)).toEqual([
       "密码已修改，请重新登录",
       "密码已修改，请重新登录",

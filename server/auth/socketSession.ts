@@ -71,20 +71,20 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       if (password.length < 1) throw new BadInput("请输入密码");
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
       if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
-      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
+      if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       if (ctx.config.authRequiresSms) {
         if (!phone) throw new BadInput("请输入手机号");
         const code = textField(p, "code", { max: 10, required: false }).trim();
         if (!code) throw new BadInput("请输入验证码");
-        if (!smsServiceOf(ctx).codes.verify(phone, "register", code))
+        if (!(await smsServiceOf(ctx).codes.verify(phone, "register", code)))
           throw new BadInput("验证码错误或已失效，请重新获取");
       }
       const position =
         pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
       const passwordHash = await hashed(ctx, clientAddress(ctx, socket), () => hashPassword(password));
       // Checked again next to the insert: another registration may have taken the number meanwhile.
-      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
-      const userId = ctx.users.create({
+      if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
+      const userId = await ctx.users.create({
         name: username,
         passwordHash,
         avatar,
@@ -116,7 +116,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         socket.emit("auth_failure", { message: waitMessage(wait) });
         return;
       }
-      const row = /^\d+$/.test(id) ? ctx.users.byId(Number(id)) : undefined;
+      const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
       const stored = row ? row.password_hash : await decoy();
       const matches = await hashed(ctx, address, () => verifyPassword(password, stored));
@@ -127,8 +127,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       }
       await recordLoginSuccess(ctx, id, address);
       const position = pointField(p, "position");
-      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
-      signIn(ctx, socket, row.id, p.clientFeatures);
+      if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
+      await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
   );
@@ -137,19 +137,19 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     ctx,
     socket,
     "auth_login_phone",
-    (p) => {
+    async (p) => {
       const phone = textField(p, "phone", { max: 20 }).trim();
       const code = textField(p, "code", { max: 10 }).trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
-      const valid = isMobileNumber(phone) && smsServiceOf(ctx).codes.verify(phone, "login", code);
-      const row = valid ? ctx.users.byPhone(phone) : undefined;
+      const valid = isMobileNumber(phone) && (await smsServiceOf(ctx).codes.verify(phone, "login", code));
+      const row = valid ? await ctx.users.byPhone(phone) : undefined;
       if (!row) {
         socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
       const position = pointField(p, "position");
-      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
-      signIn(ctx, socket, row.id, p.clientFeatures);
+      if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
+      await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
   );
@@ -158,50 +158,52 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     ctx,
     socket,
     "resume_session",
-    (p) => {
+    async (p) => {
       const sessionId = textField(p, "sessionId", { max: 200 });
-      const userId = ctx.sessions.userOf(sessionId);
-      const row = userId === null ? undefined : ctx.users.byId(userId);
+      const userId = await ctx.sessions.userOf(sessionId);
+      const row = userId === null ? undefined : await ctx.users.byId(userId);
       if (!row) {
         socket.emit("resume_success", { success: false, message: "会话已失效，请重新登录" });
         return;
       }
-      ctx.sessions.touch(sessionId);
-      attach(ctx, socket, row.id, sessionId);
-      socket.emit("resume_success", {
-        success: true,
-        user: profileFor(ctx, row.id, sessionId),
-        message: "会话恢复成功",
-      });
-      for (const hook of ctx.hooks.afterSignIn) hook(socket, row.id);
+      await ctx.sessions.touch(sessionId);
+      const user = await profileFor(ctx, row.id, sessionId);
+      if (!attach(ctx, socket, row.id, sessionId)) return;
+      socket.emit("resume_success", { success: true, user, message: "会话恢复成功" });
+      await afterSignIn(ctx, socket, row.id);
     },
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
 
-  onEvent(ctx, socket, "heartbeat", (p: Payload, ack) => {
+  onEvent(ctx, socket, "heartbeat", async (p: Payload, ack) => {
     const sessionId = sessionOf(socket);
     if (userOf(socket) === null || !sessionId) {
       ack?.({ success: false, message: "请先登录" });
       return;
     }
-    ctx.sessions.touch(sessionId);
+    await ctx.sessions.touch(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force === true });
   });
 
   socket.on("disconnect", () => {
     const userId = ctx.connections.remove(socket);
-    if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, userId);
+    if (userId === null) return;
+    void (async () => {
+      for (const hook of ctx.hooks.afterDisconnect) await hook(socket, userId);
+    })().catch((err: unknown) =>
+      ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "disconnect hook failed"),
+    );
   });
 }
 
 // Ends every session of the user and signs out its open connections (but `except`), with the given notice.
 // For a password change or an account deletion as well as for a fresh login elsewhere.
-export function signOutEverywhere(
+export async function signOutEverywhere(
   ctx: ServerContext,
   userId: number,
   message: string,
   except: { socketId?: string; sessionId?: string } = {},
-): void {
+): Promise<void> {
   for (const other of ctx.connections.socketsOf(userId)) {
     if (other.id === except.socketId) continue;
     other.emit("force_logout", { message });
@@ -209,35 +211,48 @@ export function signOutEverywhere(
     other.data = {};
     other.disconnect(true);
   }
-  ctx.sessions.removeAllOf(userId, except.sessionId);
+  await ctx.sessions.removeAllOf(userId, except.sessionId);
 }
 
 // A fresh login: older devices of the same account are told and lose their sessions, but only once the new
 // session is stored, so a login that fails on the way leaves them signed in.
-export function signIn(ctx: ServerContext, socket: Socket, userId: number, clientFeatures: unknown): void {
-  const sessionId = ctx.sessions.create(userId, clientFeatures);
-  signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socketId: socket.id, sessionId });
-  attach(ctx, socket, userId, sessionId);
+export async function signIn(
+  ctx: ServerContext,
+  socket: Socket,
+  userId: number,
+  clientFeatures: unknown,
+): Promise<void> {
+  const sessionId = await ctx.sessions.create(userId, clientFeatures);
+  const user = await profileFor(ctx, userId, sessionId);
+  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socketId: socket.id, sessionId });
+  if (!attach(ctx, socket, userId, sessionId)) return;
   ctx.log.info({ userId }, "signed in");
-  socket.emit("login_success", {
-    success: true,
-    user: profileFor(ctx, userId, sessionId),
-    sessionId,
-    message: "登录成功",
-  });
-  for (const hook of ctx.hooks.afterSignIn) hook(socket, userId);
+  socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
+  await afterSignIn(ctx, socket, userId);
 }
 
-function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): void {
+async function afterSignIn(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
+  for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
+}
+
+// False when the connection closed while the sign-in was on its way: it is not registered then.
+function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): boolean {
+  if (socket.disconnected) return false;
   socket.data = { userId, sessionId };
   ctx.connections.add(userId, socket);
+  return true;
 }
 
-function profileFor(ctx: ServerContext, userId: number, sessionId: string): Record<string, unknown> {
-  const row = ctx.users.byId(userId);
+async function profileFor(
+  ctx: ServerContext,
+  userId: number,
+  sessionId: string,
+): Promise<Record<string, unknown>> {
+  const row = await ctx.users.byId(userId);
   if (!row) throw new Error("user vanished");
-  const extra = Object.assign({}, ...ctx.hooks.profileExtras.map((f) => f(userId)));
-  return ownProfile(row, sessionId, extra);
+  const extras = [];
+  for (const f of ctx.hooks.profileExtras) extras.push(await f(userId));
+  return ownProfile(row, sessionId, Object.assign({}, ...extras));
 }
 
 // Avatars are our own classic pictures, uploads on this origin, emoji drawings or http(s) pictures.

@@ -218,11 +218,9 @@ describe("intake", () => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
       const bulkAdd = db.privateMessages.bulkAdd.bind(db.privateMessages);
-      vi.spyOn(db.privateMessages, "bulkAdd").mockImplementation(async (...args) => {
+      vi.spyOn(db.privateMessages, "bulkAdd").mockImplementation(((...args: Parameters<typeof bulkAdd>) =>
         // Keeps the write's transaction open while the test holds it.
-        await Dexie.waitFor(held);
-        return bulkAdd(...(args as Parameters<typeof bulkAdd>));
-      });
+        Dexie.waitFor(held).then(() => bulkAdd(...args))) as typeof bulkAdd);
       const t = setup();
       const ack = vi.fn();
       const message = fromNine("收到请回");
