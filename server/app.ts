@@ -27,6 +27,7 @@ import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./cha
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
 import { fail } from "./http/envelope.ts";
+import { registerDeliverySweep } from "./socket/delivery.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -53,6 +54,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerDeliverySweep,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;

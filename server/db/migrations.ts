@@ -219,4 +219,10 @@ export const migrations: Migration[] = [
       CREATE INDEX auth_limits_last ON auth_limits (last_at);
     `,
   },
+  {
+    version: 21,
+    // A private message stays queued until a device acknowledges it; one given up on (too old, too many) is marked.
+    sqlite: `ALTER TABLE private_messages ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0;`,
+    postgres: `ALTER TABLE private_messages ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { socialConfigOf, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput, textField, type Payload } from "../socket/events.ts";
+import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import {
   chatStore,
   type ChatKind,
@@ -134,7 +135,8 @@ export async function emitToMembers(
   for (const id of await chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
 }
 
-// The sender is stamped from the session; members who are away get the message when they come back.
+// The sender is stamped from the session. Every member's queue holds the message until a device of that
+// member stores it; members who are away, or whose connection dropped it, get it when they come back.
 export async function postMessage(
   ctx: ServerContext,
   chat: ChatRow,
@@ -147,18 +149,18 @@ export async function postMessage(
   if (body.trim() === "") throw new BadInput("消息不能为空");
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
-  const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
-  const row = await store.insertMessage(chat.id, senderId, type, body, away);
+  const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
   const wire = await messageRecord(ctx, row, chat.kind);
   for (const id of memberIds)
-    if (!away.includes(id)) ctx.connections.emitTo(id, messageEvent(chat.kind), wire);
+    deliverTo(ctx, id, messageEvent(chat.kind), wire, () => store.delivered(id, [row.id]));
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
   return { chatId: String(chatId), messageIds: ids.map(String), isChannel: kind === "channel" };
 }
 
-// Own messages, or any message of the chat for its owner; everyone who had them is told.
+// Own messages, or any message of the chat for its owner; every member is told until a device of theirs
+// acknowledges it.
 export async function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): Promise<void> {
   const kind: ChatKind = p.isChannel === true || p.isChannel === "true" ? "channel" : "group";
   const chat = await chatOf(ctx, p, "chatId", kind);
@@ -172,12 +174,10 @@ export async function withdrawMessages(ctx: ServerContext, userId: number, p: Pa
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
   const memberIds = await store.memberIds(chat.id);
-  await store.withdraw(
-    ids,
-    memberIds.filter((id) => !ctx.connections.isOnline(id)),
-  );
+  await store.withdraw(ids, memberIds);
   const event = withdrawal(chat.id, chat.kind, ids);
-  for (const id of memberIds) ctx.connections.emitTo(id, "messages_withdrawn", event);
+  for (const id of memberIds)
+    deliverTo(ctx, id, "messages_withdrawn", event, () => store.withdrawalsHeard(id, ids));
 }
 
 export function profileChange(p: Payload, nameMax: number): ProfileChange {
@@ -217,20 +217,16 @@ export function registerChatHooks(ctx: ServerContext): void {
   });
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = chatStore(ctx.db);
-    const waiting = await store.pendingFor(userId);
-    // Taken off the queue first, so a delivery racing this one cannot send them twice.
-    const taken = new Set(
-      await store.delivered(
-        userId,
-        waiting.map((m) => m.id),
-      ),
-    );
+    await store.dropStale(userId, deliverySettings(ctx));
+    // In order, again at every sign-in until a device stores them; the app drops repeats by messageId.
     const kinds = new Map<number, ChatKind | undefined>();
-    for (const m of waiting) {
-      if (!taken.has(m.id)) continue;
+    for (const m of await store.pendingFor(userId)) {
       if (!kinds.has(m.chat_id)) kinds.set(m.chat_id, (await store.byId(m.chat_id))?.kind);
       const kind = kinds.get(m.chat_id);
-      if (kind) socket.emit(messageEvent(kind), await messageRecord(ctx, m, kind));
+      if (kind)
+        deliverOn(ctx, socket, messageEvent(kind), await messageRecord(ctx, m, kind), () =>
+          store.delivered(userId, [m.id]),
+        );
     }
     const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
     for (const w of await store.pendingWithdrawalsFor(userId)) {
@@ -239,7 +235,8 @@ export function registerChatHooks(ctx: ServerContext): void {
       byChat.set(w.chat_id, entry);
     }
     for (const [chatId, { kind, ids }] of byChat)
-      socket.emit("messages_withdrawn", withdrawal(chatId, kind, ids));
-    await store.clearWithdrawals(userId);
+      deliverOn(ctx, socket, "messages_withdrawn", withdrawal(chatId, kind, ids), () =>
+        store.withdrawalsHeard(userId, ids),
+      );
   });
 }

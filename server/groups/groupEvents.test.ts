@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { ask, collect, goAway, settled } from "../testing/socketSteps.ts";
 
@@ -23,6 +24,31 @@ async function resume(account: Account) {
   const reply = await answer;
   await settled(s);
   return { socket: s, user: reply.user, messages, withdrawn };
+}
+
+// Receives without answering, as a connection that lost its signal.
+function collectSilently(socket: Socket, event: string): Rec[] {
+  const seen: Rec[] = [];
+  socket.on(event, (p: Rec) => seen.push(p));
+  return seen;
+}
+
+// Until nothing waits for the account any more: every delivery and withdrawal was acknowledged.
+async function drained(account: Account) {
+  const userId = Number(account.userId);
+  await vi.waitFor(async () => {
+    const deliveries = await h.ctx.db
+      .selectFrom("chat_deliveries")
+      .select("message_id")
+      .where("user_id", "=", userId)
+      .execute();
+    const withdrawals = await h.ctx.db
+      .selectFrom("chat_withdrawals")
+      .select("message_id")
+      .where("user_id", "=", userId)
+      .execute();
+    expect([...deliveries, ...withdrawals]).toEqual([]);
+  });
 }
 
 async function threeInAGroup() {
@@ -159,8 +185,25 @@ describe("group messages", () => {
       ["第一条", "text"],
       ["https://x.test/p.png", "image"],
     ]);
+    await drained(c);
     const again = await resume(c);
     expect(again.messages).toEqual([]);
+  });
+
+  it("a member whose device never acknowledged gets the messages again, in order, until it does", async () => {
+    const { a, c, groupId } = await threeInAGroup();
+    // c's connection receives them live but never answers, as one that lost its signal.
+    const live = collectSilently(c.socket, "new_group_message");
+    for (const text of ["甲", "乙", "丙"])
+      await ask(a.socket, "send_group_message", { groupId, message: text });
+    await settled(c.socket);
+    expect(live.map((m) => m.message)).toEqual(["甲", "乙", "丙"]);
+    await goAway(h, c);
+    const back = await resume(c);
+    expect(back.messages.map((m) => m.message)).toEqual(["甲", "乙", "丙"]);
+    expect(back.messages.map((m) => m.messageId)).toEqual(live.map((m) => m.messageId));
+    await drained(c);
+    expect((await resume(c)).messages).toEqual([]);
   });
 });
 
@@ -210,7 +253,9 @@ describe("withdrawing group messages", () => {
     });
     const back = await resume(c);
     expect(back.messages).toEqual([]);
-    expect(back.withdrawn).toEqual([{ chatId: groupId, messageIds: [had], isChannel: false }]);
+    // Both are told: a copy may have been stored without its acknowledgement arriving.
+    expect(back.withdrawn).toEqual([{ chatId: groupId, messageIds: [had, missed], isChannel: false }]);
+    await drained(c);
     expect((await resume(c)).withdrawn).toEqual([]);
   });
 });
