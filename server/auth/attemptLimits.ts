@@ -115,21 +115,21 @@ async function countFailure(ctx: ServerContext, kind: Kind, subject: string, fre
 const accountSubject = (account: string) => account.trim().slice(0, 40);
 const knownSubject = (account: string, address: string) => `${accountSubject(account)}|${address}`;
 
-// Milliseconds until this address may try this account again; 0 when it may try now.
+// Milliseconds until this address may try this account again (0: now), and whether the address signed in
+// to the account before.
 export async function loginWait(
   ctx: ServerContext,
   account: string,
   address: string,
   now = Date.now(),
-): Promise<number> {
+): Promise<{ waitMs: number; known: boolean }> {
   const byAddress = await read(ctx, "login_address", address);
   let until = byAddress?.blocked_until ?? 0;
+  const seen = await read(ctx, "login_known", knownSubject(account, address));
+  const known = !!seen && now - seen.last_at <= KNOWN_ADDRESS_MS;
   const byAccount = await read(ctx, "login_account", accountSubject(account));
-  if (byAccount && byAccount.blocked_until > now) {
-    const known = await read(ctx, "login_known", knownSubject(account, address));
-    if (!known || now - known.last_at > KNOWN_ADDRESS_MS) until = Math.max(until, byAccount.blocked_until);
-  }
-  return Math.max(0, until - now);
+  if (byAccount && byAccount.blocked_until > now && !known) until = Math.max(until, byAccount.blocked_until);
+  return { waitMs: Math.max(0, until - now), known };
 }
 
 export async function recordLoginFailure(

@@ -45,9 +45,14 @@ function hashing(ctx: ServerContext): HashQueue {
 }
 
 // A hash through the queue; a client over its share is refused at once.
-async function hashed<T>(ctx: ServerContext, address: string, task: () => Promise<T>): Promise<T> {
+async function hashed<T>(
+  ctx: ServerContext,
+  address: string,
+  task: () => Promise<T>,
+  priority = false,
+): Promise<T> {
   try {
-    return await hashing(ctx).run(address, task);
+    return await hashing(ctx).run(address, task, { priority });
   } catch (err) {
     if (err instanceof HashQueueFull) throw new BadInput(BUSY);
     throw err;
@@ -110,16 +115,19 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       const id = textField(p, "userId", { max: 20 }).trim();
       const password = textField(p, "password", { max: 200 });
       const address = clientAddress(ctx, socket);
+      // A client that already has its share of hashes waiting is refused before any other work.
+      if (hashing(ctx).full(address)) throw new BadInput(BUSY);
       // Counted by the id as typed, so an unknown id is limited like a real one.
-      const wait = await loginWait(ctx, id, address);
-      if (wait > 0) {
-        socket.emit("auth_failure", { message: waitMessage(wait) });
+      const { waitMs, known } = await loginWait(ctx, id, address);
+      if (waitMs > 0) {
+        socket.emit("auth_failure", { message: waitMessage(waitMs) });
         return;
       }
       const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
       const stored = row ? row.password_hash : await decoy();
-      const matches = await hashed(ctx, address, () => verifyPassword(password, stored));
+      // An address that signed in to this account before goes ahead of the others.
+      const matches = await hashed(ctx, address, () => verifyPassword(password, stored), known);
       if (!row || !matches) {
         await recordLoginFailure(ctx, id, address);
         socket.emit("auth_failure", { message: "账号或密码错误" });
