@@ -128,18 +128,23 @@ export async function startTestServices() {
     pgStarted = true;
 
     const redisPort = await freePort();
-    redis = spawn(
-      "runuser",
-      ["-u", redisUser, "--", "redis-server", "--port", String(redisPort), "--bind", "127.0.0.1"].concat([
-        "--save",
-        "",
-        "--appendonly",
-        "no",
-        "--dir",
-        redisDir,
-      ]),
-      { stdio: "ignore" },
-    );
+    // Started as its user directly (not through runuser), so stopping it reaches the server itself.
+    const idOf = (flag) => Number(execFileSync("id", [flag, redisUser], { encoding: "utf8" }).trim());
+    const redisArgs = [
+      "--port",
+      String(redisPort),
+      "--bind",
+      "127.0.0.1",
+      "--save",
+      "",
+      "--appendonly",
+      "no",
+    ];
+    redis = spawn("redis-server", [...redisArgs, "--dir", redisDir], {
+      stdio: "ignore",
+      uid: idOf("-u"),
+      gid: idOf("-g"),
+    });
     await waitForPort(redisPort, "Redis");
     return {
       env: {
