@@ -296,6 +296,8 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = privateMessageStore(ctx.db);
     for (const m of await store.undeliveredFor(userId)) {
+      // A connection that closed meanwhile leaves the rest waiting for the next sign-in.
+      if (socket.disconnected) return;
       // A block made while the message waited holds too.
       if (await isBlockedBy(ctx, userId, m.sender_id)) {
         await store.markBlocked(m.id);

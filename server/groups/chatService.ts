@@ -218,6 +218,8 @@ export function registerChatHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = chatStore(ctx.db);
     const waiting = await store.pendingFor(userId);
+    // A connection that closed meanwhile leaves them waiting for the next sign-in.
+    if (socket.disconnected) return;
     // Taken off the queue first, so a delivery racing this one cannot send them twice.
     const taken = new Set(
       await store.delivered(
