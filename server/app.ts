@@ -6,7 +6,6 @@ import { Server as IoServer, type Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
-import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
@@ -70,12 +69,10 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     trustProxy: false,
   });
   const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
-  const sqlite = openDatabase(config.dbFile);
-  const db = kyselyOverSqlite(sqlite);
+  const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,
     db,
-    sqlite,
     log: http.log,
     http,
     io,

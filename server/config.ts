@@ -144,6 +144,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dbFile: string;
+  // A PostgreSQL address shared by every instance; absent or empty: the embedded file dbFile.
+  databaseUrl?: string;
+  // Connections each instance keeps open to PostgreSQL.
+  databasePoolSize?: number;
   dataDir: string;
   staticDir: string;
   logLevel: string;
@@ -189,12 +193,20 @@ function delivery(): DeliverySettings {
   };
 }
 
+function poolSize(): number {
+  const size = int("DATABASE_POOL_SIZE", 10);
+  if (size < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
+  return size;
+}
+
 export function loadConfig(): ServerConfig {
   const dbFile = path.resolve(text("DB_FILE", "data/zorvik.db"));
   return {
     host: text("HOST", "127.0.0.1"),
     port: int("PORT", 8080),
     dbFile,
+    databaseUrl: text("DATABASE_URL", ""),
+    databasePoolSize: poolSize(),
     dataDir: path.resolve(text("DATA_DIR", path.dirname(dbFile))),
     staticDir: path.resolve(text("STATIC_DIR", "dist")),
     logLevel: text("LOG_LEVEL", "info"),

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Server as IoServer, Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
-import type { Db } from "./db/database.ts";
 import type { Sql } from "./db/kysely.ts";
 import type { SessionStore } from "./auth/sessions.ts";
 import type { UserRepo } from "./auth/users.ts";
@@ -19,10 +18,8 @@ export interface SignInHooks {
 
 export interface ServerContext {
   config: ServerConfig;
-  // The typed query builder: every store goes through it.
+  // The typed query builder over SQLite or PostgreSQL: every store goes through it.
   db: Sql;
-  // The raw embedded file, for the stores that still use it directly.
-  sqlite: Db;
   log: FastifyBaseLogger;
   http: FastifyInstance;
   io: IoServer;

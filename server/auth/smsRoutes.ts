@@ -39,7 +39,7 @@ async function sendCode(
   const address = addressFrom(ctx, request.headers, request.socket.remoteAddress);
   const allowance = await takeSmsAllowance(ctx, address);
   if (!allowance.ok) return tooOften(allowance.retryInMs);
-  const issued = codes.issue(phone, purpose);
+  const issued = await codes.issue(phone, purpose);
   if (!issued.ok) {
     await returnSmsAllowance(ctx, address);
     return tooOften(issued.retryInMs);
@@ -47,7 +47,7 @@ async function sendCode(
   try {
     await sender.send({ phone, zone, code: issued.code, purpose });
   } catch (err) {
-    codes.withdraw(phone, purpose);
+    await codes.withdraw(phone, purpose);
     await returnSmsAllowance(ctx, address);
     ctx.log.error({ purpose, err: err instanceof Error ? err.message : String(err) }, "sms delivery failed");
     return fail(reply, 502, "短信发送失败，请稍后重试");

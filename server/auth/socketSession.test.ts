@@ -93,7 +93,7 @@ describe("session lifetime", () => {
     return answer;
   };
   const lastUsed = (sessionId: string, at: number) =>
-    h.ctx.sqlite.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(at, sessionId);
+    h.ctx.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", sessionId).execute();
 
   it.each([
     ["used a day ago", 24 * 60 * 60_000, true],
@@ -102,7 +102,7 @@ describe("session lifetime", () => {
     ["a year old", 365 * 24 * 60 * 60_000, false],
   ])("a session %s resumes: %s", async (_name, age, resumes) => {
     const { sessionId } = await registerAndLogin(h, "老会话");
-    lastUsed(sessionId, Date.now() - age);
+    await lastUsed(sessionId, Date.now() - age);
     expect((await resume(sessionId)).success).toBe(resumes);
     // An expired session is gone for good, not only refused once.
     if (!resumes) expect(await h.ctx.sessions.userOf(sessionId)).toBeNull();

@@ -342,6 +342,8 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
     const store = privateMessageStore(ctx.db);
     await store.dropStale(userId, deliverySettings(ctx));
     for (const m of await store.undeliveredFor(userId)) {
+      // A connection that closed meanwhile leaves the rest waiting for the next sign-in.
+      if (socket.disconnected) return;
       // A block made while the message waited holds too.
       if (await isBlockedBy(ctx, userId, m.sender_id)) {
         await store.markBlocked(m.id);

@@ -21,6 +21,8 @@ export async function onlineRecord(ctx: ServerContext, connectionId: string, use
 }
 
 async function join(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
+  // Closed while the sign-in was on its way: its disconnect has already been handled.
+  if (socket.disconnected) return;
   const joined = members(ctx);
   const previous = joined.get(socket.id);
   if (previous !== undefined && previous !== userId) await leave(ctx, socket.id, previous);

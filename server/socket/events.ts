@@ -30,7 +30,17 @@ export function onEvent(
   handler: (payload: Payload, ack: ((value: unknown) => void) | undefined) => void | Promise<void>,
   options: EventOptions = {},
 ): void {
-  socket.on(event, (...args: unknown[]) => void inTurn(socket, () => handle(args)));
+  socket.on(event, (...args: unknown[]) => {
+    // A failure never stalls the events queued behind it.
+    void inTurn(socket, () =>
+      handle(args).catch((err: unknown) =>
+        ctx.log.error(
+          { event, err: err instanceof Error ? err.message : String(err) },
+          "event handler failed",
+        ),
+      ),
+    );
+  });
   async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
     // Every event sent with an acknowledgement gets exactly one answer: a handler that has nothing to say

@@ -2,6 +2,7 @@ import { io, type Socket } from "socket.io-client";
 import { createServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
 import type { ServerConfig } from "../config.ts";
+import { freshTestDatabase } from "./testDatabase.ts";
 
 export interface Harness {
   ctx: ServerContext;
@@ -10,13 +11,16 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-// A real server on a free port with an in-memory database, for server tests.
-// Registration needs no SMS code here unless a test asks for it.
+// A real server on a free port with a database of its own (SQLite in memory, or a fresh PostgreSQL
+// schema with TEST_DATABASE_URL), for server tests. Registration needs no SMS code here unless a test asks for it.
 export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+  const database = await freshTestDatabase();
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
-    dbFile: ":memory:",
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
+    databasePoolSize: 4,
     dataDir: "/tmp",
     staticDir: "/nonexistent",
     logLevel: "silent",
@@ -46,6 +50,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     async close() {
       for (const s of sockets) s.close();
       await ctx.http.close();
+      await database.drop();
     },
   };
 }
