@@ -62,6 +62,8 @@ class FlakyLine {
   dropping = false;
   offline = false;
   connections = 0;
+  // Deliveries the page never saw.
+  swallowed = 0;
   private open: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
 
   async attach(page: Page) {
@@ -77,6 +79,7 @@ class FlakyLine {
       ws.onMessage((m) => server.send(m));
       server.onMessage((m) => {
         if (!this.dropping) ws.send(m);
+        else if (/"(private_message|new_group_message)"/.test(String(m))) this.swallowed += 1;
       });
       const gone = () => {
         const at = this.open.indexOf(pair);
@@ -137,8 +140,10 @@ test.describe("delivery over a flaky connection", () => {
     const privateIds: string[] = [];
     let groupSent = 0;
     let done = false;
+    // The sender goes on until every cut has happened, and sends at least MESSAGES of each kind.
+    let cutting = true;
     const sending = (async () => {
-      for (let i = 0; i < MESSAGES; i++) {
+      for (let i = 0; i < MESSAGES || (cutting && i < 4 * MESSAGES); i++) {
         const p = await ask(sender, "private_message", {
           to: b.user.userId,
           message: `私信${i}`,
@@ -163,7 +168,7 @@ test.describe("delivery over a flaky connection", () => {
     // Cuts go on as long as messages are sent, and at least CUTS times.
     let cuts = 0;
     let cutsWhileSending = 0;
-    for (; !done || cuts < CUTS; cuts++) {
+    for (; cuts < CUTS; cuts++) {
       await spread(200 + Math.random() * 600);
       if (!done) cutsWhileSending += 1;
       if (cuts === 3) {
@@ -175,6 +180,7 @@ test.describe("delivery over a flaky connection", () => {
         await line.cut();
       }
     }
+    cutting = false;
     await sending;
     await expect.poll(() => groupEcho.size, { timeout: 30_000 }).toBe(groupSent);
 
@@ -206,10 +212,13 @@ test.describe("delivery over a flaky connection", () => {
         extra: 0,
       });
     }
-    report.push(`${line.connections} connections, ${cutsWhileSending} cuts while sending`);
+    report.push(
+      `${line.connections} connections, ${cutsWhileSending} cuts while sending, ${line.swallowed} deliveries swallowed`,
+    );
     console.log("[drop test] " + report.join("; "));
     test.info().annotations.push({ type: "drop test", description: report.join("; ") });
-    expect(cutsWhileSending).toBeGreaterThanOrEqual(CUTS - 1);
+    expect(cutsWhileSending).toBe(CUTS);
+    expect(line.swallowed).toBeGreaterThan(0);
     expect(line.connections).toBeGreaterThan(cuts);
     sender.close();
     await context.close();
