@@ -10,6 +10,8 @@ import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
+import { connectRedis } from "./socket/redis.ts";
+import { memoryRegistry, redisRegistry } from "./presence/registry.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
 import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
@@ -68,6 +70,11 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     trustProxy: false,
   });
   const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
+  // Several instances share Redis: room emits and who is online reach every instance.
+  const redis = config.redisUrl
+    ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
+    : null;
+  const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
   const sqlite = openDatabase(config.dbFile);
   const db = kyselyOverSqlite(sqlite);
   const ctx: ServerContext = {
@@ -79,7 +86,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io,
     users: createUserRepo(sqlite),
     sessions: createSessionStore(sqlite),
-    connections: createConnectionRegistry(io),
+    connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
 
@@ -116,6 +123,8 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
   });
   http.addHook("onClose", async () => {
     io.close();
+    await ctx.connections.close();
+    await redis?.close();
     await db.destroy();
   });
   return ctx;

@@ -89,6 +89,13 @@ function llmSettings(): LlmSettings {
   };
 }
 
+function redisUrl(): string {
+  const value = text("REDIS_URL", "");
+  if (value && !/^rediss?:\/\/[^\s]+$/i.test(value))
+    throw new Error("Setting REDIS_URL must be a redis:// address");
+  return value;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -108,6 +115,10 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
+  redisUrl?: string;
+  // Put in front of every Redis key and channel, so several deployments or tests can share one Redis.
+  redisPrefix?: string;
 }
 
 export function loadConfig(): ServerConfig {
@@ -126,5 +137,7 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    redisUrl: redisUrl(),
+    redisPrefix: text("REDIS_PREFIX", "zorvik"),
   };
 }
