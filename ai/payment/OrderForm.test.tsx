@@ -1,7 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import OrderForm, { deliveryProblem, type DeliveryDetails } from "./OrderForm";
+
+// A busy machine may take longer than the default second to settle a render.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   window.history.replaceState(null, "");

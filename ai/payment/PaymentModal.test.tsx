@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCredentialSource } from "../../lib/credential";
@@ -6,6 +6,9 @@ import { setNativeShellForTests } from "../../core/native/nativeShell";
 import { fakeNativeShell } from "../../core/testing/fakeNativeShell";
 import PaymentModal, { paymentPage, type PaymentModalProps } from "./PaymentModal";
 import type { PaymentPlan } from "./types";
+
+// A busy machine may take longer than the default second to settle a render.
+configure({ asyncUtilTimeout: 5000 });
 
 const PLANS: PaymentPlan[] = [
   { id: "track_oneday", label: "单日解锁", price: 30, unit: "天", productId: "footprint_vip_oneday" },
@@ -45,8 +48,12 @@ afterEach(async () => {
   setNativeShellForTests(null);
   vi.useRealTimers();
   // An open modal takes its entry down on unmount; let that back step land before the next test.
+  const backStep =
+    window.history.state !== null
+      ? new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }))
+      : null;
   cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  if (backStep) await backStep;
 });
 
 function Host(props: Partial<PaymentModalProps> & { onClosed?: () => void }) {

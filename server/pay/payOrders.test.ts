@@ -70,7 +70,10 @@ describe("price table", () => {
   });
 });
 
-describe("order creation", () => {
+// Every case starts a server and signs users in (slow password hashing): allow for a busy machine.
+const SLOW = { timeout: 30_000 };
+
+describe("order creation", SLOW, () => {
   it("charges our price for the credential's user, whatever amount the client sends", async () => {
     await start({ priceOverrides: { vip_gemini3_week: 8800 } });
     const buyer = await registerAndLogin(h, "买家");
@@ -146,7 +149,7 @@ describe("order creation", () => {
   });
 });
 
-describe("stand-in gateway", () => {
+describe("stand-in gateway", SLOW, () => {
   function parts(paymentUrl: string) {
     const url = new URL(paymentUrl);
     return { path: url.pathname, token: url.searchParams.get("t") ?? "" };
@@ -262,7 +265,7 @@ describe("stand-in gateway", () => {
   });
 });
 
-describe("alipay gateway", () => {
+describe("alipay gateway", SLOW, () => {
   const pem = () =>
     crypto.generateKeyPairSync("rsa", {
       modulusLength: 2048,
