@@ -15,6 +15,7 @@ import { memoryRegistry, redisRegistry } from "./presence/registry.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
 import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
+import { registerPayOrders } from "./pay/payRoutes.ts";
 import { registerPublicChannelEvents } from "./channels/publicChannels.ts";
 import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvents.ts";
 import { registerNotices } from "./notices/noticeRoutes.ts";
@@ -43,6 +44,7 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
 // Each area adds its HTTP routes here, once per server.
 const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerSocialTier,
+  registerPayOrders,
   registerAuthRoutes,
   registerFriendHooks,
   registerNotices,
