@@ -89,6 +89,53 @@ function llmSettings(): LlmSettings {
   };
 }
 
+// Where call windows find their STUN and TURN relays. Empty lists: peers connect over host candidates only.
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  // Static relay login, used when no shared secret is set.
+  turnUsername: string;
+  turnCredential: string;
+  // With a shared secret every signed-in user gets short-lived TURN REST credentials instead.
+  turnSecret: string;
+  turnTtlSeconds: number;
+  transportPolicy: "all" | "relay";
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = process.env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function iceSettings(): IceSettings {
+  const host = text("TURN_HOST", "");
+  const stunUrls = list("STUN_URLS", host ? [`stun:${host}:3478`] : []);
+  const turnUrls = list(
+    "TURN_URLS",
+    host ? [`turn:${host}:3478?transport=udp`, `turn:${host}:3478?transport=tcp`] : [],
+  );
+  for (const url of stunUrls)
+    if (!/^stuns?:/i.test(url)) throw new Error("Setting STUN_URLS must list stun: addresses");
+  for (const url of turnUrls)
+    if (!/^turns?:/i.test(url)) throw new Error("Setting TURN_URLS must list turn: addresses");
+  const policy = text("ICE_TRANSPORT_POLICY", "all");
+  if (policy !== "all" && policy !== "relay")
+    throw new Error("Setting ICE_TRANSPORT_POLICY must be all or relay");
+  return {
+    stunUrls,
+    turnUrls,
+    turnUsername: text("TURN_USERNAME", "brenvale"),
+    turnCredential: text("TURN_CREDENTIAL", ""),
+    turnSecret: text("TURN_SECRET", ""),
+    turnTtlSeconds: int("TURN_CREDENTIAL_TTL", 86400),
+    transportPolicy: policy,
+  };
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -108,6 +155,8 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Absent: no relays, host candidates only.
+  ice?: IceSettings;
 }
 
 export function loadConfig(): ServerConfig {
@@ -126,5 +175,6 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    ice: iceSettings(),
   };
 }
