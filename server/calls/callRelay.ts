@@ -19,7 +19,7 @@ function description(value: unknown, type: "offer" | "answer"): { type: string; 
   if (!value || typeof value !== "object") return null;
   const d = value as { type?: unknown; sdp?: unknown };
   if (d.type !== type || typeof d.sdp !== "string" || d.sdp.length > SDP_MAX) return null;
-  return { type: d.type, sdp: d.sdp };
+  return { type, sdp: d.sdp };
 }
 
 function candidate(value: unknown): Record<string, unknown> | null {
