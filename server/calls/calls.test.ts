@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { createHmac } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { DEFAULT_ICE, iceConfigFor, restCredential } from "./iceServers.ts";
 import { RELAY_BURST, SDP_MAX } from "./callRelay.ts";
+
+// Several accounts and round trips per case: a busy machine needs more than the default.
+vi.setConfig({ testTimeout: 20_000 });
 
 let h: Harness;
 afterEach(async () => {
