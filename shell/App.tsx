@@ -9,6 +9,8 @@ import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
+import { useCalls } from "./calls/useCalls";
+import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -32,6 +34,7 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  VideoCallModalScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -118,6 +121,8 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+  const callOps = useCalls({ socket, calls, showToast });
+  const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
 
   const presence = usePresence({
     socket,
@@ -190,6 +195,7 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
@@ -264,6 +270,7 @@ export default function App() {
           onRespondToRequest={friendOps.respondFriendRequest}
           onDeleteFriend={friendOps.confirmDeleteFriend}
           onToggleBlock={friendOps.setFriendBlocked}
+          onStartVideoCall={startCall}
           showToast={showToast}
         />
         {chats.chatTarget ? (
@@ -292,6 +299,14 @@ export default function App() {
             />
           </div>
         ) : null}
+        {callOps.callTarget ? (
+          <VideoCallModalScreen
+            socket={socket}
+            callTarget={callOps.callTarget}
+            onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
@@ -301,6 +316,13 @@ export default function App() {
         ) : null}
         {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
+      {calls.incomingCall && !calls.activeCall ? (
+        <IncomingCallPrompt
+          call={calls.incomingCall}
+          onReject={callOps.rejectIncomingCall}
+          onAccept={callOps.acceptIncomingCall}
+        />
+      ) : null}
       {!currentUser && panels.panels.authOverlay ? (
         <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)}>
           <AuthScreen socket={socket} position={map.position} onOfflineLogin={session.handleOfflineLogin} />
