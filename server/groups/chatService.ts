@@ -125,13 +125,14 @@ async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKi
   };
 }
 
+// One broadcast to the rooms of all members, on every instance.
 export async function emitToMembers(
   ctx: ServerContext,
   chatId: number,
   event: string,
   payload: unknown,
 ): Promise<void> {
-  for (const id of await chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+  ctx.connections.emitTo(await chatStore(ctx.db).memberIds(chatId), event, payload);
 }
 
 // The sender is stamped from the session; members who are away get the message when they come back.
@@ -147,11 +148,14 @@ export async function postMessage(
   if (body.trim() === "") throw new BadInput("消息不能为空");
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
-  const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
+  const online = await ctx.connections.onlineAmong(memberIds);
+  const away = memberIds.filter((id) => !online.has(id));
   const row = await store.insertMessage(chat.id, senderId, type, body, away);
-  const wire = await messageRecord(ctx, row, chat.kind);
-  for (const id of memberIds)
-    if (!away.includes(id)) ctx.connections.emitTo(id, messageEvent(chat.kind), wire);
+  ctx.connections.emitTo(
+    memberIds.filter((id) => online.has(id)),
+    messageEvent(chat.kind),
+    await messageRecord(ctx, row, chat.kind),
+  );
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
@@ -172,12 +176,12 @@ export async function withdrawMessages(ctx: ServerContext, userId: number, p: Pa
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
   const memberIds = await store.memberIds(chat.id);
+  const online = await ctx.connections.onlineAmong(memberIds);
   await store.withdraw(
     ids,
-    memberIds.filter((id) => !ctx.connections.isOnline(id)),
+    memberIds.filter((id) => !online.has(id)),
   );
-  const event = withdrawal(chat.id, chat.kind, ids);
-  for (const id of memberIds) ctx.connections.emitTo(id, "messages_withdrawn", event);
+  ctx.connections.emitTo(memberIds, "messages_withdrawn", withdrawal(chat.id, chat.kind, ids));
 }
 
 export function profileChange(p: Payload, nameMax: number): ProfileChange {
