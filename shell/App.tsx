@@ -32,6 +32,8 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  UserInfoCardScreen,
+  FootprintPanelScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -213,6 +215,7 @@ export default function App() {
           onLogout={currentUser ? session.logout : undefined}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -227,6 +230,21 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
+        {calls.selectedUser ? (
+          <UserInfoCardScreen
+            user={calls.selectedUser}
+            currentUser={currentUser}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
+            // Closing the card must clear it, or the back button would count it open forever.
+            onClose={() => calls.setSelectedUser(null)}
+          />
+        ) : null}
         {openChat.group ? (
           <div className="fullscreen-panel">
             <GroupChatPanelScreen
@@ -291,6 +309,14 @@ export default function App() {
               onLocationDone={() => chats.setTargetMsgId(null)}
             />
           </div>
+        ) : null}
+        {panels.panels.footprints && currentUser ? (
+          <FootprintPanelScreen
+            currentUser={currentUser}
+            onClose={() => panels.setPanel("footprints", false)}
+            onLocateMe={presence.recordFootprint}
+            showToast={showToast}
+          />
         ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
