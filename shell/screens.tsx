@@ -24,3 +24,4 @@ export const FriendListModalScreen = separateScreen(() => import("../social/frie
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
 export const UserInfoCardScreen = separateScreen(() => import("../social/user-card/UserInfoCard"));
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
+export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
