@@ -9,14 +9,18 @@ import { openDatabase } from "./db/database.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
+import { connectRedis } from "./socket/redis.ts";
+import { memoryRegistry, redisRegistry } from "./presence/registry.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
 import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
+import { registerPayOrders } from "./pay/payRoutes.ts";
 import { registerPublicChannelEvents } from "./channels/publicChannels.ts";
 import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvents.ts";
 import { registerNotices } from "./notices/noticeRoutes.ts";
 import { registerPresenceEvents, registerPresenceHooks } from "./presence/presence.ts";
 import { registerFootprintRecord } from "./presence/footprints.ts";
+import { registerFootprintTrail } from "./footprints/trail.ts";
 import { registerLatestVersion } from "./version/latestVersion.ts";
 import { registerChatUpload } from "./uploads/chatUpload.ts";
 import { registerAiSafety } from "./llm/aiSafety.ts";
@@ -25,6 +29,8 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import { registerDeliverySweep } from "./socket/delivery.ts";
 
@@ -36,16 +42,19 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPresenceEvents,
   registerPrivateMessageEvents,
   registerGroupEvents,
+  registerCallRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
 const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerSocialTier,
+  registerPayOrders,
   registerAuthRoutes,
   registerFriendHooks,
   registerNotices,
   registerPresenceHooks,
   registerFootprintRecord,
+  registerFootprintTrail,
   registerLatestVersion,
   registerChatUpload,
   registerAiSafety,
@@ -54,6 +63,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPrivateMessageHooks,
   registerChatHooks,
   registerDeliverySweep,
+  registerIceServers,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
@@ -69,6 +79,11 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     trustProxy: false,
   });
   const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
+  // Several instances share Redis: room emits and who is online reach every instance.
+  const redis = config.redisUrl
+    ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
+    : null;
+  const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
   const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,
@@ -78,7 +93,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io,
     users: createUserRepo(db),
     sessions: createSessionStore(db, config.sessionIdleMs),
-    connections: createConnectionRegistry(io),
+    connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
 
@@ -115,6 +130,8 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
   });
   http.addHook("onClose", async () => {
     io.close();
+    await ctx.connections.close();
+    await redis?.close();
     await db.destroy();
   });
   return ctx;

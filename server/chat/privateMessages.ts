@@ -247,7 +247,8 @@ function withdrawAction(
   };
 }
 
-const connectionOf = (ctx: ServerContext, userId: number) => ctx.connections.socketsOf(userId)[0]?.id ?? "";
+const connectionOf = async (ctx: ServerContext, userId: number) =>
+  (await ctx.connections.connectionsOf(userId))[0] ?? "";
 
 export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
   const store = privateMessageStore(ctx.db);
@@ -354,7 +355,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
         ctx,
         socket,
         "private_message",
-        wireMessage(m, senderName, connectionOf(ctx, m.sender_id), false),
+        wireMessage(m, senderName, await connectionOf(ctx, m.sender_id), false),
         () => store.acknowledge(userId, [m.id]),
       );
     }
@@ -368,7 +369,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
         ctx,
         socket,
         "private_message",
-        withdrawAction(senderId, senderName, userId, connectionOf(ctx, senderId), [], ids, false),
+        withdrawAction(senderId, senderName, userId, await connectionOf(ctx, senderId), [], ids, false),
         () => store.withdrawalsHeard(userId, ids),
       );
     }

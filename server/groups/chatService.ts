@@ -126,13 +126,14 @@ async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKi
   };
 }
 
+// One broadcast to the rooms of all members, on every instance.
 export async function emitToMembers(
   ctx: ServerContext,
   chatId: number,
   event: string,
   payload: unknown,
 ): Promise<void> {
-  for (const id of await chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+  ctx.connections.emitTo(await chatStore(ctx.db).memberIds(chatId), event, payload);
 }
 
 // The sender is stamped from the session. Every member's queue holds the message until a device of that

@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { DEFAULT_DELIVERY, type DeliverySettings } from "../config.ts";
 import { sweepLimits } from "../auth/attemptLimits.ts";
+import { userRoom } from "./connections.ts";
 
 export function deliverySettings(ctx: ServerContext): DeliverySettings {
   return ctx.config.delivery ?? DEFAULT_DELIVERY;
@@ -27,7 +28,8 @@ export function deliverOn(
   });
 }
 
-// To every open connection of the user; the first device that stores it takes it off the queue.
+// To every open connection of the user, on any instance (the user's room); the first device that stores it
+// takes it off the queue. Devices that did not answer in time leave it queued.
 export function deliverTo(
   ctx: ServerContext,
   userId: number,
@@ -35,7 +37,18 @@ export function deliverTo(
   payload: unknown,
   onStored: () => Promise<unknown>,
 ): void {
-  for (const socket of ctx.connections.socketsOf(userId)) deliverOn(ctx, socket, event, payload, onStored);
+  ctx.io
+    .to(userRoom(userId))
+    .timeout(deliverySettings(ctx).ackTimeoutMs)
+    .emit(event, payload, (_err: unknown, answers: unknown[] | undefined) => {
+      if (!(answers ?? []).some((a) => !!a && (a as { success?: unknown }).success === true)) return;
+      onStored().catch((e: unknown) =>
+        ctx.log.error(
+          { event, err: e instanceof Error ? e.message : String(e) },
+          "delivery acknowledgement failed",
+        ),
+      );
+    });
 }
 
 const SWEEP_EVERY_MS = 60 * 60_000;
