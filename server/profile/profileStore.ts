@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../auth/users.ts";
 
 // The tables this area reads and writes, typed here so the area needs no shared declaration.
-interface ProfileTables {
+type ProfileTables = {
   users: UserRow;
   sessions: { id: string; user_id: number };
   friendships: { user_id: number; friend_id: number };
@@ -13,7 +13,7 @@ interface ProfileTables {
   chat_deliveries: { user_id: number; message_id: number };
   chat_withdrawals: { user_id: number; message_id: number };
   private_messages: { id: number; sender_id: number; recipient_id: number; delivered_at: number | null };
-}
+};
 
 type Db = Kysely<ProfileTables>;
 
