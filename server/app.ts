@@ -30,6 +30,8 @@ import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./cha
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
 import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerProfileEvents } from "./profile/profileEvents.ts";
+import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import { registerDeliverySweep } from "./socket/delivery.ts";
@@ -43,6 +45,7 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPrivateMessageEvents,
   registerGroupEvents,
   registerCallRelay,
+  registerProfileEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -64,6 +67,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerChatHooks,
   registerDeliverySweep,
   registerIceServers,
+  registerAvatarUpload,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;

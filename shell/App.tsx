@@ -2,6 +2,7 @@ import { lazy, useCallback, useEffect } from "react";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
+import { useProfileSync } from "./session/useProfileSync";
 import { usePanels } from "./app/usePanels";
 import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
@@ -34,6 +35,7 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  ProfilePageScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
@@ -71,10 +73,19 @@ export default function App() {
     setPosition: map.setPosition,
     applyLists: social.applyLists,
     // Follow-ups run on sign-in events, after this render has defined what they call.
-    followUps: [(user) => systemNotices.fetchSystemNotifications(user)],
+    followUps: [
+      (user) => systemNotices.fetchSystemNotifications(user),
+      (user) => profileSync.sendPending(user),
+    ],
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
   const { socket, currentUser } = session;
+  const profileSync = useProfileSync({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
 
   const openAuth = useCallback(() => panels.setPanel("authOverlay", true), [panels]);
@@ -214,11 +225,7 @@ export default function App() {
           unreadChannelCount={chats.unreadTotals.channel}
           friendRequestCount={social.friendRequests.length}
           onlineUserCount={onlineCount}
-          // Until the profile page exists, the profile opener only leads a guest to the login screen.
-          onOpenProfile={
-            currentUser ? undefined : () => actions.requireAuth(() => panels.setPanel("profile", true))
-          }
-          onLogout={currentUser ? session.logout : undefined}
+          onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
@@ -317,6 +324,17 @@ export default function App() {
               onLocationDone={() => chats.setTargetMsgId(null)}
             />
           </div>
+        ) : null}
+        {currentUser && panels.panels.profile ? (
+          <ProfilePageScreen
+            user={currentUser}
+            socket={socket}
+            onClose={() => panels.setPanel("profile", false)}
+            onLogout={session.logout}
+            onShowConfirmation={actions.onShowConfirmation}
+            showToast={showToast}
+            onUpdateUser={profileSync.updateUser}
+          />
         ) : null}
         {callOps.callTarget ? (
           <VideoCallModalScreen
