@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 // @vitest-environment node
 import fs from "node:fs";
 import os from "node:os";
@@ -148,18 +149,18 @@ describe("delete_account", () => {
     const { user } = (await resume(b.sessionId)) as { user: { friends: unknown[]; name: string } };
     expect(user.name).toBe("好友");
     expect(user.friends).toEqual([]);
-    const count = (table: string, column: string) =>
-      (
-        h.ctx.sqlite
-          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`)
-          .get(Number(a.userId)) as {
-          n: number;
-        }
-      ).n;
-    expect(count("users", "id")).toBe(0);
-    expect(count("sessions", "user_id")).toBe(0);
-    expect(count("friendships", "friend_id")).toBe(0);
-    expect(count("chat_members", "user_id")).toBe(0);
+    const count = async (table: string, column: string) => {
+      const result = await sql<{
+        n: number | string;
+      }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${Number(a.userId)}`.execute(
+        h.ctx.db,
+      );
+      return Number(result.rows[0]?.n ?? 0);
+    };
+    expect(await count("users", "id")).toBe(0);
+    expect(await count("sessions", "user_id")).toBe(0);
+    expect(await count("friendships", "friend_id")).toBe(0);
+    expect(await count("chat_members", "user_id")).toBe(0);
 
     const s = await h.connect();
     const refused = next<Rec>(s, "auth_failure");

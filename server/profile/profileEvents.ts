@@ -104,12 +104,12 @@ export function registerProfileEvents(ctx: ServerContext, socket: Socket): void 
       const userId = userOf(socket)!;
       const deleted = await deleteAccount(ctx, userId);
       if (!deleted) throw new BadInput("账号不存在");
-      ctx.sessions.removeAllOf(userId);
+      await ctx.sessions.removeAllOf(userId);
       ctx.log.info({ userId }, "account deleted");
       ctx.connections.emitTo(deleted.friendIds, "removed_as_friend", { removed_by_id: String(userId) });
       for (const chatId of deleted.chatIds) {
-        const list = members(ctx, chatId);
-        emitToMembers(ctx, chatId, "group_members_updated", {
+        const list = await members(ctx, chatId);
+        await emitToMembers(ctx, chatId, "group_members_updated", {
           groupId: String(chatId),
           members: list,
           memberCount: list.length,
@@ -119,7 +119,7 @@ export function registerProfileEvents(ctx: ServerContext, socket: Socket): void 
       await ctx.connections.forceOut(userId, socket, "force_logout", { message: "账号已注销" });
       socket.emit("account_deleted_success", { message: "账号已安全注销" });
       const gone = await ctx.connections.remove(socket);
-      if (gone !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, gone);
+      if (gone !== null) for (const hook of ctx.hooks.afterDisconnect) await hook(socket, gone);
       socket.data = {};
       void socket.leave(userRoom(userId));
       void socket.leave(SIGNED_IN_ROOM);
