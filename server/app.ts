@@ -26,6 +26,8 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerGeocoder } from "./places/geocoder.ts";
+import { registerPoiSearch } from "./places/poiSearch.ts";
 import { fail } from "./http/envelope.ts";
 
 // Each area adds its socket handlers here, once per connection.
@@ -53,9 +55,11 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerGeocoder,
+  registerPoiSearch,
 ];
 
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
+const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({

@@ -89,6 +89,20 @@ function llmSettings(): LlmSettings {
   };
 }
 
+// The national map service's place search; an empty url means our own place table answers.
+export interface MapSearchSettings {
+  url: string;
+  key: string;
+  timeoutMs: number;
+}
+
+function mapSearchSettings(): MapSearchSettings {
+  const url = text("MAP_SEARCH_URL", "");
+  if (url && !/^https?:\/\/[^/\s]+/i.test(url))
+    throw new Error("Setting MAP_SEARCH_URL must be an http(s) address");
+  return { url, key: text("MAP_SEARCH_KEY", ""), timeoutMs: int("MAP_SEARCH_TIMEOUT_MS", 8000) };
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -108,6 +122,8 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Absent or without url: the place search answers from our own place table.
+  mapSearch?: MapSearchSettings;
 }
 
 export function loadConfig(): ServerConfig {
@@ -126,5 +142,6 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    mapSearch: mapSearchSettings(),
   };
 }
