@@ -32,7 +32,9 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  SearchOverlayScreen,
 } from "./screens";
+import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
@@ -50,9 +52,8 @@ export default function App() {
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built.
+  // The ride screens read and write this once they are built; the place search already fills it.
   const ride = useRideState();
-  void ride;
   const calls = useCallLiveState();
   const notices = useNoticeState();
   const social = useSocialLists();
@@ -115,6 +116,22 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+
+  const search = useSearchSelection({
+    viewer: map.viewer,
+    currentUser,
+    ride,
+    setActiveMapPoi: map.setActiveMapPoi,
+    setTargetMsgId: chats.setTargetMsgId,
+    groups: social.groups,
+    joinedChannels: social.joinedChannels,
+    allChannels: social.allPublicChannels,
+    rawFriends: social.rawFriends,
+    openGroupChat: groupChats.openGroupChat,
+    openChannelChat: groupChats.openChannelChat,
+    openPrivateChat: privateChats.openPrivateChat,
+    showToast,
+  });
 
   const presence = usePresence({
     socket,
@@ -210,6 +227,7 @@ export default function App() {
           onLogout={currentUser ? session.logout : undefined}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenSearch={() => panels.setPanel("search", true)}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -288,6 +306,17 @@ export default function App() {
               onLocationDone={() => chats.setTargetMsgId(null)}
             />
           </div>
+        ) : null}
+        {panels.panels.search ? (
+          <SearchOverlayScreen
+            onClose={() => panels.setPanel("search", false)}
+            isReady={session.searchReady}
+            onPoiSelect={search.selectSearchPoi}
+            onChatSelect={search.selectSearchChat}
+            currentCenter={map.position}
+            groups={social.groups}
+            channels={social.allPublicChannels}
+          />
         ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
