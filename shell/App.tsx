@@ -35,6 +35,8 @@ import {
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
   SearchOverlayScreen,
+  UserInfoCardScreen,
+  FootprintPanelScreen,
   VideoCallModalScreen,
 } from "./screens";
 import { useSearchSelection } from "./search/useSearchSelection";
@@ -237,6 +239,7 @@ export default function App() {
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
+          onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -251,6 +254,22 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
+        {calls.selectedUser ? (
+          <UserInfoCardScreen
+            user={calls.selectedUser}
+            currentUser={currentUser}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            onStartVideoCall={startCall}
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
+            // Closing the card must clear it, or the back button would count it open forever.
+            onClose={() => calls.setSelectedUser(null)}
+          />
+        ) : null}
         {openChat.group ? (
           <div className="fullscreen-panel">
             <GroupChatPanelScreen
@@ -333,6 +352,14 @@ export default function App() {
             socket={socket}
             callTarget={callOps.callTarget}
             onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
+        {panels.panels.footprints && currentUser ? (
+          <FootprintPanelScreen
+            currentUser={currentUser}
+            onClose={() => panels.setPanel("footprints", false)}
+            onLocateMe={presence.recordFootprint}
             showToast={showToast}
           />
         ) : null}
