@@ -29,6 +29,8 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerGeocoder } from "./places/geocoder.ts";
+import { registerPoiSearch } from "./places/poiSearch.ts";
 import { registerCallRelay } from "./calls/callRelay.ts";
 import { registerProfileEvents } from "./profile/profileEvents.ts";
 import { registerAvatarUpload } from "./profile/avatarUpload.ts";
@@ -66,11 +68,13 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPrivateMessageHooks,
   registerChatHooks,
   registerDeliverySweep,
+  registerGeocoder,
+  registerPoiSearch,
   registerIceServers,
   registerAvatarUpload,
 ];
 
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
+const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({

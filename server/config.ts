@@ -337,6 +337,20 @@ function paySettings(): PaySettings {
   };
 }
 
+// The national map service's place search; an empty url means our own place table answers.
+export interface MapSearchSettings {
+  url: string;
+  key: string;
+  timeoutMs: number;
+}
+
+function mapSearchSettings(): MapSearchSettings {
+  const url = text("MAP_SEARCH_URL", "");
+  if (url && !/^https?:\/\/[^/\s]+/i.test(url))
+    throw new Error("Setting MAP_SEARCH_URL must be an http(s) address");
+  return { url, key: text("MAP_SEARCH_KEY", ""), timeoutMs: int("MAP_SEARCH_TIMEOUT_MS", 8000) };
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -372,6 +386,8 @@ export interface ServerConfig {
   ice?: IceSettings;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
+  // Absent or without url: the place search answers from our own place table.
+  mapSearch?: MapSearchSettings;
 }
 
 function authLimits(): AuthLimitSettings {
@@ -429,5 +445,6 @@ export function loadConfig(): ServerConfig {
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
     ice: iceSettings(),
     pay: paySettings(),
+    mapSearch: mapSearchSettings(),
   };
 }

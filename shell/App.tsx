@@ -36,10 +36,12 @@ import {
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
   ProfilePageScreen,
+  SearchOverlayScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
 } from "./screens";
+import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
@@ -60,9 +62,8 @@ export default function App() {
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built.
+  // The ride screens read and write this once they are built; the place search already fills it.
   const ride = useRideState();
-  void ride;
   const calls = useCallLiveState();
   const notices = useNoticeState();
   const social = useSocialLists();
@@ -136,6 +137,22 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+
+  const search = useSearchSelection({
+    viewer: map.viewer,
+    currentUser,
+    ride,
+    setActiveMapPoi: map.setActiveMapPoi,
+    setTargetMsgId: chats.setTargetMsgId,
+    groups: social.groups,
+    joinedChannels: social.joinedChannels,
+    allChannels: social.allPublicChannels,
+    rawFriends: social.rawFriends,
+    openGroupChat: groupChats.openGroupChat,
+    openChannelChat: groupChats.openChannelChat,
+    openPrivateChat: privateChats.openPrivateChat,
+    showToast,
+  });
 
   const presence = usePresence({
     socket,
@@ -228,6 +245,7 @@ export default function App() {
           onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
@@ -334,6 +352,17 @@ export default function App() {
             onShowConfirmation={actions.onShowConfirmation}
             showToast={showToast}
             onUpdateUser={profileSync.updateUser}
+          />
+        ) : null}
+        {panels.panels.search ? (
+          <SearchOverlayScreen
+            onClose={() => panels.setPanel("search", false)}
+            isReady={session.searchReady}
+            onPoiSelect={search.selectSearchPoi}
+            onChatSelect={search.selectSearchChat}
+            currentCenter={map.position}
+            groups={social.groups}
+            channels={social.allPublicChannels}
           />
         ) : null}
         {callOps.callTarget ? (
