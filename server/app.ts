@@ -137,7 +137,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io.disconnectSockets(true);
   });
   http.addHook("onClose", async () => {
-    io.close();
+    void io.close();
     await ctx.connections.close();
     await redis?.close();
     await db.destroy();
