@@ -37,6 +37,9 @@ import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import { registerDeliverySweep } from "./socket/delivery.ts";
+import { registerLiveRoomEvents } from "./live/liveRooms.ts";
+import { registerLiveRelay } from "./live/liveRelay.ts";
+import { registerLiveRoutes } from "./live/liveRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -48,6 +51,8 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerGroupEvents,
   registerCallRelay,
   registerProfileEvents,
+  registerLiveRoomEvents,
+  registerLiveRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -72,6 +77,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPoiSearch,
   registerIceServers,
   registerAvatarUpload,
+  registerLiveRoutes,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
