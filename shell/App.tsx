@@ -12,6 +12,7 @@ import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
 import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
+import { useLive } from "./calls/useLive";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -40,6 +41,7 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
+  LiveRoomScreen,
 } from "./screens";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
@@ -137,6 +139,21 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+  const liveOps = useLive({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    calls,
+    showToast,
+    requireAuth: actions.requireAuth,
+  });
+  const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
+    liveOps.enterLiveRoom({
+      userId: String(user.userId ?? ""),
+      name: String(user.name ?? ""),
+      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+      liveType: user.liveType === "monitor" ? "monitor" : "live",
+    });
 
   const search = useSearchSelection({
     viewer: map.viewer,
@@ -247,6 +264,7 @@ export default function App() {
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -273,6 +291,7 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
+            onEnterLive={enterLive}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -386,6 +405,24 @@ export default function App() {
             isOpen
             {...notices.confirmation}
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
+          <LiveRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onStartVideoCall={startCall}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            requireAuth={actions.requireAuth}
           />
         ) : null}
         {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
