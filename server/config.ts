@@ -1,4 +1,5 @@
 import path from "node:path";
+import { SOCIAL_LEVELS, SOCIAL_TIER_LIMITS, type SocialTierOverrides } from "./pay/socialTierTable.ts";
 
 // Every server setting comes from the environment; the defaults below are the documented ones.
 function text(name: string, fallback: string): string {
@@ -217,6 +218,34 @@ function paySettings(): PaySettings {
   };
 }
 
+// Overrides of the social tier limits, e.g. {"free":{"maxMembers":200}}; empty: the built-in table.
+function socialTiers(): SocialTierOverrides {
+  const raw = text("SOCIAL_TIERS", "");
+  if (!raw) return {};
+  const wrong = () =>
+    new Error("Setting SOCIAL_TIERS must be a JSON object of level (free, normal, vip, svip) to limits");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw wrong();
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw wrong();
+  const out: SocialTierOverrides = {};
+  for (const [level, limits] of Object.entries(parsed as Record<string, unknown>)) {
+    const known = SOCIAL_LEVELS.find((l) => l === level);
+    if (!known || !limits || typeof limits !== "object" || Array.isArray(limits)) throw wrong();
+    const entry: Record<string, number> = {};
+    for (const [key, value] of Object.entries(limits as Record<string, unknown>)) {
+      if (!(key in SOCIAL_TIER_LIMITS.free) || !Number.isInteger(value) || (value as number) < 1)
+        throw new Error(`Setting SOCIAL_TIERS: ${level}.${key} must be a known limit, a whole number from 1`);
+      entry[key] = value as number;
+    }
+    out[known] = entry;
+  }
+  return out;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -242,6 +271,8 @@ export interface ServerConfig {
   redisPrefix?: string;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
+  // Absent: the built-in social tier limits.
+  socialTiers?: SocialTierOverrides;
 }
 
 export function loadConfig(): ServerConfig {
@@ -263,5 +294,6 @@ export function loadConfig(): ServerConfig {
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
     pay: paySettings(),
+    socialTiers: socialTiers(),
   };
 }

@@ -102,7 +102,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "create_channel",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
       const user = ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
@@ -112,7 +112,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const readonly = flag(p.readonly);
       const avatar = textField(p, "avatar", { max: AVATAR_MAX, required: false }) || user.avatar;
       if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
-      const { config } = tierOf(ctx, owner);
+      const { config } = await tierOf(ctx, owner);
       const allowed = config.maxManualChannels ?? 1;
       if (store.manualCount(owner, readonly) >= allowed)
         throw new BadInput(
@@ -158,12 +158,12 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "join_channel",
-    (p, ack) => {
+    async (p, ack) => {
       const userId = me();
       const chat = chatOf(ctx, p, "channelId", "channel");
       if (!store.isMember(chat.id, userId)) {
         if (chat.readonly !== 1) {
-          const { maxMembers } = tierOf(ctx, chat.owner_id).config;
+          const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
           if (store.memberIds(chat.id).length >= maxMembers) throw new BadInput("该讨论组人数已满");
         }
         store.addMembers(chat.id, [userId]);

@@ -1,6 +1,7 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf } from "../socket/events.ts";
+import { friendStore } from "../friends/friendStore.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
@@ -17,6 +18,9 @@ import {
   tierOf,
   withdrawMessages,
 } from "./chatService.ts";
+
+// What a name field may carry before its blanks are trimmed.
+const NAME_INPUT_MAX = 1000;
 
 // Existing accounts among the ids, without the one who asks.
 function accountsAmong(ctx: ServerContext, ids: number[], self: number): number[] {
@@ -45,13 +49,17 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "create_group",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const name = textField(p, "name", { max: GROUP_NAME_MAX }).trim();
+      // Blanks around the name do not count towards its length.
+      const name = textField(p, "name", { max: NAME_INPUT_MAX }).trim();
       if (!name) throw new BadInput("请输入群聊名称");
+      if ([...name].length > GROUP_NAME_MAX) throw new BadInput(`群聊名称最多 ${GROUP_NAME_MAX} 个字`);
       const invited = accountsAmong(ctx, idList(p.members), owner);
+      const friends = friendStore(ctx.sqlite);
+      if (invited.some((id) => !friends.areFriends(owner, id))) throw new BadInput("只能邀请好友加入群聊");
       // The creator counts as a member.
-      const { maxMembers } = tierOf(ctx, owner).config;
+      const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);
       const chat = store.create(
         { kind: "group", name, avatar: "", description: "", ownerId: owner },
@@ -67,7 +75,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "invite_members_to_group",
-    (p, ack) => {
+    async (p, ack) => {
       const inviter = me();
       const chat = chatOf(ctx, p, "groupId", "group");
       requireMember(ctx, chat, inviter);
@@ -75,7 +83,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
         (id) => !store.isMember(chat.id, id),
       );
       if (wanted.length === 0) throw new BadInput("没有可邀请的新成员");
-      const { maxMembers } = tierOf(ctx, chat.owner_id).config;
+      const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
       if (store.memberIds(chat.id).length + wanted.length > maxMembers)
         throw new BadInput(`该群最多 ${maxMembers} 人`);
       const added = store.addMembers(chat.id, wanted);
