@@ -28,7 +28,9 @@ import { AuthScreen } from "./auth/AuthScreen";
 import GlobeMap from "../globe/map/GlobeMap";
 import {
   ConfirmationDialogScreen,
+  CreateGroupFormScreen,
   FriendListModalScreen,
+  GroupListModalScreen,
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
@@ -213,6 +215,7 @@ export default function App() {
           onLogout={currentUser ? session.logout : undefined}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -265,6 +268,26 @@ export default function App() {
           onDeleteFriend={friendOps.confirmDeleteFriend}
           onToggleBlock={friendOps.setFriendBlocked}
           showToast={showToast}
+        />
+        <GroupListModalScreen
+          isVisible={panels.panels.groups}
+          onClose={() => panels.setPanel("groups", false)}
+          groups={social.groups}
+          friends={friends}
+          unreadMessages={chats.groupUnread}
+          channelUnreadMessages={chats.channelUnread}
+          onSelectGroup={groupChats.openGroupChat}
+          onCreateGroup={groupChats.createGroup}
+          onInitiateCreate={groupChats.openCreateGroup}
+        />
+        <CreateGroupFormScreen
+          isVisible={panels.panels.createGroup}
+          friends={friends}
+          onClose={() => panels.setPanel("createGroup", false)}
+          onSubmit={groupChats.createGroup}
+          maxMembers={session.socialConfig.config.maxMembers}
+          currentLevel={session.socialConfig.level}
+          currentUser={currentUser}
         />
         {chats.chatTarget ? (
           <div className="fullscreen-panel">

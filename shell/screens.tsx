@@ -22,3 +22,5 @@ export const PrivateChatPanelScreen = startupScreen(PrivateChatPanel);
 
 export const FriendListModalScreen = separateScreen(() => import("../social/friends/FriendListModal"));
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
+export const GroupListModalScreen = separateScreen(() => import("../social/groups/GroupListModal"));
+export const CreateGroupFormScreen = separateScreen(() => import("../social/groups/CreateGroupForm"));
