@@ -29,6 +29,8 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 
 // Each area adds its socket handlers here, once per connection.
@@ -39,6 +41,7 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPresenceEvents,
   registerPrivateMessageEvents,
   registerGroupEvents,
+  registerCallRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -57,6 +60,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerIceServers,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;

@@ -97,6 +97,53 @@ function redisUrl(): string {
   return value;
 }
 
+// Where call windows find their STUN and TURN relays. Empty lists: peers connect over host candidates only.
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  // Static relay login, used when no shared secret is set.
+  turnUsername: string;
+  turnCredential: string;
+  // With a shared secret every signed-in user gets short-lived TURN REST credentials instead.
+  turnSecret: string;
+  turnTtlSeconds: number;
+  transportPolicy: "all" | "relay";
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = process.env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function iceSettings(): IceSettings {
+  const host = text("TURN_HOST", "");
+  const stunUrls = list("STUN_URLS", host ? [`stun:${host}:3478`] : []);
+  const turnUrls = list(
+    "TURN_URLS",
+    host ? [`turn:${host}:3478?transport=udp`, `turn:${host}:3478?transport=tcp`] : [],
+  );
+  for (const url of stunUrls)
+    if (!/^stuns?:/i.test(url)) throw new Error("Setting STUN_URLS must list stun: addresses");
+  for (const url of turnUrls)
+    if (!/^turns?:/i.test(url)) throw new Error("Setting TURN_URLS must list turn: addresses");
+  const policy = text("ICE_TRANSPORT_POLICY", "all");
+  if (policy !== "all" && policy !== "relay")
+    throw new Error("Setting ICE_TRANSPORT_POLICY must be all or relay");
+  return {
+    stunUrls,
+    turnUrls,
+    turnUsername: text("TURN_USERNAME", "brenvale"),
+    turnCredential: text("TURN_CREDENTIAL", ""),
+    turnSecret: text("TURN_SECRET", ""),
+    turnTtlSeconds: int("TURN_CREDENTIAL_TTL", 86400),
+    transportPolicy: policy,
+  };
+}
+
 // Payments. "standin" is our own local pay page (no money moves); "alipay" is the real gateway.
 export type PayGatewayKind = "standin" | "alipay";
 // What an order reply carries: a payment address, a payment form, or both (the modal then uses the address).
@@ -269,6 +316,8 @@ export interface ServerConfig {
   redisUrl?: string;
   // Put in front of every Redis key and channel, so several deployments or tests can share one Redis.
   redisPrefix?: string;
+  // Absent: no relays, host candidates only.
+  ice?: IceSettings;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
   // Absent: the built-in social tier limits.
@@ -293,6 +342,7 @@ export function loadConfig(): ServerConfig {
     llm: llmSettings(),
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
+    ice: iceSettings(),
     pay: paySettings(),
     socialTiers: socialTiers(),
   };

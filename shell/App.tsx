@@ -9,6 +9,8 @@ import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
+import { useCalls } from "./calls/useCalls";
+import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -34,6 +36,7 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  VideoCallModalScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -120,6 +123,8 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+  const callOps = useCalls({ socket, calls, showToast });
+  const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
 
   const presence = usePresence({
     socket,
@@ -192,6 +197,7 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
@@ -267,6 +273,7 @@ export default function App() {
           onRespondToRequest={friendOps.respondFriendRequest}
           onDeleteFriend={friendOps.confirmDeleteFriend}
           onToggleBlock={friendOps.setFriendBlocked}
+          onStartVideoCall={startCall}
           showToast={showToast}
         />
         <GroupListModalScreen
@@ -315,6 +322,14 @@ export default function App() {
             />
           </div>
         ) : null}
+        {callOps.callTarget ? (
+          <VideoCallModalScreen
+            socket={socket}
+            callTarget={callOps.callTarget}
+            onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
@@ -324,6 +339,13 @@ export default function App() {
         ) : null}
         {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
+      {calls.incomingCall && !calls.activeCall ? (
+        <IncomingCallPrompt
+          call={calls.incomingCall}
+          onReject={callOps.rejectIncomingCall}
+          onAccept={callOps.acceptIncomingCall}
+        />
+      ) : null}
       {!currentUser && panels.panels.authOverlay ? (
         <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)}>
           <AuthScreen socket={socket} position={map.position} onOfflineLogin={session.handleOfflineLogin} />

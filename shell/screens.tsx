@@ -24,3 +24,4 @@ export const FriendListModalScreen = separateScreen(() => import("../social/frie
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
 export const GroupListModalScreen = separateScreen(() => import("../social/groups/GroupListModal"));
 export const CreateGroupFormScreen = separateScreen(() => import("../social/groups/CreateGroupForm"));
+export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
