@@ -18,6 +18,21 @@ const form = (page: Page) => page.getByRole("dialog", { name: "创建新群聊" 
 const listed = (page: Page, name: string) =>
   list(page).getByTestId("group-list-item").filter({ hasText: name });
 
+// Records every toast text the page shows, so a short-lived one is not missed on a busy machine.
+async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const n of document.querySelectorAll(".notifications-container .notification"))
+        w.__toasts.push(n.textContent ?? "");
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const toastsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.join("\n"));
+
 // From the home screen: the right drawer's "👥 群聊".
 async function openGroups(page: Page) {
   await page.getByTestId("open-right-drawer").click();
@@ -31,6 +46,8 @@ test.describe("group list and group creation", () => {
     server,
     storeLogin,
   }) => {
+    // Three apps with a globe each, on a shared machine.
+    test.slow();
     const a = await newSession(server.url, "阿甲");
     const b = await newSession(server.url, "阿乙");
     const c = await newSession(server.url, "阿丙");
@@ -50,14 +67,11 @@ test.describe("group list and group creation", () => {
     await form(pa).getByRole("checkbox", { name: "阿乙" }).check();
     await form(pa).getByRole("checkbox", { name: "阿丙" }).check();
     await expect(form(pa).getByTestId("create-group-tier")).toContainText("1000人 (当前已选 2 人)");
+    // Each member is told.
+    for (const page of [pa, pb, pc]) await recordToasts(page);
     await form(pa).getByRole("button", { name: "创建", exact: true }).click();
-
-    // Toasts are short-lived: watch all three at once.
-    await Promise.all(
-      [pa, pb, pc].map((page) =>
-        expect(page.locator(".notification", { hasText: "已加入新群: 周末群" })).toBeVisible(),
-      ),
-    );
+    for (const page of [pa, pb, pc])
+      await expect.poll(() => toastsOf(page), { timeout: 30_000 }).toContain("已加入新群: 周末群");
     // The form closed by its back step; the list it was opened from stays and shows the group.
     await expect(form(pa)).toBeHidden();
     await expect(listed(pa, "周末群")).toBeVisible();
