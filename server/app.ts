@@ -21,6 +21,7 @@ import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvent
 import { registerNotices } from "./notices/noticeRoutes.ts";
 import { registerPresenceEvents, registerPresenceHooks } from "./presence/presence.ts";
 import { registerFootprintRecord } from "./presence/footprints.ts";
+import { registerFootprintTrail } from "./footprints/trail.ts";
 import { registerLatestVersion } from "./version/latestVersion.ts";
 import { registerChatUpload } from "./uploads/chatUpload.ts";
 import { registerAiSafety } from "./llm/aiSafety.ts";
@@ -53,6 +54,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerNotices,
   registerPresenceHooks,
   registerFootprintRecord,
+  registerFootprintTrail,
   registerLatestVersion,
   registerChatUpload,
   registerAiSafety,

@@ -166,6 +166,8 @@ export interface PaySettings {
   reply: PayReplyKind;
   // Price overrides by productId, in fen.
   priceOverrides: Record<string, number>;
+  // How long a paid right lasts, by productId, in ms, instead of the catalog's days.
+  durationOverrides: Record<string, number>;
   orderTtlMs: number;
   alipay: AlipaySettings;
 }
@@ -177,6 +179,7 @@ export function defaultPaySettings(): PaySettings {
     gateway: "standin",
     reply: "both",
     priceOverrides: {},
+    durationOverrides: {},
     orderTtlMs: 30 * 60 * 1000,
     alipay: {
       appId: "",
@@ -216,6 +219,25 @@ function priceOverrides(): Record<string, number> {
     const fen = yuanToFen(yuan);
     if (fen === null) throw new Error(`Setting PAY_PRICES: price of ${productId} must be positive yuan`);
     out[productId] = fen;
+  }
+  return out;
+}
+
+function durationOverrides(): Record<string, number> {
+  const raw = text("PAY_RIGHT_DURATIONS_MS", "");
+  if (!raw) return {};
+  const message = "Setting PAY_RIGHT_DURATIONS_MS must be a JSON object of productId to milliseconds";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(message);
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(message);
+  const out: Record<string, number> = {};
+  for (const [productId, ms] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof ms !== "number" || !Number.isInteger(ms) || ms <= 0) throw new Error(message);
+    out[productId] = ms;
   }
   return out;
 }
@@ -260,6 +282,7 @@ function paySettings(): PaySettings {
     gateway,
     reply,
     priceOverrides: priceOverrides(),
+    durationOverrides: durationOverrides(),
     orderTtlMs: int("PAY_ORDER_TTL_MS", defaults.orderTtlMs),
     alipay,
   };

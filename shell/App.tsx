@@ -36,6 +36,8 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  UserInfoCardScreen,
+  FootprintPanelScreen,
   VideoCallModalScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
@@ -222,6 +224,7 @@ export default function App() {
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
           onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
+          onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -236,6 +239,22 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
+        {calls.selectedUser ? (
+          <UserInfoCardScreen
+            user={calls.selectedUser}
+            currentUser={currentUser}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            onStartVideoCall={startCall}
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
+            // Closing the card must clear it, or the back button would count it open forever.
+            onClose={() => calls.setSelectedUser(null)}
+          />
+        ) : null}
         {openChat.group ? (
           <div className="fullscreen-panel">
             <GroupChatPanelScreen
@@ -327,6 +346,14 @@ export default function App() {
             socket={socket}
             callTarget={callOps.callTarget}
             onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
+        {panels.panels.footprints && currentUser ? (
+          <FootprintPanelScreen
+            currentUser={currentUser}
+            onClose={() => panels.setPanel("footprints", false)}
+            onLocateMe={presence.recordFootprint}
             showToast={showToast}
           />
         ) : null}
