@@ -6,7 +6,6 @@ import { Server as IoServer, type Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
-import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
@@ -30,9 +29,14 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerGeocoder } from "./places/geocoder.ts";
+import { registerPoiSearch } from "./places/poiSearch.ts";
 import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerProfileEvents } from "./profile/profileEvents.ts";
+import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
+import { registerDeliverySweep } from "./socket/delivery.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -43,6 +47,7 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPrivateMessageEvents,
   registerGroupEvents,
   registerCallRelay,
+  registerProfileEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -62,10 +67,14 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerDeliverySweep,
+  registerGeocoder,
+  registerPoiSearch,
   registerIceServers,
+  registerAvatarUpload,
 ];
 
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
+const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({
@@ -83,17 +92,15 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
     : null;
   const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
-  const sqlite = openDatabase(config.dbFile);
-  const db = kyselyOverSqlite(sqlite);
+  const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,
     db,
-    sqlite,
     log: http.log,
     http,
     io,
-    users: createUserRepo(sqlite),
-    sessions: createSessionStore(sqlite),
+    users: createUserRepo(db),
+    sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
@@ -130,7 +137,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io.disconnectSockets(true);
   });
   http.addHook("onClose", async () => {
-    io.close();
+    void io.close();
     await ctx.connections.close();
     await redis?.close();
     await db.destroy();

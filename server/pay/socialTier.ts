@@ -30,7 +30,7 @@ export async function socialConfigFor(
   now = Date.now(),
 ): Promise<SocialConfig> {
   const table = socialTierTable(ctx.config.socialTiers);
-  const row = userId === null ? undefined : ctx.users.byId(userId);
+  const row = userId === null ? undefined : await ctx.users.byId(userId);
   const base = knownLevel(row?.social_level);
   if (row) {
     for (const { level, right } of PAID) {
@@ -45,13 +45,13 @@ export async function socialConfigFor(
 export function registerSocialTier(ctx: ServerContext): void {
   // The tier of the credential's user; a userId in the query naming someone else is refused.
   ctx.http.get("/api/node/pay/social/vip-status", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const asked = (request.query as { userId?: string }).userId;
     if (asked !== undefined && asked !== "" && String(asked) !== String(userId)) {
       return fail(reply, 403, "无权查看其他用户的会员状态");
     }
-    if (!ctx.users.byId(userId)) return fail(reply, 404, "用户不存在");
+    if (!(await ctx.users.byId(userId))) return fail(reply, 404, "用户不存在");
     return socialConfigFor(ctx, userId);
   });
 }
