@@ -376,6 +376,7 @@ describe("blocks", () => {
       const b = await registerAndLogin(h, "拉黑者");
       const c = await registerAndLogin(h, "路人");
       expect((await ask(b.socket, "block_friend", { targetUserId: a.userId })).success).toBe(true);
+      await befriend(a.userId, c.userId);
       const bGot = collect(b.socket, "group_created_success");
       let groupId: string;
       if (event === "create_group") {
