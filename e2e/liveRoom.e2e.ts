@@ -51,7 +51,9 @@ test.describe("live room", () => {
   });
 
   // Passed once end to end through the chat; the chat click stalls on a loaded machine: being looked into.
-  test.fixme("a streamer goes live from the publish sheet and a friend watches and chats", async ({ browser }) => {
+  test.fixme("a streamer goes live from the publish sheet and a friend watches and chats", async ({
+    browser,
+  }) => {
     const url = server.url;
     const [a, b] = [await registerAccount(url, "主播甲"), await registerAccount(url, "观众乙")];
     const [sa, sb] = [await signedInSocket(url, a), await signedInSocket(url, b)];

@@ -190,6 +190,7 @@ export default function LiveRoom(props: LiveRoomProps) {
       },
     });
     videoRoom.current = vr;
+    const video = videoRef.current;
     void (async () => {
       if (isPublisher) {
         try {
@@ -230,8 +231,7 @@ export default function LiveRoom(props: LiveRoomProps) {
       gone = true;
       vr.disconnect();
       videoRoom.current = null;
-      const el = videoRef.current;
-      if (el) el.srcObject = null;
+      if (video) video.srcObject = null;
     };
   }, [socket, token, isPublisher, later, props.makeVideoRoom]);
 
@@ -245,7 +245,6 @@ export default function LiveRoom(props: LiveRoomProps) {
       socket.emit("streamer_status_change", { room: String(userId), status: "offline" });
     };
     // Only the room's own user and connection start or end the broadcast.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isPublisher, socket, currentUser?.userId]);
 
   useEffect(() => {
