@@ -1,7 +1,4 @@
-import fs from "node:fs";
-import path from "node:path";
 import Fastify from "fastify";
-import fastifyStatic from "@fastify/static";
 import { Server as IoServer, type Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
@@ -27,6 +24,7 @@ import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./cha
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
 import { fail } from "./http/envelope.ts";
+import { registerStaticDelivery } from "./http/staticDelivery.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -54,8 +52,6 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPrivateMessageHooks,
   registerChatHooks,
 ];
-
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({
@@ -93,18 +89,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
 
   for (const area of httpAreas) area(ctx);
 
-  const indexFile = path.join(config.staticDir, "index.html");
-  if (fs.existsSync(config.staticDir)) {
-    await http.register(fastifyStatic, { root: config.staticDir, wildcard: true, index: ["index.html"] });
-  }
-  http.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split("?")[0];
-    const isPage = request.method === "GET" && !NOT_PAGES.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname);
-    if (isPage && fs.existsSync(indexFile)) {
-      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(indexFile));
-    }
-    return fail(reply, 404, "未找到");
-  });
+  await registerStaticDelivery(ctx);
 
   io.on("connection", (socket) => {
     for (const area of socketAreas) area(ctx, socket);
