@@ -19,10 +19,17 @@ const handle = createGlobe(document.getElementById("globe")!, {
 const { viewer } = handle;
 let firstFrameAt: number | null = null;
 const renders: number[] = [];
+// How long each render held the page, from the scene's first update to the end of its drawing.
+const renderSpans: number[] = [];
+let renderStart = 0;
+viewer.scene.preUpdate.addEventListener(() => {
+  renderStart = performance.now();
+});
 viewer.scene.postRender.addEventListener(() => {
   const now = performance.now();
   if (firstFrameAt === null) firstFrameAt = now;
   renders.push(now);
+  renderSpans.push(now - renderStart);
 });
 
 function random(seed: number) {
@@ -139,6 +146,31 @@ const bench = {
     for (const u of back) layer.moveUser(u);
     const globeOnly = (performance.now() - start) / count;
     return { viaStore, globeOnly };
+  },
+  // End to end: the store change, what the globe does with it at once, and the render it causes. "idle" is
+  // a render with nothing changed, the part of every frame that no marker work adds.
+  async endToEnd(kind: "move" | "pass" | "idle", count: number) {
+    const ids = Object.keys(store.getState().users);
+    const sync: number[] = [];
+    const render: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await frame();
+      await frame();
+      const id = ids[(i * 53) % ids.length];
+      const user = store.getState().users[id];
+      const to = { lng: user.position!.lng + (i % 2 ? 0.0001 : -0.0001), lat: user.position!.lat };
+      const copy = kind === "pass" ? { ...store.getState().users } : null;
+      const before = renderSpans.length;
+      const start = performance.now();
+      if (kind === "move") store.getState().updateUserPosition(id, to);
+      else if (copy) store.getState().setUsers(copy);
+      await Promise.resolve();
+      sync.push(performance.now() - start);
+      viewer.scene.requestRender();
+      await until(() => renderSpans.length > before, 10_000);
+      render.push(renderSpans[renderSpans.length - 1]);
+    }
+    return { sync, render };
   },
   // A full pass over every user, as any other store change starts it: through the store, and the globe alone.
   async fullPasses(count: number) {
