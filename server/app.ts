@@ -7,9 +7,12 @@ import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
+import { connectRedis } from "./socket/redis.ts";
+import { memoryRegistry, redisRegistry } from "./presence/registry.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
 import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
+import { registerPayOrders } from "./pay/payRoutes.ts";
 import { registerPublicChannelEvents } from "./channels/publicChannels.ts";
 import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvents.ts";
 import { registerNotices } from "./notices/noticeRoutes.ts";
@@ -23,6 +26,8 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
 
@@ -34,11 +39,13 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPresenceEvents,
   registerPrivateMessageEvents,
   registerGroupEvents,
+  registerCallRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
 const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerSocialTier,
+  registerPayOrders,
   registerAuthRoutes,
   registerFriendHooks,
   registerNotices,
@@ -51,6 +58,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerIceServers,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -64,6 +72,11 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     trustProxy: false,
   });
   const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
+  // Several instances share Redis: room emits and who is online reach every instance.
+  const redis = config.redisUrl
+    ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
+    : null;
+  const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
   const sqlite = openDatabase(config.dbFile);
   const db = kyselyOverSqlite(sqlite);
   const ctx: ServerContext = {
@@ -75,7 +88,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io,
     users: createUserRepo(sqlite),
     sessions: createSessionStore(sqlite),
-    connections: createConnectionRegistry(io),
+    connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
 
@@ -101,6 +114,8 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
   });
   http.addHook("onClose", async () => {
     io.close();
+    await ctx.connections.close();
+    await redis?.close();
     await db.destroy();
   });
   return ctx;

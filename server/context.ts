@@ -11,8 +11,8 @@ import type { ConnectionRegistry } from "./socket/connections.ts";
 export interface SignInHooks {
   // Extra fields of the own profile delivered by login and resume (friends, groups, ...).
   profileExtras: ((userId: number) => Record<string, unknown>)[];
-  // Runs after the answer to a successful login or resume has been sent.
-  afterSignIn: ((socket: Socket, userId: number) => void)[];
+  // Runs after the answer to a successful login or resume has been sent; each one is awaited in turn.
+  afterSignIn: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs when the last state of a signed-in connection goes away.
   afterDisconnect: ((socket: Socket, userId: number) => void)[];
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from "react";
+import { lazy, useCallback, useEffect } from "react";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
@@ -9,6 +9,8 @@ import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
+import { useCalls } from "./calls/useCalls";
+import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -32,6 +34,7 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  VideoCallModalScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -39,6 +42,9 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+
+// Browser-test builds carry a way to open the payment modal; other builds drop it.
+const E2ePaymentHook = import.meta.env.MODE === "e2e" ? lazy(() => import("./testing/e2ePaymentHook")) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -115,6 +121,8 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+  const callOps = useCalls({ socket, calls, showToast });
+  const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
 
   const presence = usePresence({
     socket,
@@ -187,6 +195,7 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
@@ -261,6 +270,7 @@ export default function App() {
           onRespondToRequest={friendOps.respondFriendRequest}
           onDeleteFriend={friendOps.confirmDeleteFriend}
           onToggleBlock={friendOps.setFriendBlocked}
+          onStartVideoCall={startCall}
           showToast={showToast}
         />
         {chats.chatTarget ? (
@@ -289,6 +299,14 @@ export default function App() {
             />
           </div>
         ) : null}
+        {callOps.callTarget ? (
+          <VideoCallModalScreen
+            socket={socket}
+            callTarget={callOps.callTarget}
+            onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
@@ -296,7 +314,15 @@ export default function App() {
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
           />
         ) : null}
+        {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
+      {calls.incomingCall && !calls.activeCall ? (
+        <IncomingCallPrompt
+          call={calls.incomingCall}
+          onReject={callOps.rejectIncomingCall}
+          onAccept={callOps.acceptIncomingCall}
+        />
+      ) : null}
       {!currentUser && panels.panels.authOverlay ? (
         <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)}>
           <AuthScreen socket={socket} position={map.position} onOfflineLogin={session.handleOfflineLogin} />

@@ -22,3 +22,4 @@ export const PrivateChatPanelScreen = startupScreen(PrivateChatPanel);
 
 export const FriendListModalScreen = separateScreen(() => import("../social/friends/FriendListModal"));
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
+export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));

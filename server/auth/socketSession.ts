@@ -87,7 +87,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       }
       const position = pointField(p, "position");
       if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
-      signIn(ctx, socket, row.id, p.clientFeatures);
+      await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
   );
@@ -96,7 +96,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     ctx,
     socket,
     "auth_login_phone",
-    (p) => {
+    async (p) => {
       const phone = textField(p, "phone", { max: 20 }).trim();
       const code = textField(p, "code", { max: 10 }).trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
@@ -108,7 +108,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       }
       const position = pointField(p, "position");
       if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
-      signIn(ctx, socket, row.id, p.clientFeatures);
+      await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
   );
@@ -117,7 +117,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     ctx,
     socket,
     "resume_session",
-    (p) => {
+    async (p) => {
       const sessionId = textField(p, "sessionId", { max: 200 });
       const userId = ctx.sessions.userOf(sessionId);
       const row = userId === null ? undefined : ctx.users.byId(userId);
@@ -126,13 +126,13 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         return;
       }
       ctx.sessions.touch(sessionId);
-      attach(ctx, socket, row.id, sessionId);
+      await attach(ctx, socket, row.id, sessionId);
       socket.emit("resume_success", {
         success: true,
         user: profileFor(ctx, row.id, sessionId),
         message: "会话恢复成功",
       });
-      for (const hook of ctx.hooks.afterSignIn) hook(socket, row.id);
+      for (const hook of ctx.hooks.afterSignIn) await hook(socket, row.id);
     },
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
@@ -145,23 +145,30 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
   });
 
   socket.on("disconnect", () => {
-    const userId = ctx.connections.remove(socket);
-    if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, userId);
+    void ctx.connections.remove(socket).then(
+      (userId) => {
+        if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, userId);
+      },
+      (err: unknown) =>
+        ctx.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          "disconnect handling failed",
+        ),
+    );
   });
 }
 
-// A fresh login: older devices of the same account are told and lose their sessions.
-export function signIn(ctx: ServerContext, socket: Socket, userId: number, clientFeatures: unknown): void {
-  for (const other of ctx.connections.socketsOf(userId)) {
-    if (other.id === socket.id) continue;
-    other.emit("force_logout", { message: "账号已在其他设备登录" });
-    ctx.connections.remove(other);
-    other.data = {};
-    other.disconnect(true);
-  }
+// A fresh login: older devices of the same account, on any instance, are told and lose their sessions.
+export async function signIn(
+  ctx: ServerContext,
+  socket: Socket,
+  userId: number,
+  clientFeatures: unknown,
+): Promise<void> {
+  await ctx.connections.forceOut(userId, socket, "force_logout", { message: "账号已在其他设备登录" });
   ctx.sessions.removeAllOf(userId);
   const sessionId = ctx.sessions.create(userId, clientFeatures);
-  attach(ctx, socket, userId, sessionId);
+  await attach(ctx, socket, userId, sessionId);
   ctx.log.info({ userId }, "signed in");
   socket.emit("login_success", {
     success: true,
@@ -169,12 +176,12 @@ export function signIn(ctx: ServerContext, socket: Socket, userId: number, clien
     sessionId,
     message: "登录成功",
   });
-  for (const hook of ctx.hooks.afterSignIn) hook(socket, userId);
+  for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
 }
 
-function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): void {
+async function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): Promise<void> {
   socket.data = { userId, sessionId };
-  ctx.connections.add(userId, socket);
+  await ctx.connections.add(userId, socket);
 }
 
 function profileFor(ctx: ServerContext, userId: number, sessionId: string): Record<string, unknown> {

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
+import { userRoom } from "../socket/connections.ts";
 import {
   AVATAR_MAX,
   CHANNEL_NAME_MAX,
@@ -51,16 +52,11 @@ export function distanceText(metres: number): string {
 
 // Every connection hears a channel's new profile; its members also get the member list.
 function announceProfile(ctx: ServerContext, row: ChatRow): void {
-  const full = channelRecord(ctx, row);
-  const open = publicRecord(ctx, row);
-  const members = new Set(chatStore(ctx.sqlite).memberIds(row.id));
-  for (const s of ctx.io.sockets.sockets.values()) {
-    const uid = userOf(s);
-    s.emit("channel_profile_updated", {
-      channelId: String(row.id),
-      updatedChannel: uid !== null && members.has(uid) ? full : open,
-    });
-  }
+  const rooms = chatStore(ctx.sqlite).memberIds(row.id).map(userRoom);
+  const channelId = String(row.id);
+  if (rooms.length > 0)
+    ctx.io.to(rooms).emit("channel_profile_updated", { channelId, updatedChannel: channelRecord(ctx, row) });
+  ctx.io.except(rooms).emit("channel_profile_updated", { channelId, updatedChannel: publicRecord(ctx, row) });
 }
 
 // Broadcast channels (only the owner posts) and public discussion groups.
@@ -186,13 +182,13 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "send_channel_message",
-    (p, ack) => {
+    async (p, ack) => {
       const sender = me();
       const chat = chatOf(ctx, p, "channelId", "channel");
       requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
         throw new BadInput("这是一个广播频道，只有创建者可以发言");
-      postMessage(ctx, chat, sender, p);
+      await postMessage(ctx, chat, sender, p);
       ack?.({ success: true });
     },
     options,

@@ -142,7 +142,8 @@ function withdrawAction(
   };
 }
 
-const connectionOf = (ctx: ServerContext, userId: number) => ctx.connections.socketsOf(userId)[0]?.id ?? "";
+const connectionOf = async (ctx: ServerContext, userId: number) =>
+  (await ctx.connections.connectionsOf(userId))[0] ?? "";
 
 export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
   const store = storeOf(ctx.sqlite);
@@ -152,7 +153,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     ctx,
     socket,
     "private_message",
-    (p, ack) => {
+    async (p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = recipientOf(ctx, p, "to");
       if (recipientId === senderId) throw new BadInput("不能给自己发送消息");
@@ -164,7 +165,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       // A blocked sender is not told: the message just never reaches the one who blocked.
       if (isBlockedBy(ctx, recipientId, senderId)) {
         store.markBlocked(row.id);
-      } else if (ctx.connections.isOnline(recipientId)) {
+      } else if (await ctx.connections.isOnline(recipientId)) {
         ctx.connections.emitTo(recipientId, "private_message", wireMessage(ctx, row, socket.id, false));
         store.markDelivered(row.id);
       }
@@ -178,7 +179,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     ctx,
     socket,
     "withdraw_private_messages",
-    (p) => {
+    async (p) => {
       const senderId = userOf(socket)!;
       const recipientId = recipientOf(ctx, p, "targetUserId");
       const asked = Array.isArray(p.serverMessageIds) ? p.serverMessageIds : [];
@@ -194,7 +195,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       // Only the sender's own messages to this recipient can be withdrawn.
       const owned = store.ownedBy(senderId, recipientId, ids);
       if (owned.length === 0) return;
-      const online = ctx.connections.isOnline(recipientId);
+      const online = await ctx.connections.isOnline(recipientId);
       store.withdraw(
         owned.map((m) => m.id),
         online,
@@ -225,7 +226,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
 
 // Once per server: what waited for a user who was away arrives at the next sign-in, in order, once.
 export function registerPrivateMessageHooks(ctx: ServerContext): void {
-  ctx.hooks.afterSignIn.push((socket, userId) => {
+  ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = storeOf(ctx.sqlite);
     for (const m of store.undeliveredFor(userId)) {
       // A block made while the message waited holds too.
@@ -233,7 +234,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
         store.markBlocked(m.id);
         continue;
       }
-      socket.emit("private_message", wireMessage(ctx, m, connectionOf(ctx, m.sender_id), false));
+      socket.emit("private_message", wireMessage(ctx, m, await connectionOf(ctx, m.sender_id), false));
       store.markDelivered(m.id);
     }
     const pending = store.pendingWithdrawalsFor(userId);
@@ -243,7 +244,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
     for (const [senderId, ids] of bySender) {
       socket.emit(
         "private_message",
-        withdrawAction(ctx, senderId, userId, connectionOf(ctx, senderId), [], ids, false),
+        withdrawAction(ctx, senderId, userId, await connectionOf(ctx, senderId), [], ids, false),
       );
     }
     store.clearPendingWithdrawals(userId);

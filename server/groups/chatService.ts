@@ -120,23 +120,32 @@ function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
   };
 }
 
+// One broadcast to the rooms of all members, on every instance.
 export function emitToMembers(ctx: ServerContext, chatId: number, event: string, payload: unknown): void {
-  for (const id of chatStore(ctx.sqlite).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+  ctx.connections.emitTo(chatStore(ctx.sqlite).memberIds(chatId), event, payload);
 }
 
 // The sender is stamped from the session; members who are away get the message when they come back.
-export function postMessage(ctx: ServerContext, chat: ChatRow, senderId: number, p: Payload): void {
+export async function postMessage(
+  ctx: ServerContext,
+  chat: ChatRow,
+  senderId: number,
+  p: Payload,
+): Promise<void> {
   const type = p.type === undefined || p.type === null || p.type === "" ? "text" : String(p.type);
   if (!MESSAGE_TYPES.has(type)) throw new BadInput("消息类型无效");
   const body = textField(p, "message", { max: CHAT_MESSAGE_MAX });
   if (body.trim() === "") throw new BadInput("消息不能为空");
   const store = chatStore(ctx.sqlite);
   const memberIds = store.memberIds(chat.id);
-  const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
+  const online = await ctx.connections.onlineAmong(memberIds);
+  const away = memberIds.filter((id) => !online.has(id));
   const row = store.insertMessage(chat.id, senderId, type, body, away);
-  const wire = messageRecord(ctx, row, chat.kind);
-  for (const id of memberIds)
-    if (!away.includes(id)) ctx.connections.emitTo(id, messageEvent(chat.kind), wire);
+  ctx.connections.emitTo(
+    memberIds.filter((id) => online.has(id)),
+    messageEvent(chat.kind),
+    messageRecord(ctx, row, chat.kind),
+  );
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
@@ -144,7 +153,7 @@ function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
 }
 
 // Own messages, or any message of the chat for its owner; everyone who had them is told.
-export function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): void {
+export async function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): Promise<void> {
   const kind: ChatKind = p.isChannel === true || p.isChannel === "true" ? "channel" : "group";
   const chat = chatOf(ctx, p, "chatId", kind);
   requireMember(ctx, chat, userId);
@@ -157,12 +166,12 @@ export function withdrawMessages(ctx: ServerContext, userId: number, p: Payload)
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
   const memberIds = store.memberIds(chat.id);
+  const online = await ctx.connections.onlineAmong(memberIds);
   store.withdraw(
     ids,
-    memberIds.filter((id) => !ctx.connections.isOnline(id)),
+    memberIds.filter((id) => !online.has(id)),
   );
-  const event = withdrawal(chat.id, chat.kind, ids);
-  for (const id of memberIds) ctx.connections.emitTo(id, "messages_withdrawn", event);
+  ctx.connections.emitTo(memberIds, "messages_withdrawn", withdrawal(chat.id, chat.kind, ids));
 }
 
 export function profileChange(p: Payload, nameMax: number): ProfileChange {

@@ -81,7 +81,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const added = store.addMembers(chat.id, wanted);
       const record = groupRecord(ctx, chat);
       // Those added receive the group itself; everyone else hears of the new member list.
-      for (const id of added) ctx.connections.emitTo(id, "group_created_success", record);
+      ctx.connections.emitTo(added, "group_created_success", record);
       membersUpdated(ctx, chat);
       ack?.({ success: true });
     },
@@ -131,11 +131,11 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "send_group_message",
-    (p, ack) => {
+    async (p, ack) => {
       const sender = me();
       const chat = chatOf(ctx, p, "groupId", "group");
       requireMember(ctx, chat, sender);
-      postMessage(ctx, chat, sender, p);
+      await postMessage(ctx, chat, sender, p);
       ack?.({ success: true });
     },
     options,
@@ -146,8 +146,8 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "withdraw_messages",
-    (p, ack) => {
-      withdrawMessages(ctx, me(), p);
+    async (p, ack) => {
+      await withdrawMessages(ctx, me(), p);
       ack?.({ success: true });
     },
     options,

@@ -12,6 +12,10 @@ export interface EventOptions {
 
 export class BadInput extends Error {}
 
+// The handler still running for each connection: events of one connection are handled in the order they came,
+// so a sign-in's deliveries are out before a later event of the same connection is answered.
+const running = new WeakMap<Socket, Promise<void>>();
+
 // Registers a handler that never takes the server down: bad payloads and thrown errors become a failure answer and a log line.
 export function onEvent(
   ctx: ServerContext,
@@ -20,7 +24,20 @@ export function onEvent(
   handler: (payload: Payload, ack: ((value: unknown) => void) | undefined) => void | Promise<void>,
   options: EventOptions = {},
 ): void {
-  socket.on(event, async (...args: unknown[]) => {
+  socket.on(event, (...args: unknown[]) => {
+    const before = running.get(socket);
+    const run = before ? before.then(() => handle(args)) : handle(args);
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.set(socket, done);
+    void done.then(() => {
+      if (running.get(socket) === done) running.delete(socket);
+    });
+  });
+
+  async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
     const ack = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
     const raw = args[0];
@@ -54,7 +71,7 @@ export function onEvent(
         answerFailure("服务器内部错误");
       }
     }
-  });
+  }
 }
 
 export function userOf(socket: Socket): number | null {

@@ -10,9 +10,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+let harnessCount = 0;
+
 // A real server on a free port with an in-memory database, for server tests.
-// Registration needs no SMS code here unless a test asks for it.
+// Registration needs no SMS code here unless a test asks for it. With HARNESS_REDIS_URL set every
+// harness shares that Redis (each under its own key prefix), so the suite can run on the shared registry.
 export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+  harnessCount += 1;
+  const redisUrl = process.env.HARNESS_REDIS_URL ?? "";
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
@@ -24,6 +29,8 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     smsSender: "log",
     smsWebhookUrl: "",
     smsWebhookToken: "",
+    redisUrl,
+    redisPrefix: `test-${process.pid}-${harnessCount}-${Date.now()}`,
     ...overrides,
   });
   const url = await ctx.http.listen({ host: "127.0.0.1", port: 0 });
