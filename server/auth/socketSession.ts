@@ -190,4 +190,3 @@ function profileFor(ctx: ServerContext, userId: number, sessionId: string): Reco
   const extra = Object.assign({}, ...ctx.hooks.profileExtras.map((f) => f(userId)));
   return ownProfile(row, sessionId, extra);
 }
-
