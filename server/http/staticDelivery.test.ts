@@ -67,6 +67,11 @@ describe("static delivery of the built app", () => {
     expect(reply.headers.get("content-type")).toMatch(pathname.endsWith(".js") ? /javascript/ : /text\/html/);
   });
 
+  it("keeps the build's own notes to itself", async () => {
+    const reply = await fetch(h.url + "/.app-sources.json");
+    expect(reply.status).toBe(404);
+  });
+
   it("lets index.html be revalidated by ETag", async () => {
     const first = await fetch(h.url + "/", { headers: { "accept-encoding": "br" } });
     const etag = first.headers.get("etag");
