@@ -152,7 +152,8 @@ try {
   );
   console.log(`    ratio 1/${(passStore / updates.viaStore).toFixed(0)}`);
 
-  // End to end: store, globe and the render the change causes, less a render with nothing changed.
+  // End to end: store, globe and the markers' share of the render the change causes (their replan and
+  // drawing update), less that share in a render with nothing changed.
   const idle = await page.evaluate(() =>
     (window as unknown as { __bench: Bench }).__bench.endToEnd("idle", 15),
   );
@@ -167,13 +168,13 @@ try {
     median(r.sync) + Math.max(0, median(r.render) - base);
   const moveCost = cost(moves);
   const passCost = cost(fulls);
-  console.log("  end to end (store, globe, the render it causes, less an unchanged render):");
-  console.log(`    floor, a render with nothing changed (median of 15):   ${ms(base)}`);
+  console.log("  end to end (store, globe, the markers' share of the render it causes):");
+  console.log(`    a render with nothing changed, markers' share (median of 15):   ${ms(base)}`);
   console.log(
     `    one user_position_updated (median of 41):  ${ms(moveCost)}   (sync ${ms(median(moves.sync))}, render ${ms(median(moves.render))})`,
   );
   console.log(
-    `    one full pass (median of 11):             ${ms(passCost)}   (sync ${ms(median(fulls.sync))}, render ${ms(median(fulls.render))})`,
+    `    floor, one full pass (median of 11):      ${ms(passCost)}   (sync ${ms(median(fulls.sync))}, render ${ms(median(fulls.render))})`,
   );
   console.log(
     `    ratio: 1/${(passCost / Math.max(moveCost, 1e-6)).toFixed(0)} of a full pass   goal < 1/10: ${verdict(moveCost * 10 < passCost)}`,

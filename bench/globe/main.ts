@@ -19,17 +19,34 @@ const handle = createGlobe(document.getElementById("globe")!, {
 const { viewer } = handle;
 let firstFrameAt: number | null = null;
 const renders: number[] = [];
-// How long each render held the page, from the scene's first update to the end of its drawing.
+// Per render, the time the markers' drawing took inside it (its replan and its collections' update): the
+// share of a render that marker changes add. The drawing is the scene's one plain-object primitive.
 const renderSpans: number[] = [];
-let renderStart = 0;
+let markerTime = 0;
+let wrapped = false;
+function wrapMarkerDrawing() {
+  const primitives = viewer.scene.primitives;
+  for (let i = 0; i < primitives.length && !wrapped; i++) {
+    const p = primitives.get(i) as { update?: (f: unknown) => void };
+    if (Object.getPrototypeOf(p) !== Object.prototype || typeof p.update !== "function") continue;
+    const update = p.update.bind(p);
+    p.update = (frameState: unknown) => {
+      const start = performance.now();
+      update(frameState);
+      markerTime += performance.now() - start;
+    };
+    wrapped = true;
+  }
+}
 viewer.scene.preUpdate.addEventListener(() => {
-  renderStart = performance.now();
+  if (!wrapped) wrapMarkerDrawing();
+  markerTime = 0;
 });
 viewer.scene.postRender.addEventListener(() => {
   const now = performance.now();
   if (firstFrameAt === null) firstFrameAt = now;
   renders.push(now);
-  renderSpans.push(now - renderStart);
+  renderSpans.push(markerTime);
 });
 
 function random(seed: number) {
@@ -147,8 +164,8 @@ const bench = {
     const globeOnly = (performance.now() - start) / count;
     return { viaStore, globeOnly };
   },
-  // End to end: the store change, what the globe does with it at once, and the render it causes. "idle" is
-  // a render with nothing changed, the part of every frame that no marker work adds.
+  // End to end: the store change, what the globe does with it at once, and the markers' share of the render
+  // it causes. "idle" is a render with nothing changed.
   async endToEnd(kind: "move" | "pass" | "idle", count: number) {
     const ids = Object.keys(store.getState().users);
     const sync: number[] = [];
