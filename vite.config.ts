@@ -30,6 +30,7 @@ export default defineConfig(({ mode }) => ({
       "/api": backend,
       "/uploads": backend,
       "/maptiles": backend,
+      "/geocoder": backend,
       "/socket.io": { target: backend, ws: true },
     },
   },

@@ -3,7 +3,6 @@ import { Server as IoServer, type Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
-import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
@@ -18,6 +17,7 @@ import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvent
 import { registerNotices } from "./notices/noticeRoutes.ts";
 import { registerPresenceEvents, registerPresenceHooks } from "./presence/presence.ts";
 import { registerFootprintRecord } from "./presence/footprints.ts";
+import { registerFootprintTrail } from "./footprints/trail.ts";
 import { registerLatestVersion } from "./version/latestVersion.ts";
 import { registerChatUpload } from "./uploads/chatUpload.ts";
 import { registerAiSafety } from "./llm/aiSafety.ts";
@@ -26,10 +26,15 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerGeocoder } from "./places/geocoder.ts";
+import { registerPoiSearch } from "./places/poiSearch.ts";
 import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerProfileEvents } from "./profile/profileEvents.ts";
+import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
+import { registerDeliverySweep } from "./socket/delivery.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -40,6 +45,7 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPrivateMessageEvents,
   registerGroupEvents,
   registerCallRelay,
+  registerProfileEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -51,6 +57,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerNotices,
   registerPresenceHooks,
   registerFootprintRecord,
+  registerFootprintTrail,
   registerLatestVersion,
   registerChatUpload,
   registerAiSafety,
@@ -58,7 +65,11 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerDeliverySweep,
+  registerGeocoder,
+  registerPoiSearch,
   registerIceServers,
+  registerAvatarUpload,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -77,17 +88,15 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
     : null;
   const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
-  const sqlite = openDatabase(config.dbFile);
-  const db = kyselyOverSqlite(sqlite);
+  const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,
     db,
-    sqlite,
     log: http.log,
     http,
     io,
-    users: createUserRepo(sqlite),
-    sessions: createSessionStore(sqlite),
+    users: createUserRepo(db),
+    sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
@@ -113,7 +122,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io.disconnectSockets(true);
   });
   http.addHook("onClose", async () => {
-    io.close();
+    void io.close();
     await ctx.connections.close();
     await redis?.close();
     await db.destroy();

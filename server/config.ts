@@ -89,6 +89,56 @@ function llmSettings(): LlmSettings {
   };
 }
 
+// Failed sign-ins and SMS sends: counted per client address and per account, answered with growing delays.
+export interface AuthLimitSettings {
+  // Failed logins from one address (any account) before delays start.
+  addressFreeFailures: number;
+  // Failed logins on one account before delays start.
+  accountFreeFailures: number;
+  // The first delay; each further failure doubles it, up to the cap.
+  delayBaseMs: number;
+  delayMaxMs: number;
+  // Failures older than this are forgotten.
+  failureWindowMs: number;
+  // Password hashes computed at once, and hashes that may wait per client address.
+  hashConcurrency: number;
+  hashQueuePerAddress: number;
+  // SMS codes one client address may ask for in an hour.
+  smsPerAddressPerHour: number;
+  // Behind a reverse proxy: take the client address from X-Forwarded-For.
+  trustForwardedFor: boolean;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
+  addressFreeFailures: 10,
+  accountFreeFailures: 5,
+  delayBaseMs: 1000,
+  delayMaxMs: 15 * 60_000,
+  failureWindowMs: 60 * 60_000,
+  hashConcurrency: 2,
+  hashQueuePerAddress: 4,
+  smsPerAddressPerHour: 10,
+  trustForwardedFor: false,
+};
+
+// Messages kept for a receiving user until a device of that user acknowledges them.
+export interface DeliverySettings {
+  // Older undelivered messages are dropped.
+  maxAgeMs: number;
+  // Per receiving user; beyond it the oldest are dropped.
+  maxPerUser: number;
+  // How long the server waits for a device's acknowledgement before it counts the delivery as lost.
+  ackTimeoutMs: number;
+}
+
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  maxAgeMs: 30 * 24 * 60 * 60_000,
+  maxPerUser: 5000,
+  ackTimeoutMs: 30_000,
+};
+
+// A session unused this long no longer resumes.
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
 function redisUrl(): string {
   const value = text("REDIS_URL", "");
   if (value && !/^rediss?:\/\/[^\s]+$/i.test(value))
@@ -165,6 +215,8 @@ export interface PaySettings {
   reply: PayReplyKind;
   // Price overrides by productId, in fen.
   priceOverrides: Record<string, number>;
+  // How long a paid right lasts, by productId, in ms, instead of the catalog's days.
+  durationOverrides: Record<string, number>;
   orderTtlMs: number;
   alipay: AlipaySettings;
 }
@@ -176,6 +228,7 @@ export function defaultPaySettings(): PaySettings {
     gateway: "standin",
     reply: "both",
     priceOverrides: {},
+    durationOverrides: {},
     orderTtlMs: 30 * 60 * 1000,
     alipay: {
       appId: "",
@@ -215,6 +268,25 @@ function priceOverrides(): Record<string, number> {
     const fen = yuanToFen(yuan);
     if (fen === null) throw new Error(`Setting PAY_PRICES: price of ${productId} must be positive yuan`);
     out[productId] = fen;
+  }
+  return out;
+}
+
+function durationOverrides(): Record<string, number> {
+  const raw = text("PAY_RIGHT_DURATIONS_MS", "");
+  if (!raw) return {};
+  const message = "Setting PAY_RIGHT_DURATIONS_MS must be a JSON object of productId to milliseconds";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(message);
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(message);
+  const out: Record<string, number> = {};
+  for (const [productId, ms] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof ms !== "number" || !Number.isInteger(ms) || ms <= 0) throw new Error(message);
+    out[productId] = ms;
   }
   return out;
 }
@@ -259,15 +331,34 @@ function paySettings(): PaySettings {
     gateway,
     reply,
     priceOverrides: priceOverrides(),
+    durationOverrides: durationOverrides(),
     orderTtlMs: int("PAY_ORDER_TTL_MS", defaults.orderTtlMs),
     alipay,
   };
+}
+
+// The national map service's place search; an empty url means our own place table answers.
+export interface MapSearchSettings {
+  url: string;
+  key: string;
+  timeoutMs: number;
+}
+
+function mapSearchSettings(): MapSearchSettings {
+  const url = text("MAP_SEARCH_URL", "");
+  if (url && !/^https?:\/\/[^/\s]+/i.test(url))
+    throw new Error("Setting MAP_SEARCH_URL must be an http(s) address");
+  return { url, key: text("MAP_SEARCH_KEY", ""), timeoutMs: int("MAP_SEARCH_TIMEOUT_MS", 8000) };
 }
 
 export interface ServerConfig {
   host: string;
   port: number;
   dbFile: string;
+  // A PostgreSQL address shared by every instance; absent or empty: the embedded file dbFile.
+  databaseUrl?: string;
+  // Connections each instance keeps open to PostgreSQL.
+  databasePoolSize?: number;
   dataDir: string;
   staticDir: string;
   logLevel: string;
@@ -283,6 +374,10 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Absent: DEFAULT_AUTH_LIMITS, DEFAULT_DELIVERY, DEFAULT_SESSION_IDLE_MS.
+  authLimits?: AuthLimitSettings;
+  delivery?: DeliverySettings;
+  sessionIdleMs?: number;
   // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
   redisUrl?: string;
   // Put in front of every Redis key and channel, so several deployments or tests can share one Redis.
@@ -291,6 +386,38 @@ export interface ServerConfig {
   ice?: IceSettings;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
+  // Absent or without url: the place search answers from our own place table.
+  mapSearch?: MapSearchSettings;
+}
+
+function authLimits(): AuthLimitSettings {
+  const d = DEFAULT_AUTH_LIMITS;
+  return {
+    addressFreeFailures: int("LOGIN_FREE_FAILURES_PER_ADDRESS", d.addressFreeFailures),
+    accountFreeFailures: int("LOGIN_FREE_FAILURES_PER_ACCOUNT", d.accountFreeFailures),
+    delayBaseMs: int("LOGIN_DELAY_BASE_MS", d.delayBaseMs),
+    delayMaxMs: int("LOGIN_DELAY_MAX_MS", d.delayMaxMs),
+    failureWindowMs: int("LOGIN_FAILURE_WINDOW_MS", d.failureWindowMs),
+    hashConcurrency: Math.max(1, int("PASSWORD_HASH_CONCURRENCY", d.hashConcurrency)),
+    hashQueuePerAddress: Math.max(1, int("PASSWORD_HASH_QUEUE_PER_ADDRESS", d.hashQueuePerAddress)),
+    smsPerAddressPerHour: int("SMS_PER_ADDRESS_PER_HOUR", d.smsPerAddressPerHour),
+    trustForwardedFor: bool("TRUST_FORWARDED_FOR", d.trustForwardedFor),
+  };
+}
+
+function delivery(): DeliverySettings {
+  const d = DEFAULT_DELIVERY;
+  return {
+    maxAgeMs: int("DELIVERY_MAX_AGE_MS", d.maxAgeMs),
+    maxPerUser: Math.max(1, int("DELIVERY_MAX_PER_USER", d.maxPerUser)),
+    ackTimeoutMs: Math.max(1, int("DELIVERY_ACK_TIMEOUT_MS", d.ackTimeoutMs)),
+  };
+}
+
+function poolSize(): number {
+  const size = int("DATABASE_POOL_SIZE", 10);
+  if (size < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
+  return size;
 }
 
 export function loadConfig(): ServerConfig {
@@ -299,6 +426,8 @@ export function loadConfig(): ServerConfig {
     host: text("HOST", "127.0.0.1"),
     port: int("PORT", 8080),
     dbFile,
+    databaseUrl: text("DATABASE_URL", ""),
+    databasePoolSize: poolSize(),
     dataDir: path.resolve(text("DATA_DIR", path.dirname(dbFile))),
     staticDir: path.resolve(text("STATIC_DIR", "dist")),
     logLevel: text("LOG_LEVEL", "info"),
@@ -309,9 +438,13 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    authLimits: authLimits(),
+    delivery: delivery(),
+    sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
     ice: iceSettings(),
     pay: paySettings(),
+    mapSearch: mapSearchSettings(),
   };
 }

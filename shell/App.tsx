@@ -2,6 +2,7 @@ import { lazy, useCallback, useEffect } from "react";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
+import { useProfileSync } from "./session/useProfileSync";
 import { usePanels } from "./app/usePanels";
 import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
@@ -34,8 +35,13 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  ProfilePageScreen,
+  SearchOverlayScreen,
+  UserInfoCardScreen,
+  FootprintPanelScreen,
   VideoCallModalScreen,
 } from "./screens";
+import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
@@ -56,9 +62,8 @@ export default function App() {
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built.
+  // The ride screens read and write this once they are built; the place search already fills it.
   const ride = useRideState();
-  void ride;
   const calls = useCallLiveState();
   const notices = useNoticeState();
   const social = useSocialLists();
@@ -69,10 +74,19 @@ export default function App() {
     setPosition: map.setPosition,
     applyLists: social.applyLists,
     // Follow-ups run on sign-in events, after this render has defined what they call.
-    followUps: [(user) => systemNotices.fetchSystemNotifications(user)],
+    followUps: [
+      (user) => systemNotices.fetchSystemNotifications(user),
+      (user) => profileSync.sendPending(user),
+    ],
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
   const { socket, currentUser } = session;
+  const profileSync = useProfileSync({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
 
   const openAuth = useCallback(() => panels.setPanel("authOverlay", true), [panels]);
@@ -123,6 +137,22 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+
+  const search = useSearchSelection({
+    viewer: map.viewer,
+    currentUser,
+    ride,
+    setActiveMapPoi: map.setActiveMapPoi,
+    setTargetMsgId: chats.setTargetMsgId,
+    groups: social.groups,
+    joinedChannels: social.joinedChannels,
+    allChannels: social.allPublicChannels,
+    rawFriends: social.rawFriends,
+    openGroupChat: groupChats.openGroupChat,
+    openChannelChat: groupChats.openChannelChat,
+    openPrivateChat: privateChats.openPrivateChat,
+    showToast,
+  });
 
   const presence = usePresence({
     socket,
@@ -212,13 +242,11 @@ export default function App() {
           unreadChannelCount={chats.unreadTotals.channel}
           friendRequestCount={social.friendRequests.length}
           onlineUserCount={onlineCount}
-          // Until the profile page exists, the profile opener only leads a guest to the login screen.
-          onOpenProfile={
-            currentUser ? undefined : () => actions.requireAuth(() => panels.setPanel("profile", true))
-          }
-          onLogout={currentUser ? session.logout : undefined}
+          onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenSearch={() => panels.setPanel("search", true)}
+          onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -233,6 +261,22 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
+        {calls.selectedUser ? (
+          <UserInfoCardScreen
+            user={calls.selectedUser}
+            currentUser={currentUser}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            onStartVideoCall={startCall}
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
+            // Closing the card must clear it, or the back button would count it open forever.
+            onClose={() => calls.setSelectedUser(null)}
+          />
+        ) : null}
         {openChat.group ? (
           <div className="fullscreen-panel">
             <GroupChatPanelScreen
@@ -299,11 +343,41 @@ export default function App() {
             />
           </div>
         ) : null}
+        {currentUser && panels.panels.profile ? (
+          <ProfilePageScreen
+            user={currentUser}
+            socket={socket}
+            onClose={() => panels.setPanel("profile", false)}
+            onLogout={session.logout}
+            onShowConfirmation={actions.onShowConfirmation}
+            showToast={showToast}
+            onUpdateUser={profileSync.updateUser}
+          />
+        ) : null}
+        {panels.panels.search ? (
+          <SearchOverlayScreen
+            onClose={() => panels.setPanel("search", false)}
+            isReady={session.searchReady}
+            onPoiSelect={search.selectSearchPoi}
+            onChatSelect={search.selectSearchChat}
+            currentCenter={map.position}
+            groups={social.groups}
+            channels={social.allPublicChannels}
+          />
+        ) : null}
         {callOps.callTarget ? (
           <VideoCallModalScreen
             socket={socket}
             callTarget={callOps.callTarget}
             onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
+        {panels.panels.footprints && currentUser ? (
+          <FootprintPanelScreen
+            currentUser={currentUser}
+            onClose={() => panels.setPanel("footprints", false)}
+            onLocateMe={presence.recordFootprint}
             showToast={showToast}
           />
         ) : null}

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { ask, collect, goAway, settled } from "../testing/socketSteps.ts";
 
@@ -23,6 +24,31 @@ async function resume(account: Account) {
   const reply = await answer;
   await settled(s);
   return { socket: s, user: reply.user, messages, withdrawn };
+}
+
+// Receives without answering, as a connection that lost its signal.
+function collectSilently(socket: Socket, event: string): Rec[] {
+  const seen: Rec[] = [];
+  socket.on(event, (p: Rec) => seen.push(p));
+  return seen;
+}
+
+// Until nothing waits for the account any more: every delivery and withdrawal was acknowledged.
+async function drained(account: Account) {
+  const userId = Number(account.userId);
+  await vi.waitFor(async () => {
+    const deliveries = await h.ctx.db
+      .selectFrom("chat_deliveries")
+      .select("message_id")
+      .where("user_id", "=", userId)
+      .execute();
+    const withdrawals = await h.ctx.db
+      .selectFrom("chat_withdrawals")
+      .select("message_id")
+      .where("user_id", "=", userId)
+      .execute();
+    expect([...deliveries, ...withdrawals]).toEqual([]);
+  });
 }
 
 async function threeInAGroup() {
@@ -83,16 +109,18 @@ describe("creating groups", () => {
 
   it("refuses a group larger than the owner's tier allows, the creator counted", async () => {
     const a = await registerAndLogin(h, "甲");
-    const ids = Array.from({ length: 1000 }, (_, i) =>
-      h.ctx.users.create({
-        name: `u${i}`,
-        passwordHash: "x",
-        avatar: "/a.jpg",
-        phone: null,
-        lng: null,
-        lat: null,
-      }),
-    );
+    const ids: number[] = [];
+    for (let i = 0; i < 1000; i++)
+      ids.push(
+        await h.ctx.users.create({
+          name: `u${i}`,
+          passwordHash: "x",
+          avatar: "/a.jpg",
+          phone: null,
+          lng: null,
+          lat: null,
+        }),
+      );
     const tooMany = await ask(a.socket, "create_group", { name: "大群", members: ids });
     expect(tooMany).toMatchObject({ success: false, message: "当前社交等级单个群聊最多 1000 人" });
     expect(await ask(a.socket, "create_group", { name: "大群", members: ids.slice(1) })).toMatchObject({
@@ -157,8 +185,25 @@ describe("group messages", () => {
       ["第一条", "text"],
       ["https://x.test/p.png", "image"],
     ]);
+    await drained(c);
     const again = await resume(c);
     expect(again.messages).toEqual([]);
+  });
+
+  it("a member whose device never acknowledged gets the messages again, in order, until it does", async () => {
+    const { a, c, groupId } = await threeInAGroup();
+    // c's connection receives them live but never answers, as one that lost its signal.
+    const live = collectSilently(c.socket, "new_group_message");
+    for (const text of ["甲", "乙", "丙"])
+      await ask(a.socket, "send_group_message", { groupId, message: text });
+    await settled(c.socket);
+    expect(live.map((m) => m.message)).toEqual(["甲", "乙", "丙"]);
+    await goAway(h, c);
+    const back = await resume(c);
+    expect(back.messages.map((m) => m.message)).toEqual(["甲", "乙", "丙"]);
+    expect(back.messages.map((m) => m.messageId)).toEqual(live.map((m) => m.messageId));
+    await drained(c);
+    expect((await resume(c)).messages).toEqual([]);
   });
 });
 
@@ -208,7 +253,9 @@ describe("withdrawing group messages", () => {
     });
     const back = await resume(c);
     expect(back.messages).toEqual([]);
-    expect(back.withdrawn).toEqual([{ chatId: groupId, messageIds: [had], isChannel: false }]);
+    // Both are told: a copy may have been stored without its acknowledgement arriving.
+    expect(back.withdrawn).toEqual([{ chatId: groupId, messageIds: [had, missed], isChannel: false }]);
+    await drained(c);
     expect((await resume(c)).withdrawn).toEqual([]);
   });
 });
@@ -277,4 +324,44 @@ describe("members and profile", () => {
       expect((await ask(a.socket, "update_group_profile", { groupId, updates })).success).toBe(false);
     }
   });
+});
+
+describe("blocks", () => {
+  it.each(["create_group", "invite_members_to_group"])(
+    "%s leaves out a member who blocked the one who asks",
+    async (event) => {
+      const a = await registerAndLogin(h, "被拉黑");
+      const b = await registerAndLogin(h, "拉黑者");
+      const c = await registerAndLogin(h, "路人");
+      expect((await ask(b.socket, "block_friend", { targetUserId: a.userId })).success).toBe(true);
+      const bGot = collect(b.socket, "group_created_success");
+      let groupId: string;
+      if (event === "create_group") {
+        const answer = await ask(a.socket, "create_group", { name: "绕路群", members: [b.userId, c.userId] });
+        groupId = String(answer.groupId);
+      } else {
+        groupId = String(
+          (await ask(a.socket, "create_group", { name: "绕路群", members: [c.userId] })).groupId,
+        );
+        expect(
+          await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId] }),
+        ).toMatchObject({
+          success: false,
+          message: "没有可邀请的新成员",
+        });
+        // One who did not block is still added beside them.
+        const d = await registerAndLogin(h, "新人");
+        expect(
+          (await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId, d.userId] }))
+            .success,
+        ).toBe(true);
+      }
+      const message = await ask(a.socket, "send_group_message", { groupId, message: "你看得到吗" });
+      expect(message.success).toBe(true);
+      await settled(b.socket);
+      expect(bGot).toEqual([]);
+      const { user } = await resume(b);
+      expect(user.groups).toEqual([]);
+    },
+  );
 });

@@ -10,7 +10,7 @@ import { fail } from "./envelope.ts";
 // Written by the build beside the app (scripts/delivery.ts): the outside sources the app loads from.
 const SOURCES_FILE = ".app-sources.json";
 
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
+const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
 // Vite names its output assets/<name>-<hash>.<ext>; a new build makes new names, so they never change.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 

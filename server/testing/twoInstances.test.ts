@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
 import { ask, settled } from "./socketSteps.ts";
+import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
 
 // Two instances on different ports share one database and one Redis; they must behave as one server.
 const redisUrl = process.env.TEST_REDIS_URL ?? "";
@@ -25,11 +26,15 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 let round = 0;
+let database: TestDatabase;
 beforeEach(async () => {
   if (!redisUrl) return;
   round += 1;
+  // One database for both: a file here, or one fresh PostgreSQL schema in the PostgreSQL run.
+  database = await freshTestDatabase();
   const shared = {
     dbFile: path.join(folder, `shared-${round}.db`),
+    databaseUrl: database.databaseUrl,
     redisUrl,
     redisPrefix: `two-${process.pid}-${round}-${Date.now()}`,
   };
@@ -40,6 +45,7 @@ afterEach(async () => {
   if (!redisUrl) return;
   await one.close();
   await two.close();
+  await database.drop();
 });
 
 function record(socket: Socket) {
