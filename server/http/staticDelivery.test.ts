@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { get } from "node:http";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
