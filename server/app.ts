@@ -37,6 +37,7 @@ import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import { registerDeliverySweep } from "./socket/delivery.ts";
+import { registerShop } from "./shop/shopRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -72,6 +73,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPoiSearch,
   registerIceServers,
   registerAvatarUpload,
+  registerShop,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
