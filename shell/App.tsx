@@ -40,7 +40,11 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
+  StorePageScreen,
+  StoreManagerScreen,
 } from "./screens";
+import { useStores } from "./app/useStores";
+import type { StoreOwner } from "../ai/shop/StorePage";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -85,6 +89,13 @@ export default function App() {
     socket,
     currentUser,
     setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
+  const stores = useStores({
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    setStorePageUser: map.setStorePageUser,
+    setStoreManagerOpen: map.setStoreManagerOpen,
     showToast,
   });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
@@ -247,6 +258,7 @@ export default function App() {
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -273,6 +285,7 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
+            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -379,6 +392,24 @@ export default function App() {
             onClose={() => panels.setPanel("footprints", false)}
             onLocateMe={presence.recordFootprint}
             showToast={showToast}
+          />
+        ) : null}
+        {map.storePageUser ? (
+          <StorePageScreen
+            user={map.storePageUser as StoreOwner}
+            currentUser={currentUser}
+            onClose={() => map.setStorePageUser(null)}
+            onContactOwner={actions.openUserCard}
+            onOpenManager={() => map.setStoreManagerOpen(true)}
+            showToast={showToast}
+          />
+        ) : null}
+        {map.storeManagerOpen ? (
+          <StoreManagerScreen
+            currentUser={currentUser}
+            onClose={() => map.setStoreManagerOpen(false)}
+            showToast={showToast}
+            onSaveSuccess={stores.onStoreSaved}
           />
         ) : null}
         {notices.confirmation ? (
