@@ -82,7 +82,7 @@ export function uploadStoreImage(
       if (e.lengthComputable && e.total > 0) onProgress?.(Math.round((e.loaded / e.total) * 100));
     };
     xhr.onload = () => {
-      let url: string | null = null;
+      let url: string | null;
       try {
         url = safeUrl((JSON.parse(xhr.responseText) as { url?: unknown } | null)?.url, { image: true });
       } catch {

@@ -156,6 +156,10 @@ export interface FoundProduct extends StoreProduct {
 }
 
 export const SEARCH_PAGE = 20;
+
+function hasControl(value: string): boolean {
+  return [...value].some((c) => c.charCodeAt(0) < 0x20);
+}
 const SEARCH_SHOPS = 500;
 
 // Products whose name or description holds the keyword, newest shops first, a page at a time.
@@ -166,7 +170,7 @@ export async function searchProducts(db: Sql, keyword: string, offset: number): 
     .innerJoin("users", "users.id", "store_shops.user_id")
     .select(["store_shops.user_id", "store_shops.products", "users.name"]);
   // The stored JSON holds the keyword as typed unless JSON had to escape it; then only the scan below decides.
-  if (!/["\\\u0000-\u001f]/.test(needle)) {
+  if (!/["\\]/.test(needle) && !hasControl(needle)) {
     const pattern = "%" + needle.replace(/[!%_]/g, (c) => "!" + c) + "%";
     query = query.where(sql<boolean>`lower(store_shops.products) like ${pattern} escape '!'`);
   }
