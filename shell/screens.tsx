@@ -30,3 +30,5 @@ export const FootprintPanelScreen = separateScreen(() => import("../globe/footpr
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
 export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
 export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
+export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
