@@ -27,3 +27,5 @@ export const UserInfoCardScreen = separateScreen(() => import("../social/user-ca
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
 export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
+export const PayCenterScreen = separateScreen(() => import("../ai/paycenter/PayCenter"));
+export const InAppBrowserScreen = separateScreen(() => import("../ai/browser/InAppBrowser"));
