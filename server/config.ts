@@ -1,4 +1,5 @@
 import path from "node:path";
+import { SOCIAL_LEVELS, SOCIAL_TIER_LIMITS, type SocialTierOverrides } from "./pay/socialTierTable.ts";
 
 // Every server setting comes from the environment; the defaults below are the documented ones.
 function text(name: string, fallback: string): string {
@@ -337,6 +338,34 @@ function paySettings(): PaySettings {
   };
 }
 
+// Overrides of the social tier limits, e.g. {"free":{"maxMembers":200}}; empty: the built-in table.
+function socialTiers(): SocialTierOverrides {
+  const raw = text("SOCIAL_TIERS", "");
+  if (!raw) return {};
+  const wrong = () =>
+    new Error("Setting SOCIAL_TIERS must be a JSON object of level (free, normal, vip, svip) to limits");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw wrong();
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw wrong();
+  const out: SocialTierOverrides = {};
+  for (const [level, limits] of Object.entries(parsed as Record<string, unknown>)) {
+    const known = SOCIAL_LEVELS.find((l) => l === level);
+    if (!known || !limits || typeof limits !== "object" || Array.isArray(limits)) throw wrong();
+    const entry: Record<string, number> = {};
+    for (const [key, value] of Object.entries(limits as Record<string, unknown>)) {
+      if (!(key in SOCIAL_TIER_LIMITS.free) || !Number.isInteger(value) || (value as number) < 1)
+        throw new Error(`Setting SOCIAL_TIERS: ${level}.${key} must be a known limit, a whole number from 1`);
+      entry[key] = value as number;
+    }
+    out[known] = entry;
+  }
+  return out;
+}
+
 // The national map service's place search; an empty url means our own place table answers.
 export interface MapSearchSettings {
   url: string;
@@ -386,6 +415,8 @@ export interface ServerConfig {
   ice?: IceSettings;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
+  // Absent: the built-in social tier limits.
+  socialTiers?: SocialTierOverrides;
   // Absent or without url: the place search answers from our own place table.
   mapSearch?: MapSearchSettings;
 }
@@ -445,6 +476,7 @@ export function loadConfig(): ServerConfig {
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
     ice: iceSettings(),
     pay: paySettings(),
+    socialTiers: socialTiers(),
     mapSearch: mapSearchSettings(),
   };
 }

@@ -32,7 +32,9 @@ import { AuthScreen } from "./auth/AuthScreen";
 import GlobeMap from "../globe/map/GlobeMap";
 import {
   ConfirmationDialogScreen,
+  CreateGroupFormScreen,
   FriendListModalScreen,
+  GroupListModalScreen,
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
@@ -245,6 +247,7 @@ export default function App() {
           onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
           onOpenPayCenter={() => panels.setPanel("payCenter", true)}
@@ -318,6 +321,26 @@ export default function App() {
           onToggleBlock={friendOps.setFriendBlocked}
           onStartVideoCall={startCall}
           showToast={showToast}
+        />
+        <GroupListModalScreen
+          isVisible={panels.panels.groups}
+          onClose={() => panels.setPanel("groups", false)}
+          groups={social.groups}
+          friends={friends}
+          unreadMessages={chats.groupUnread}
+          channelUnreadMessages={chats.channelUnread}
+          onSelectGroup={groupChats.openGroupChat}
+          onCreateGroup={groupChats.createGroup}
+          onInitiateCreate={groupChats.openCreateGroup}
+        />
+        <CreateGroupFormScreen
+          isVisible={panels.panels.createGroup}
+          friends={friends}
+          onClose={() => panels.setPanel("createGroup", false)}
+          onSubmit={groupChats.createGroup}
+          maxMembers={session.socialConfig.config.maxMembers}
+          currentLevel={session.socialConfig.level}
+          currentUser={currentUser}
         />
         {chats.chatTarget ? (
           <div className="fullscreen-panel">

@@ -145,6 +145,7 @@ describe("social tier endpoint", () => {
       expect(body).toEqual({
         level: "free",
         config: expect.objectContaining({ maxMembers: 1000, maxChannels: 1 }),
+        until: null,
       });
     else expect(body).toMatchObject({ success: false });
   });

@@ -1,5 +1,5 @@
 import type { ServerContext } from "../context.ts";
-import { socialConfigOf, type SocialConfig } from "../pay/socialTier.ts";
+import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput, textField, type Payload } from "../socket/events.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import {
@@ -61,9 +61,8 @@ export function requireOwner(chat: ChatRow, userId: number): void {
     throw new BadInput(chat.kind === "group" ? "只有群主可以进行此操作" : "只有创建者可以进行此操作");
 }
 
-export async function tierOf(ctx: ServerContext, userId: number | null): Promise<SocialConfig> {
-  const row = userId === null ? undefined : await ctx.users.byId(userId);
-  return socialConfigOf(row?.social_level ?? "free");
+export function tierOf(ctx: ServerContext, userId: number | null): Promise<SocialConfig> {
+  return socialConfigFor(ctx, userId);
 }
 
 export async function members(ctx: ServerContext, chatId: number) {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { ask, collect, goAway, settled } from "../testing/socketSteps.ts";
+import { friendStore } from "../friends/friendStore.ts";
 
 type Account = Awaited<ReturnType<typeof registerAndLogin>>;
 type Rec = Record<string, unknown>;
@@ -11,6 +12,11 @@ let h: Harness;
 beforeEach(async () => {
   h = await startHarness();
 });
+
+// Groups are made with friends only.
+async function befriend(owner: string | number, ...others: (string | number)[]) {
+  for (const other of others) await friendStore(h.ctx.db).befriend(Number(owner), Number(other));
+}
 afterEach(async () => {
   await h.close();
 });
@@ -55,6 +61,7 @@ async function threeInAGroup() {
   const a = await registerAndLogin(h, "阿甲");
   const b = await registerAndLogin(h, "阿乙");
   const c = await registerAndLogin(h, "阿丙");
+  await befriend(a.userId, b.userId, c.userId);
   const created = [a, b, c].map((x) => next<Rec>(x.socket, "group_created_success"));
   const answer = await ask(a.socket, "create_group", {
     name: "周末爬山",
@@ -89,6 +96,7 @@ describe("creating groups", () => {
   ])("refuses $name with a feedback answer", async ({ groupName }) => {
     const a = await registerAndLogin(h, "甲");
     const b = await registerAndLogin(h, "乙");
+    await befriend(a.userId, b.userId);
     const created = collect(b.socket, "group_created_success");
     const feedback = next<Rec>(a.socket, "group_feedback");
     a.socket.emit("create_group", { name: groupName, members: [b.userId] });
@@ -121,11 +129,45 @@ describe("creating groups", () => {
           lat: null,
         }),
       );
+    await befriend(a.userId, ...ids);
     const tooMany = await ask(a.socket, "create_group", { name: "大群", members: ids });
     expect(tooMany).toMatchObject({ success: false, message: "当前社交等级单个群聊最多 1000 人" });
     expect(await ask(a.socket, "create_group", { name: "大群", members: ids.slice(1) })).toMatchObject({
       success: true,
     });
+  }, 30_000);
+
+  it("keeps the name without its surrounding blanks, which do not count towards its length", async () => {
+    const a = await registerAndLogin(h, "甲");
+    const created = next<Rec>(a.socket, "group_created_success");
+    const name = "群".repeat(50);
+    expect((await ask(a.socket, "create_group", { name: `  ${name}  `, members: [] })).success).toBe(true);
+    expect(await created).toMatchObject({ name });
+  });
+
+  it.each([
+    { name: "a stranger among the members", limit: 1000, friends: 1, message: "只能邀请好友加入群聊" },
+    {
+      name: "more members than a tier limit of 2 allows",
+      limit: 2,
+      friends: 2,
+      message: "当前社交等级单个群聊最多 2 人",
+    },
+  ])("refuses $name and makes no group", async ({ limit, friends, message }) => {
+    await h.close();
+    h = await startHarness({ socialTiers: { free: { maxMembers: limit } } });
+    const a = await registerAndLogin(h, "甲");
+    const b = await registerAndLogin(h, "乙");
+    const c = await registerAndLogin(h, "丙");
+    await befriend(a.userId, ...[b.userId, c.userId].slice(0, friends));
+    const heard = [a, b, c].map((x) => collect(x.socket, "group_created_success"));
+    expect(
+      await ask(a.socket, "create_group", { name: "周末群", members: [b.userId, c.userId] }),
+    ).toMatchObject({ success: false, message });
+    await Promise.all([a, b, c].map((x) => settled(x.socket)));
+    expect(heard.flat()).toEqual([]);
+    // Within the limit, with friends only, the same request goes through.
+    expect((await ask(a.socket, "create_group", { name: "周末群", members: [b.userId] })).success).toBe(true);
   });
 
   it("refuses a connection that is not signed in", async () => {
@@ -334,6 +376,7 @@ describe("blocks", () => {
       const b = await registerAndLogin(h, "拉黑者");
       const c = await registerAndLogin(h, "路人");
       expect((await ask(b.socket, "block_friend", { targetUserId: a.userId })).success).toBe(true);
+      await befriend(a.userId, c.userId);
       const bGot = collect(b.socket, "group_created_success");
       let groupId: string;
       if (event === "create_group") {

@@ -1,6 +1,7 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf } from "../socket/events.ts";
+import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
@@ -18,6 +19,9 @@ import {
   tierOf,
   withdrawMessages,
 } from "./chatService.ts";
+
+// What a name field may carry before its blanks are trimmed.
+const NAME_INPUT_MAX = 1000;
 
 // Existing accounts among the ids, without the one who asks and without anyone who blocked the one who asks:
 // a group must not carry a blocked user's messages to the one who blocked them.
@@ -51,9 +55,14 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "create_group",
     async (p, ack) => {
       const owner = me();
-      const name = textField(p, "name", { max: GROUP_NAME_MAX }).trim();
+      // Blanks around the name do not count towards its length.
+      const name = textField(p, "name", { max: NAME_INPUT_MAX }).trim();
       if (!name) throw new BadInput("请输入群聊名称");
+      if ([...name].length > GROUP_NAME_MAX) throw new BadInput(`群聊名称最多 ${GROUP_NAME_MAX} 个字`);
       const invited = await accountsAmong(ctx, idList(p.members), owner);
+      const friends = friendStore(ctx.db);
+      const strangers = await Promise.all(invited.map(async (id) => !(await friends.areFriends(owner, id))));
+      if (strangers.some(Boolean)) throw new BadInput("只能邀请好友加入群聊");
       // The creator counts as a member.
       const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);
