@@ -427,5 +427,10 @@ describe("pay center labels", () => {
       expect(until).toBeGreaterThanOrEqual(before + days * DAY_MS);
       expect(until).toBeLessThanOrEqual(Date.now() + days * DAY_MS);
     }
+    // The social tier sheet reads the same right.
+    const tier = await fetch(h.url + "/api/node/pay/social/vip-status", {
+      headers: { Authorization: `Bearer ${buyer.sessionId}` },
+    });
+    expect(((await tier.json()) as { level: string }).level).toBe("vip");
   });
 });
