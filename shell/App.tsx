@@ -13,6 +13,7 @@ import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
 import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
+import { useLive } from "./calls/useLive";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -45,6 +46,7 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
+  LiveRoomScreen,
 } from "./screens";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
@@ -139,6 +141,21 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+  const liveOps = useLive({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    calls,
+    showToast,
+    requireAuth: actions.requireAuth,
+  });
+  const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
+    liveOps.enterLiveRoom({
+      userId: String(user.userId ?? ""),
+      name: String(user.name ?? ""),
+      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+      liveType: user.liveType === "monitor" ? "monitor" : "live",
+    });
 
   const search = useSearchSelection({
     viewer: map.viewer,
@@ -252,6 +269,7 @@ export default function App() {
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
           onOpenPayCenter={() => panels.setPanel("payCenter", true)}
           onOpenResourcePage={() => panels.setPanel("inAppBrowser", true)}
+          onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -278,6 +296,7 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
+            onEnterLive={enterLive}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -426,6 +445,24 @@ export default function App() {
             src={config.resourcePageUrl}
             title="资源导航"
             onClose={() => panels.setPanel("inAppBrowser", false)}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
+          <LiveRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onStartVideoCall={startCall}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            requireAuth={actions.requireAuth}
           />
         ) : null}
       </LoadingBoundary>

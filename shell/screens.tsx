@@ -31,3 +31,4 @@ export const VideoCallModalScreen = separateScreen(() => import("../social/call/
 export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
 export const PayCenterScreen = separateScreen(() => import("../ai/paycenter/PayCenter"));
 export const InAppBrowserScreen = separateScreen(() => import("../ai/browser/InAppBrowser"));
+export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));

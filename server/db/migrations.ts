@@ -519,4 +519,40 @@ export const migrations: Migration[] = [
       CREATE INDEX pay_footprint_credits_user ON pay_footprint_credits (user_id, spent_at);
     `,
   },
+  {
+    version: 140,
+    // Live rooms: who is live is part of the user record; hearts per room; violations against the streamer.
+    sqlite: `
+      ALTER TABLE users ADD COLUMN is_live INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN live_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN live_since INTEGER;
+      CREATE TABLE live_hearts (
+        room TEXT PRIMARY KEY,
+        total INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE live_violations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX live_violations_user ON live_violations (user_id, created_at);
+    `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN is_live INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN live_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN live_since BIGINT;
+      CREATE TABLE live_hearts (
+        room TEXT PRIMARY KEY,
+        total BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE TABLE live_violations (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX live_violations_user ON live_violations (user_id, created_at);
+    `,
+  },
 ];
