@@ -38,6 +38,7 @@ import { registerDeliverySweep } from "./socket/delivery.ts";
 import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
+import { registerShop } from "./shop/shopRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -76,6 +77,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerIceServers,
   registerAvatarUpload,
   registerLiveRoutes,
+  registerShop,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {

@@ -47,7 +47,11 @@ import {
   FootprintPanelScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
+  StorePageScreen,
+  StoreManagerScreen,
 } from "./screens";
+import { useStores } from "./app/useStores";
+import type { StoreOwner } from "../ai/shop/StorePage";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -89,6 +93,13 @@ export default function App() {
     socket,
     currentUser,
     setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
+  const stores = useStores({
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    setStorePageUser: map.setStorePageUser,
+    setStoreManagerOpen: map.setStoreManagerOpen,
     showToast,
   });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
@@ -270,6 +281,7 @@ export default function App() {
           onOpenPayCenter={() => panels.setPanel("payCenter", true)}
           onOpenResourcePage={() => panels.setPanel("inAppBrowser", true)}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -297,6 +309,7 @@ export default function App() {
             showToast={showToast}
             requireAuth={actions.requireAuth}
             onEnterLive={enterLive}
+            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -423,6 +436,24 @@ export default function App() {
             onClose={() => panels.setPanel("footprints", false)}
             onLocateMe={presence.recordFootprint}
             showToast={showToast}
+          />
+        ) : null}
+        {map.storePageUser ? (
+          <StorePageScreen
+            user={map.storePageUser as StoreOwner}
+            currentUser={currentUser}
+            onClose={() => map.setStorePageUser(null)}
+            onContactOwner={actions.openUserCard}
+            onOpenManager={() => map.setStoreManagerOpen(true)}
+            showToast={showToast}
+          />
+        ) : null}
+        {map.storeManagerOpen ? (
+          <StoreManagerScreen
+            currentUser={currentUser}
+            onClose={() => map.setStoreManagerOpen(false)}
+            showToast={showToast}
+            onSaveSuccess={stores.onStoreSaved}
           />
         ) : null}
         {notices.confirmation ? (

@@ -32,3 +32,5 @@ export const ProfilePageScreen = separateScreen(() => import("../social/profile/
 export const PayCenterScreen = separateScreen(() => import("../ai/paycenter/PayCenter"));
 export const InAppBrowserScreen = separateScreen(() => import("../ai/browser/InAppBrowser"));
 export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
+export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));

@@ -520,6 +520,30 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 130,
+    sqlite: `
+      -- A user's shop: the description, the cover and the shelf (a JSON list, prices as typed in yuan).
+      CREATE TABLE store_shops (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        store_desc TEXT NOT NULL,
+        store_cover TEXT NOT NULL,
+        products TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX store_shops_updated ON store_shops (updated_at);
+    `,
+    postgres: `
+      CREATE TABLE store_shops (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        store_desc TEXT NOT NULL,
+        store_cover TEXT NOT NULL,
+        products TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX store_shops_updated ON store_shops (updated_at);
+    `,
+  },
+  {
     version: 140,
     // Live rooms: who is live is part of the user record; hearts per room; violations against the streamer.
     sqlite: `
