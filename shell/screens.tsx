@@ -29,3 +29,6 @@ export const UserInfoCardScreen = separateScreen(() => import("../social/user-ca
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
 export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
+export const ChannelDirectoryScreen = separateScreen(() => import("../social/channels/ChannelDirectory"));
+export const CreateChannelFormScreen = separateScreen(() => import("../social/channels/CreateChannelForm"));
+export const OnlineUserListModalScreen = separateScreen(() => import("../social/online/OnlineUserListModal"));
