@@ -154,7 +154,7 @@ export function CreateChannelForm({
 
   return (
     <div
-      className="channel-backdrop"
+      className="channel-backdrop channel-form-layer"
       data-testid="create-channel-form"
       onClick={(e) => {
         if (e.target === e.currentTarget) close();
