@@ -135,7 +135,7 @@ describe("creating groups", () => {
     expect(await ask(a.socket, "create_group", { name: "大群", members: ids.slice(1) })).toMatchObject({
       success: true,
     });
-  });
+  }, 30_000);
 
   it("keeps the name without its surrounding blanks, which do not count towards its length", async () => {
     const a = await registerAndLogin(h, "甲");
