@@ -12,6 +12,7 @@ import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
 import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
+import { useLive } from "./calls/useLive";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -42,9 +43,14 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
+  LiveRoomScreen,
+  StorePageScreen,
+  StoreManagerScreen,
   ChannelDirectoryScreen,
   CreateChannelFormScreen,
 } from "./screens";
+import { useStores } from "./app/useStores";
+import type { StoreOwner } from "../ai/shop/StorePage";
 import { OnlineUsersHost } from "./app/OnlineUsersHost";
 import { useSocialDirectories } from "./app/useSocialDirectories";
 import { useSearchSelection } from "./search/useSearchSelection";
@@ -91,6 +97,13 @@ export default function App() {
     socket,
     currentUser,
     setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
+  const stores = useStores({
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    setStorePageUser: map.setStorePageUser,
+    setStoreManagerOpen: map.setStoreManagerOpen,
     showToast,
   });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
@@ -148,6 +161,21 @@ export default function App() {
   });
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+  const liveOps = useLive({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    calls,
+    showToast,
+    requireAuth: actions.requireAuth,
+  });
+  const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
+    liveOps.enterLiveRoom({
+      userId: String(user.userId ?? ""),
+      name: String(user.name ?? ""),
+      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+      liveType: user.liveType === "monitor" ? "monitor" : "live",
+    });
 
   const search = useSearchSelection({
     viewer: map.viewer,
@@ -259,6 +287,8 @@ export default function App() {
           onOpenPublicChannels={() => actions.requireAuth(() => panels.setPanel("channelDirectory", true))}
           onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
           onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
+          onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -285,6 +315,8 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
+            onEnterLive={enterLive}
+            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -441,11 +473,47 @@ export default function App() {
             showToast={showToast}
           />
         ) : null}
+        {map.storePageUser ? (
+          <StorePageScreen
+            user={map.storePageUser as StoreOwner}
+            currentUser={currentUser}
+            onClose={() => map.setStorePageUser(null)}
+            onContactOwner={actions.openUserCard}
+            onOpenManager={() => map.setStoreManagerOpen(true)}
+            showToast={showToast}
+          />
+        ) : null}
+        {map.storeManagerOpen ? (
+          <StoreManagerScreen
+            currentUser={currentUser}
+            onClose={() => map.setStoreManagerOpen(false)}
+            showToast={showToast}
+            onSaveSuccess={stores.onStoreSaved}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
             {...notices.confirmation}
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
+          <LiveRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onStartVideoCall={startCall}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            requireAuth={actions.requireAuth}
           />
         ) : null}
         {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}

@@ -32,3 +32,6 @@ export const ProfilePageScreen = separateScreen(() => import("../social/profile/
 export const ChannelDirectoryScreen = separateScreen(() => import("../social/channels/ChannelDirectory"));
 export const CreateChannelFormScreen = separateScreen(() => import("../social/channels/CreateChannelForm"));
 export const OnlineUserListModalScreen = separateScreen(() => import("../social/online/OnlineUserListModal"));
+export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
+export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));

@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import { userRoom } from "../socket/connections.ts";
 import {
   AVATAR_MAX,
@@ -10,7 +11,6 @@ import {
   chatOf,
   DESCRIPTION_MAX,
   idFrom,
-  isSafeAvatar,
   postMessage,
   profileChange,
   requireMember,
@@ -117,7 +117,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const description = textField(p, "description", { max: DESCRIPTION_MAX, required: false }).trim();
       const readonly = flag(p.readonly);
       const avatar = textField(p, "avatar", { max: AVATAR_MAX, required: false }) || user.avatar;
-      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+      if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
       const { config } = await tierOf(ctx, owner);
       const allowed = config.maxManualChannels ?? 1;
       if ((await store.manualCount(owner, readonly)) >= allowed)

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput, textField, type Payload } from "../socket/events.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import {
   chatStore,
@@ -20,15 +21,6 @@ export const AVATAR_MAX = 300_000;
 export const ID_LIST_MAX = 1000;
 
 const MESSAGE_TYPES = new Set(["text", "image"]);
-
-// Avatars are our own pictures, uploads on this origin, emoji drawings or http(s) pictures.
-export function isSafeAvatar(url: string): boolean {
-  return (
-    /^\/(?!\/)/.test(url) ||
-    /^https?:\/\//i.test(url) ||
-    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
-  );
-}
 
 // An id in a payload: digits only, as text or number.
 export function idFrom(value: unknown): number | null {
@@ -192,7 +184,7 @@ export function profileChange(p: Payload, nameMax: number): ProfileChange {
   }
   if (u.avatar !== undefined) {
     const avatar = textField(u, "avatar", { max: AVATAR_MAX, required: false });
-    if (!avatar || !isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+    if (!avatar || !isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
     change.avatar = avatar;
   }
   if (u.description !== undefined)
