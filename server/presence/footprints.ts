@@ -4,6 +4,7 @@ import type { Sql } from "../db/kysely.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { pointField } from "../socket/events.ts";
+import { addressOf, nearestCounty } from "../places/placeTable.ts";
 
 export interface FootprintTable {
   id: Generated<number>;
@@ -27,9 +28,11 @@ export async function addFootprint(
   lat: number,
   at: number,
 ): Promise<number> {
+  // The address is resolved once, when the step is taken, from our own place table.
+  const near = nearestCounty(lng, lat);
   const row = await db
     .insertInto("footprints")
-    .values({ user_id: userId, lng, lat, recorded_at: at })
+    .values({ user_id: userId, lng, lat, address: near ? addressOf(near.place) : null, recorded_at: at })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
