@@ -89,7 +89,7 @@ export interface PublicChannel {
   memberCount?: number;
   latitude?: number;
   longitude?: number;
-  distance?: number;
+  distance?: number | string;
   [key: string]: unknown;
 }
 
