@@ -13,7 +13,7 @@ export interface PublicUser {
   avatar?: string;
   gender?: "male" | "female" | "private" | string;
   birthDate?: string;
-  age?: number;
+  age?: number | null;
   zodiac?: string;
   interests?: string | string[];
   school?: string;
@@ -87,9 +87,10 @@ export interface PublicChannel {
   linkedGroupId?: Id | null;
   members?: GroupMember[];
   memberCount?: number;
-  latitude?: number;
-  longitude?: number;
-  distance?: number;
+  latitude?: number | null;
+  longitude?: number | null;
+  // Shown as the server words it ("850m", "3.2km").
+  distance?: number | string;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,98 @@
+import type { GeoPointValue } from "./fields.js";
+import type {
+  ChannelMessageWire,
+  ChannelRecord,
+  FriendRequestWire,
+  GroupMessageWire,
+  GroupRecord,
+  OnlineUserRecord,
+  OwnProfileRecord,
+  PrivateMessageWire,
+  PrivateWithdrawWire,
+  PublicChannelRecord,
+  PublicUserRecord,
+  ReminderWire,
+  SystemNoticeWire,
+  WithdrawalWire,
+} from "./records.js";
+
+interface Failure {
+  success: false;
+  message: string;
+}
+
+type Feedback = { success: true; message?: string } | Failure;
+
+// Every event the server sends, with its payload.
+export interface ServerToClientEvents {
+  // Session and sign-in.
+  auth_failure: (answer: { message: string }) => void;
+  register_success: (answer: { message: string; userId: string; avatar: string }) => void;
+  login_success: (answer: {
+    success: true;
+    user: OwnProfileRecord;
+    sessionId: string;
+    message: string;
+  }) => void;
+  resume_success: (answer: { success: true; user: OwnProfileRecord; message: string } | Failure) => void;
+  force_logout: (notice: { message: string }) => void;
+
+  // Presence: `id` and `userId` of user_left are connections.
+  initial_users: (users: OnlineUserRecord[]) => void;
+  user_joined: (user: OnlineUserRecord) => void;
+  user_left: (left: { userId: string; permanentUserId: string }) => void;
+  user_position_updated: (moved: { id: string; position: GeoPointValue }) => void;
+
+  // Friends.
+  receive_friend_request: (request: FriendRequestWire) => void;
+  friend_request_accepted: (accepted: {
+    friend_id: string;
+    friend_name: string;
+    friend_profile: PublicUserRecord;
+  }) => void;
+  friend_deleted_success: (done: { deleted_friend_id: string }) => void;
+  removed_as_friend: (notice: { removed_by_id: string }) => void;
+  friend_blocked_success: (done: { blocked_user_id: string }) => void;
+  friend_unblocked_success: (done: { unblocked_user_id: string }) => void;
+
+  // Private chat: messages and withdrawals share the event.
+  private_message: (message: PrivateMessageWire | PrivateWithdrawWire) => void;
+
+  // Public channels and discussion groups.
+  public_channels_list: (list: { channels: PublicChannelRecord[] }) => void;
+  nearby_channels_response: (
+    answer:
+      | { success: true; channels: (PublicChannelRecord & { distance: string })[] }
+      | (Failure & { channels: [] }),
+  ) => void;
+  create_channel_success: (made: { channels: ChannelRecord[] }) => void;
+  new_public_channel_added: (added: { channel: PublicChannelRecord }) => void;
+  join_channel_success: (joined: { channel: ChannelRecord; silent: boolean }) => void;
+  leave_channel_success: (left: { channelId: string }) => void;
+  channel_profile_updated: (updated: {
+    channelId: string;
+    updatedChannel: ChannelRecord | PublicChannelRecord;
+  }) => void;
+  channel_feedback: (feedback: Feedback) => void;
+  new_channel_message: (message: ChannelMessageWire) => void;
+
+  // Group chats.
+  group_feedback: (feedback: Feedback) => void;
+  group_created_success: (group: GroupRecord) => void;
+  group_members_updated: (updated: {
+    groupId: string;
+    members: GroupRecord["members"];
+    memberCount: number;
+  }) => void;
+  removed_from_group: (removed: { groupId: string }) => void;
+  group_profile_updated: (updated: { groupId: string; updatedGroup: GroupRecord }) => void;
+  new_group_message: (message: GroupMessageWire) => void;
+  messages_withdrawn: (withdrawn: WithdrawalWire) => void;
+
+  // Notices.
+  system_notification: (notice: SystemNoticeWire) => void;
+  reminder: (reminder: ReminderWire) => void;
+}
+
+export type ServerEventName = keyof ServerToClientEvents;
+export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
