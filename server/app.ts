@@ -77,8 +77,8 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     log: http.log,
     http,
     io,
-    users: createUserRepo(sqlite),
-    sessions: createSessionStore(sqlite),
+    users: createUserRepo(db),
+    sessions: createSessionStore(db),
     connections: createConnectionRegistry(io),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };

@@ -10,11 +10,11 @@ import type { ConnectionRegistry } from "./socket/connections.ts";
 // Hooks let each area add to sign-in without the session module knowing the areas.
 export interface SignInHooks {
   // Extra fields of the own profile delivered by login and resume (friends, groups, ...).
-  profileExtras: ((userId: number) => Record<string, unknown>)[];
-  // Runs after the answer to a successful login or resume has been sent.
-  afterSignIn: ((socket: Socket, userId: number) => void)[];
+  profileExtras: ((userId: number) => Record<string, unknown> | Promise<Record<string, unknown>>)[];
+  // Runs after the answer to a successful login or resume has been sent, one after another in order.
+  afterSignIn: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs when the last state of a signed-in connection goes away.
-  afterDisconnect: ((socket: Socket, userId: number) => void)[];
+  afterDisconnect: ((socket: Socket, userId: number) => void | Promise<void>)[];
 }
 
 export interface ServerContext {

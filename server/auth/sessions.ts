@@ -1,43 +1,67 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import type { Sql } from "../db/kysely.ts";
 
-export interface SessionStore {
-  create(userId: number, clientFeatures: unknown): string;
-  userOf(sessionId: string): number | null;
-  touch(sessionId: string): void;
-  remove(sessionId: string): void;
-  removeAllOf(userId: number): void;
+export interface SessionTable {
+  id: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+  client_features: string | null;
 }
 
-export function createSessionStore(db: Db): SessionStore {
-  const insert = db.prepare(
-    "INSERT INTO sessions (id, user_id, created_at, last_seen_at, client_features) VALUES (?, ?, ?, ?, ?)",
-  );
-  const find = db.prepare("SELECT user_id FROM sessions WHERE id = ?");
-  const touch = db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?");
-  const remove = db.prepare("DELETE FROM sessions WHERE id = ?");
-  const removeAll = db.prepare("DELETE FROM sessions WHERE user_id = ?");
+declare module "../db/schema.ts" {
+  interface Database {
+    sessions: SessionTable;
+  }
+}
+
+export interface SessionStore {
+  create(userId: number, clientFeatures: unknown): Promise<string>;
+  userOf(sessionId: string): Promise<number | null>;
+  touch(sessionId: string): Promise<void>;
+  remove(sessionId: string): Promise<void>;
+  removeAllOf(userId: number): Promise<void>;
+}
+
+export function createSessionStore(db: Sql): SessionStore {
   return {
-    create(userId, clientFeatures) {
+    async create(userId, clientFeatures) {
       // 192 random bits: unguessable, and safe to carry in a header or a query.
       const id = randomBytes(24).toString("base64url");
       const now = Date.now();
-      insert.run(id, userId, now, now, clientFeatures === undefined ? null : JSON.stringify(clientFeatures));
+      await db
+        .insertInto("sessions")
+        .values({
+          id,
+          user_id: userId,
+          created_at: now,
+          last_seen_at: now,
+          client_features: clientFeatures === undefined ? null : JSON.stringify(clientFeatures),
+        })
+        .execute();
       return id;
     },
-    userOf(sessionId) {
+    async userOf(sessionId) {
       if (typeof sessionId !== "string" || sessionId.length === 0 || sessionId.length > 200) return null;
-      const row = find.get(sessionId) as { user_id: number } | undefined;
+      const row = await db
+        .selectFrom("sessions")
+        .select("user_id")
+        .where("id", "=", sessionId)
+        .executeTakeFirst();
       return row ? row.user_id : null;
     },
-    touch(sessionId) {
-      touch.run(Date.now(), sessionId);
+    async touch(sessionId) {
+      await db
+        .updateTable("sessions")
+        .set({ last_seen_at: Date.now() })
+        .where("id", "=", sessionId)
+        .execute();
     },
-    remove(sessionId) {
-      remove.run(sessionId);
+    async remove(sessionId) {
+      await db.deleteFrom("sessions").where("id", "=", sessionId).execute();
     },
-    removeAllOf(userId) {
-      removeAll.run(userId);
+    async removeAllOf(userId) {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     },
   };
 }

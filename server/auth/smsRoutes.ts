@@ -28,7 +28,7 @@ async function sendCode(
   const zone = typeof body.zone === "string" && /^\d{1,4}$/.test(body.zone) ? body.zone : "86";
 
   // A login code goes to any valid number, so the answer never tells whether the number has an account.
-  if (purpose === "register" && ctx.users.byPhone(phone)) {
+  if (purpose === "register" && (await ctx.users.byPhone(phone))) {
     return fail(reply, 409, "该手机号已注册，请直接登录");
   }
 

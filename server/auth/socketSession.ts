@@ -39,20 +39,20 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       if (password.length < 1) throw new BadInput("请输入密码");
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
       if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
-      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
+      if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       if (ctx.config.authRequiresSms) {
         if (!phone) throw new BadInput("请输入手机号");
         const code = textField(p, "code", { max: 10, required: false }).trim();
         if (!code) throw new BadInput("请输入验证码");
-        if (!smsServiceOf(ctx).codes.verify(phone, "register", code))
+        if (!(await smsServiceOf(ctx).codes.verify(phone, "register", code)))
           throw new BadInput("验证码错误或已失效，请重新获取");
       }
       const position =
         pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
       const passwordHash = await hashPassword(password);
       // Checked again next to the insert: another registration may have taken the number meanwhile.
-      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
-      const userId = ctx.users.create({
+      if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
+      const userId = await ctx.users.create({
         name: username,
         passwordHash,
         avatar,
@@ -77,7 +77,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     async (p) => {
       const id = textField(p, "userId", { max: 20 }).trim();
       const password = textField(p, "password", { max: 200 });
-      const row = /^\d+$/.test(id) ? ctx.users.byId(Number(id)) : undefined;
+      const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
       const matches = await verifyPassword(password, row ? row.password_hash : await decoy());
       if (!row || !matches) {
@@ -85,8 +85,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         return;
       }
       const position = pointField(p, "position");
-      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
-      signIn(ctx, socket, row.id, p.clientFeatures);
+      if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
+      await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
   );
@@ -95,19 +95,19 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     ctx,
     socket,
     "auth_login_phone",
-    (p) => {
+    async (p) => {
       const phone = textField(p, "phone", { max: 20 }).trim();
       const code = textField(p, "code", { max: 10 }).trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
-      const valid = isMobileNumber(phone) && smsServiceOf(ctx).codes.verify(phone, "login", code);
-      const row = valid ? ctx.users.byPhone(phone) : undefined;
+      const valid = isMobileNumber(phone) && (await smsServiceOf(ctx).codes.verify(phone, "login", code));
+      const row = valid ? await ctx.users.byPhone(phone) : undefined;
       if (!row) {
         socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
       const position = pointField(p, "position");
-      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
-      signIn(ctx, socket, row.id, p.clientFeatures);
+      if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
+      await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
   );
@@ -116,41 +116,48 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     ctx,
     socket,
     "resume_session",
-    (p) => {
+    async (p) => {
       const sessionId = textField(p, "sessionId", { max: 200 });
-      const userId = ctx.sessions.userOf(sessionId);
-      const row = userId === null ? undefined : ctx.users.byId(userId);
+      const userId = await ctx.sessions.userOf(sessionId);
+      const row = userId === null ? undefined : await ctx.users.byId(userId);
       if (!row) {
         socket.emit("resume_success", { success: false, message: "会话已失效，请重新登录" });
         return;
       }
-      ctx.sessions.touch(sessionId);
-      attach(ctx, socket, row.id, sessionId);
-      socket.emit("resume_success", {
-        success: true,
-        user: profileFor(ctx, row.id, sessionId),
-        message: "会话恢复成功",
-      });
-      for (const hook of ctx.hooks.afterSignIn) hook(socket, row.id);
+      await ctx.sessions.touch(sessionId);
+      const user = await profileFor(ctx, row.id, sessionId);
+      if (!attach(ctx, socket, row.id, sessionId)) return;
+      socket.emit("resume_success", { success: true, user, message: "会话恢复成功" });
+      await afterSignIn(ctx, socket, row.id);
     },
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
 
-  onEvent(ctx, socket, "heartbeat", (p: Payload, ack) => {
+  onEvent(ctx, socket, "heartbeat", async (p: Payload, ack) => {
     const sessionId = sessionOf(socket);
     if (userOf(socket) === null || !sessionId) return;
-    ctx.sessions.touch(sessionId);
+    await ctx.sessions.touch(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force === true });
   });
 
   socket.on("disconnect", () => {
     const userId = ctx.connections.remove(socket);
-    if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, userId);
+    if (userId === null) return;
+    void (async () => {
+      for (const hook of ctx.hooks.afterDisconnect) await hook(socket, userId);
+    })().catch((err: unknown) =>
+      ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "disconnect hook failed"),
+    );
   });
 }
 
 // A fresh login: older devices of the same account are told and lose their sessions.
-export function signIn(ctx: ServerContext, socket: Socket, userId: number, clientFeatures: unknown): void {
+export async function signIn(
+  ctx: ServerContext,
+  socket: Socket,
+  userId: number,
+  clientFeatures: unknown,
+): Promise<void> {
   for (const other of ctx.connections.socketsOf(userId)) {
     if (other.id === socket.id) continue;
     other.emit("force_logout", { message: "账号已在其他设备登录" });
@@ -158,29 +165,37 @@ export function signIn(ctx: ServerContext, socket: Socket, userId: number, clien
     other.data = {};
     other.disconnect(true);
   }
-  ctx.sessions.removeAllOf(userId);
-  const sessionId = ctx.sessions.create(userId, clientFeatures);
-  attach(ctx, socket, userId, sessionId);
+  await ctx.sessions.removeAllOf(userId);
+  const sessionId = await ctx.sessions.create(userId, clientFeatures);
+  const user = await profileFor(ctx, userId, sessionId);
+  if (!attach(ctx, socket, userId, sessionId)) return;
   ctx.log.info({ userId }, "signed in");
-  socket.emit("login_success", {
-    success: true,
-    user: profileFor(ctx, userId, sessionId),
-    sessionId,
-    message: "登录成功",
-  });
-  for (const hook of ctx.hooks.afterSignIn) hook(socket, userId);
+  socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
+  await afterSignIn(ctx, socket, userId);
 }
 
-function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): void {
+async function afterSignIn(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
+  for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
+}
+
+// False when the connection closed while the sign-in was on its way: it is not registered then.
+function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): boolean {
+  if (socket.disconnected) return false;
   socket.data = { userId, sessionId };
   ctx.connections.add(userId, socket);
+  return true;
 }
 
-function profileFor(ctx: ServerContext, userId: number, sessionId: string): Record<string, unknown> {
-  const row = ctx.users.byId(userId);
+async function profileFor(
+  ctx: ServerContext,
+  userId: number,
+  sessionId: string,
+): Promise<Record<string, unknown>> {
+  const row = await ctx.users.byId(userId);
   if (!row) throw new Error("user vanished");
-  const extra = Object.assign({}, ...ctx.hooks.profileExtras.map((f) => f(userId)));
-  return ownProfile(row, sessionId, extra);
+  const extras = [];
+  for (const f of ctx.hooks.profileExtras) extras.push(await f(userId));
+  return ownProfile(row, sessionId, Object.assign({}, ...extras));
 }
 
 // Avatars are our own classic pictures, uploads on this origin, emoji drawings or http(s) pictures.

@@ -101,7 +101,7 @@ describe("sending", () => {
   });
 
   it("does not deliver from a blocked sender, now or later, and does not tell the sender", async () => {
-    friendStore(h.ctx.sqlite).block(Number(b.userId), Number(a.userId));
+    await friendStore(h.ctx.db).block(Number(b.userId), Number(a.userId));
     const seen = collect(b.socket);
     const echo = await send(a, b, "被拉黑了");
     expect(echo.is_self).toBe(true);

@@ -43,15 +43,15 @@ export function idList(value: unknown): number[] {
   return [...new Set(ids)];
 }
 
-export function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): ChatRow {
+export async function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): Promise<ChatRow> {
   const id = idFrom(p[key]);
-  const row = id === null ? undefined : chatStore(ctx.sqlite).byId(id);
+  const row = id === null ? undefined : await chatStore(ctx.db).byId(id);
   if (!row || row.kind !== kind) throw new BadInput(kind === "group" ? "群聊不存在" : "频道不存在");
   return row;
 }
 
-export function requireMember(ctx: ServerContext, chat: ChatRow, userId: number): void {
-  if (!chatStore(ctx.sqlite).isMember(chat.id, userId))
+export async function requireMember(ctx: ServerContext, chat: ChatRow, userId: number): Promise<void> {
+  if (!(await chatStore(ctx.db).isMember(chat.id, userId)))
     throw new BadInput(chat.kind === "group" ? "您不是该群成员" : "您尚未加入该频道");
 }
 
@@ -60,21 +60,18 @@ export function requireOwner(chat: ChatRow, userId: number): void {
     throw new BadInput(chat.kind === "group" ? "只有群主可以进行此操作" : "只有创建者可以进行此操作");
 }
 
-export function tierOf(ctx: ServerContext, userId: number | null): SocialConfig {
-  const row = userId === null ? undefined : ctx.users.byId(userId);
+export async function tierOf(ctx: ServerContext, userId: number | null): Promise<SocialConfig> {
+  const row = userId === null ? undefined : await ctx.users.byId(userId);
   return socialConfigOf(row?.social_level ?? "free");
 }
 
-export function members(ctx: ServerContext, chatId: number) {
-  return chatStore(ctx.sqlite)
-    .memberIds(chatId)
-    .map((id) => ctx.users.byId(id))
-    .filter((u) => u !== undefined)
-    .map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
+export async function members(ctx: ServerContext, chatId: number) {
+  const rows = await ctx.users.byIds(await chatStore(ctx.db).memberIds(chatId));
+  return rows.map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
 }
 
-export function groupRecord(ctx: ServerContext, row: ChatRow) {
-  const list = members(ctx, row.id);
+export async function groupRecord(ctx: ServerContext, row: ChatRow) {
+  const list = await members(ctx, row.id);
   return {
     groupId: String(row.id),
     name: row.name,
@@ -86,8 +83,8 @@ export function groupRecord(ctx: ServerContext, row: ChatRow) {
   };
 }
 
-export function channelRecord(ctx: ServerContext, row: ChatRow) {
-  const list = members(ctx, row.id);
+export async function channelRecord(ctx: ServerContext, row: ChatRow) {
+  const list = await members(ctx, row.id);
   return {
     channelId: String(row.id),
     name: row.name,
@@ -105,8 +102,8 @@ export function channelRecord(ctx: ServerContext, row: ChatRow) {
 }
 
 // A joined channel as the group list shows it.
-export function channelAsGroup(ctx: ServerContext, row: ChatRow) {
-  const channel = channelRecord(ctx, row);
+export async function channelAsGroup(ctx: ServerContext, row: ChatRow) {
+  const channel = await channelRecord(ctx, row);
   return { ...channel, groupId: channel.channelId, isChannel: true };
 }
 
@@ -116,8 +113,8 @@ export function recordOf(ctx: ServerContext, row: ChatRow) {
 
 const messageEvent = (kind: ChatKind) => (kind === "group" ? "new_group_message" : "new_channel_message");
 
-function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
-  const sender = ctx.users.byId(m.sender_id);
+async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
+  const sender = await ctx.users.byId(m.sender_id);
   return {
     messageId: String(m.id),
     [kind === "group" ? "groupId" : "channelId"]: String(m.chat_id),
@@ -128,21 +125,31 @@ function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
   };
 }
 
-export function emitToMembers(ctx: ServerContext, chatId: number, event: string, payload: unknown): void {
-  for (const id of chatStore(ctx.sqlite).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+export async function emitToMembers(
+  ctx: ServerContext,
+  chatId: number,
+  event: string,
+  payload: unknown,
+): Promise<void> {
+  for (const id of await chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
 }
 
 // The sender is stamped from the session; members who are away get the message when they come back.
-export function postMessage(ctx: ServerContext, chat: ChatRow, senderId: number, p: Payload): void {
+export async function postMessage(
+  ctx: ServerContext,
+  chat: ChatRow,
+  senderId: number,
+  p: Payload,
+): Promise<void> {
   const type = p.type === undefined || p.type === null || p.type === "" ? "text" : String(p.type);
   if (!MESSAGE_TYPES.has(type)) throw new BadInput("消息类型无效");
   const body = textField(p, "message", { max: CHAT_MESSAGE_MAX });
   if (body.trim() === "") throw new BadInput("消息不能为空");
-  const store = chatStore(ctx.sqlite);
-  const memberIds = store.memberIds(chat.id);
+  const store = chatStore(ctx.db);
+  const memberIds = await store.memberIds(chat.id);
   const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
-  const row = store.insertMessage(chat.id, senderId, type, body, away);
-  const wire = messageRecord(ctx, row, chat.kind);
+  const row = await store.insertMessage(chat.id, senderId, type, body, away);
+  const wire = await messageRecord(ctx, row, chat.kind);
   for (const id of memberIds)
     if (!away.includes(id)) ctx.connections.emitTo(id, messageEvent(chat.kind), wire);
 }
@@ -152,20 +159,20 @@ function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
 }
 
 // Own messages, or any message of the chat for its owner; everyone who had them is told.
-export function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): void {
+export async function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): Promise<void> {
   const kind: ChatKind = p.isChannel === true || p.isChannel === "true" ? "channel" : "group";
-  const chat = chatOf(ctx, p, "chatId", kind);
-  requireMember(ctx, chat, userId);
+  const chat = await chatOf(ctx, p, "chatId", kind);
+  await requireMember(ctx, chat, userId);
   const asked = Array.isArray(p.messageIds) ? p.messageIds : [];
   if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
-  const store = chatStore(ctx.sqlite);
-  const mine = store
-    .liveMessages(chat.id, idList(asked))
-    .filter((m) => m.sender_id === userId || chat.owner_id === userId);
+  const store = chatStore(ctx.db);
+  const mine = (await store.liveMessages(chat.id, idList(asked))).filter(
+    (m) => m.sender_id === userId || chat.owner_id === userId,
+  );
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
-  const memberIds = store.memberIds(chat.id);
-  store.withdraw(
+  const memberIds = await store.memberIds(chat.id);
+  await store.withdraw(
     ids,
     memberIds.filter((id) => !ctx.connections.isOnline(id)),
   );
@@ -196,36 +203,43 @@ export function profileChange(p: Payload, nameMax: number): ProfileChange {
 
 // Once per server: the lists that sign-in delivers, and what waited while a member was away.
 export function registerChatHooks(ctx: ServerContext): void {
-  ctx.hooks.profileExtras.push((userId) => {
-    const store = chatStore(ctx.sqlite);
-    const channels = store.joinedBy(userId, "channel");
+  ctx.hooks.profileExtras.push(async (userId) => {
+    const store = chatStore(ctx.db);
+    const channels = await store.joinedBy(userId, "channel");
+    const groups = await store.joinedBy(userId, "group");
     return {
       groups: [
-        ...store.joinedBy(userId, "group").map((row) => groupRecord(ctx, row)),
-        ...channels.map((row) => channelAsGroup(ctx, row)),
+        ...(await Promise.all(groups.map((row) => groupRecord(ctx, row)))),
+        ...(await Promise.all(channels.map((row) => channelAsGroup(ctx, row)))),
       ],
-      channels: channels.map((row) => channelRecord(ctx, row)),
+      channels: await Promise.all(channels.map((row) => channelRecord(ctx, row))),
     };
   });
-  ctx.hooks.afterSignIn.push((socket, userId) => {
-    const store = chatStore(ctx.sqlite);
-    const waiting = store.pendingFor(userId);
-    for (const m of waiting) {
-      const chat = store.byId(m.chat_id);
-      if (chat) socket.emit(messageEvent(chat.kind), messageRecord(ctx, m, chat.kind));
-    }
-    store.delivered(
-      userId,
-      waiting.map((m) => m.id),
+  ctx.hooks.afterSignIn.push(async (socket, userId) => {
+    const store = chatStore(ctx.db);
+    const waiting = await store.pendingFor(userId);
+    // Taken off the queue first, so a delivery racing this one cannot send them twice.
+    const taken = new Set(
+      await store.delivered(
+        userId,
+        waiting.map((m) => m.id),
+      ),
     );
+    const kinds = new Map<number, ChatKind | undefined>();
+    for (const m of waiting) {
+      if (!taken.has(m.id)) continue;
+      if (!kinds.has(m.chat_id)) kinds.set(m.chat_id, (await store.byId(m.chat_id))?.kind);
+      const kind = kinds.get(m.chat_id);
+      if (kind) socket.emit(messageEvent(kind), await messageRecord(ctx, m, kind));
+    }
     const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
-    for (const w of store.pendingWithdrawalsFor(userId)) {
+    for (const w of await store.pendingWithdrawalsFor(userId)) {
       const entry = byChat.get(w.chat_id) ?? { kind: w.kind, ids: [] };
       entry.ids.push(w.message_id);
       byChat.set(w.chat_id, entry);
     }
     for (const [chatId, { kind, ids }] of byChat)
       socket.emit("messages_withdrawn", withdrawal(chatId, kind, ids));
-    store.clearWithdrawals(userId);
+    await store.clearWithdrawals(userId);
   });
 }

@@ -83,16 +83,18 @@ describe("creating groups", () => {
 
   it("refuses a group larger than the owner's tier allows, the creator counted", async () => {
     const a = await registerAndLogin(h, "甲");
-    const ids = Array.from({ length: 1000 }, (_, i) =>
-      h.ctx.users.create({
-        name: `u${i}`,
-        passwordHash: "x",
-        avatar: "/a.jpg",
-        phone: null,
-        lng: null,
-        lat: null,
-      }),
-    );
+    const ids: number[] = [];
+    for (let i = 0; i < 1000; i++)
+      ids.push(
+        await h.ctx.users.create({
+          name: `u${i}`,
+          passwordHash: "x",
+          avatar: "/a.jpg",
+          phone: null,
+          lng: null,
+          lat: null,
+        }),
+      );
     const tooMany = await ask(a.socket, "create_group", { name: "大群", members: ids });
     expect(tooMany).toMatchObject({ success: false, message: "当前社交等级单个群聊最多 1000 人" });
     expect(await ask(a.socket, "create_group", { name: "大群", members: ids.slice(1) })).toMatchObject({

@@ -19,13 +19,13 @@ import {
 } from "./chatService.ts";
 
 // Existing accounts among the ids, without the one who asks.
-function accountsAmong(ctx: ServerContext, ids: number[], self: number): number[] {
-  return ids.filter((id) => id !== self && ctx.users.byId(id) !== undefined);
+async function accountsAmong(ctx: ServerContext, ids: number[], self: number): Promise<number[]> {
+  return (await ctx.users.byIds(ids.filter((id) => id !== self))).map((u) => u.id);
 }
 
-function membersUpdated(ctx: ServerContext, chat: ChatRow) {
-  const list = members(ctx, chat.id);
-  emitToMembers(ctx, chat.id, "group_members_updated", {
+async function membersUpdated(ctx: ServerContext, chat: ChatRow) {
+  const list = await members(ctx, chat.id);
+  await emitToMembers(ctx, chat.id, "group_members_updated", {
     groupId: String(chat.id),
     members: list,
     memberCount: list.length,
@@ -34,7 +34,7 @@ function membersUpdated(ctx: ServerContext, chat: ChatRow) {
 
 // Private group chats: the server keeps the members and decides who may do what.
 export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.sqlite);
+  const store = chatStore(ctx.db);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],
@@ -45,19 +45,19 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "create_group",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
       const name = textField(p, "name", { max: GROUP_NAME_MAX }).trim();
       if (!name) throw new BadInput("请输入群聊名称");
-      const invited = accountsAmong(ctx, idList(p.members), owner);
+      const invited = await accountsAmong(ctx, idList(p.members), owner);
       // The creator counts as a member.
-      const { maxMembers } = tierOf(ctx, owner).config;
+      const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);
-      const chat = store.create(
+      const chat = await store.create(
         { kind: "group", name, avatar: "", description: "", ownerId: owner },
         invited,
       );
-      emitToMembers(ctx, chat.id, "group_created_success", groupRecord(ctx, chat));
+      await emitToMembers(ctx, chat.id, "group_created_success", await groupRecord(ctx, chat));
       ack?.({ success: true, groupId: String(chat.id) });
     },
     options,
@@ -67,22 +67,22 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "invite_members_to_group",
-    (p, ack) => {
+    async (p, ack) => {
       const inviter = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
-      requireMember(ctx, chat, inviter);
-      const wanted = accountsAmong(ctx, idList(p.memberIds), inviter).filter(
-        (id) => !store.isMember(chat.id, id),
+      const chat = await chatOf(ctx, p, "groupId", "group");
+      await requireMember(ctx, chat, inviter);
+      const current = new Set(await store.memberIds(chat.id));
+      const wanted = (await accountsAmong(ctx, idList(p.memberIds), inviter)).filter(
+        (id) => !current.has(id),
       );
       if (wanted.length === 0) throw new BadInput("没有可邀请的新成员");
-      const { maxMembers } = tierOf(ctx, chat.owner_id).config;
-      if (store.memberIds(chat.id).length + wanted.length > maxMembers)
-        throw new BadInput(`该群最多 ${maxMembers} 人`);
-      const added = store.addMembers(chat.id, wanted);
-      const record = groupRecord(ctx, chat);
+      const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
+      if (current.size + wanted.length > maxMembers) throw new BadInput(`该群最多 ${maxMembers} 人`);
+      const added = await store.addMembers(chat.id, wanted);
+      const record = await groupRecord(ctx, chat);
       // Those added receive the group itself; everyone else hears of the new member list.
       for (const id of added) ctx.connections.emitTo(id, "group_created_success", record);
-      membersUpdated(ctx, chat);
+      await membersUpdated(ctx, chat);
       ack?.({ success: true });
     },
     options,
@@ -92,16 +92,17 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "remove_group_member",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p, "groupId", "group");
       requireOwner(chat, owner);
       const memberId = idFrom(p.memberId);
-      if (memberId === null || !store.isMember(chat.id, memberId)) throw new BadInput("该用户不是群成员");
+      if (memberId === null || !(await store.isMember(chat.id, memberId)))
+        throw new BadInput("该用户不是群成员");
       if (memberId === owner) throw new BadInput("群主不能移出自己");
-      store.removeMember(chat.id, memberId);
+      await store.removeMember(chat.id, memberId);
       ctx.connections.emitTo(memberId, "removed_from_group", { groupId: String(chat.id) });
-      membersUpdated(ctx, chat);
+      await membersUpdated(ctx, chat);
       ack?.({ success: true });
     },
     options,
@@ -111,16 +112,16 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "update_group_profile",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p, "groupId", "group");
       requireOwner(chat, owner);
       const change = profileChange(p, GROUP_NAME_MAX);
-      store.updateProfile(chat.id, change);
-      const updated = store.byId(chat.id)!;
-      emitToMembers(ctx, chat.id, "group_profile_updated", {
+      await store.updateProfile(chat.id, change);
+      const updated = (await store.byId(chat.id))!;
+      await emitToMembers(ctx, chat.id, "group_profile_updated", {
         groupId: String(chat.id),
-        updatedGroup: groupRecord(ctx, updated),
+        updatedGroup: await groupRecord(ctx, updated),
       });
       ack?.({ success: true });
     },
@@ -131,11 +132,11 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "send_group_message",
-    (p, ack) => {
+    async (p, ack) => {
       const sender = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
-      requireMember(ctx, chat, sender);
-      postMessage(ctx, chat, sender, p);
+      const chat = await chatOf(ctx, p, "groupId", "group");
+      await requireMember(ctx, chat, sender);
+      await postMessage(ctx, chat, sender, p);
       ack?.({ success: true });
     },
     options,
@@ -146,8 +147,8 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "withdraw_messages",
-    (p, ack) => {
-      withdrawMessages(ctx, me(), p);
+    async (p, ack) => {
+      await withdrawMessages(ctx, me(), p);
       ack?.({ success: true });
     },
     options,

@@ -1,3 +1,4 @@
+import type { Generated, Selectable } from "kysely";
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { userOf } from "../socket/events.ts";
@@ -33,8 +34,8 @@ export interface ReminderInput {
 // A notice to one user, or to every user with "all".
 export type NoticeTarget = number | "all";
 
-interface NoticeRow {
-  id: number;
+export interface SystemNoticeTable {
+  id: Generated<number>;
   user_id: number | null;
   title: string;
   content: string;
@@ -43,6 +44,14 @@ interface NoticeRow {
   extra: string | null;
   created_at: number;
 }
+
+declare module "../db/schema.ts" {
+  interface Database {
+    system_notices: SystemNoticeTable;
+  }
+}
+
+type NoticeRow = Selectable<SystemNoticeTable>;
 
 // Newest notices a list reply carries.
 export const NOTICE_LIST_LIMIT = 200;
@@ -77,30 +86,26 @@ function signedInSockets(ctx: ServerContext): Socket[] {
 
 // Stores a notice and delivers it as `system_notification` to the target's open connections.
 // The stored notice is listed by GET /api/python/notifications until the user clears it on the device.
-export function emitSystemNotice(
+export async function emitSystemNotice(
   ctx: ServerContext,
   target: NoticeTarget,
   input: NoticeInput,
-): SystemNoticeRecord {
+): Promise<SystemNoticeRecord> {
   const now = Date.now();
   const extra = input.extra && Object.keys(input.extra).length > 0 ? JSON.stringify(input.extra) : null;
-  const result = ctx.sqlite
-    .prepare(
-      `INSERT INTO system_notices (user_id, title, content, type, requester_id, extra, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      target === "all" ? null : target,
-      String(input.title),
-      String(input.content),
-      String(input.type),
-      input.requesterId ?? null,
+  const row = await ctx.db
+    .insertInto("system_notices")
+    .values({
+      user_id: target === "all" ? null : target,
+      title: String(input.title),
+      content: String(input.content),
+      type: String(input.type),
+      requester_id: input.requesterId ?? null,
       extra,
-      now,
-    );
-  const row = ctx.sqlite
-    .prepare("SELECT * FROM system_notices WHERE id = ?")
-    .get(Number(result.lastInsertRowid)) as NoticeRow;
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
   const record = recordOf(row);
   if (target === "all") {
     for (const socket of signedInSockets(ctx)) socket.emit("system_notification", record);
@@ -120,15 +125,21 @@ export function emitReminder(ctx: ServerContext, userId: number, reminder: Remin
 }
 
 // The user's own notices and the notices to everyone sent since the account exists, newest first.
-export function listNoticesFor(ctx: ServerContext, userId: number): SystemNoticeRecord[] {
-  const user = ctx.users.byId(userId);
+export async function listNoticesFor(ctx: ServerContext, userId: number): Promise<SystemNoticeRecord[]> {
+  const user = await ctx.users.byId(userId);
   if (!user) return [];
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT * FROM system_notices
-       WHERE user_id = ? OR (user_id IS NULL AND created_at >= ?)
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
+  const rows = await ctx.db
+    .selectFrom("system_notices")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", userId),
+        eb.and([eb("user_id", "is", null), eb("created_at", ">=", user.created_at)]),
+      ]),
     )
-    .all(userId, user.created_at, NOTICE_LIST_LIMIT) as NoticeRow[];
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(NOTICE_LIST_LIMIT)
+    .execute();
   return rows.map(recordOf);
 }

@@ -22,13 +22,13 @@ export function socialConfigOf(level: string): SocialConfig {
 export function registerSocialTier(ctx: ServerContext): void {
   // The tier of the credential's user; a userId in the query naming someone else is refused.
   ctx.http.get("/api/node/pay/social/vip-status", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const asked = (request.query as { userId?: string }).userId;
     if (asked !== undefined && asked !== "" && String(asked) !== String(userId)) {
       return fail(reply, 403, "无权查看其他用户的会员状态");
     }
-    const row = ctx.users.byId(userId);
+    const row = await ctx.users.byId(userId);
     if (!row) return fail(reply, 404, "用户不存在");
     return socialConfigOf(row.social_level);
   });

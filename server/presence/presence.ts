@@ -15,34 +15,35 @@ function members(ctx: ServerContext): Map<string, number> {
 }
 
 // What others see of a connected user; a hidden position is left out.
-export function onlineRecord(ctx: ServerContext, connectionId: string, userId: number) {
-  const row = ctx.users.byId(userId);
+export async function onlineRecord(ctx: ServerContext, connectionId: string, userId: number) {
+  const row = await ctx.users.byId(userId);
   return row ? { ...publicUser(row), id: connectionId } : null;
 }
 
-function join(ctx: ServerContext, socket: Socket, userId: number): void {
+async function join(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
   const joined = members(ctx);
   const previous = joined.get(socket.id);
-  if (previous !== undefined && previous !== userId) leave(ctx, socket.id, previous);
+  if (previous !== undefined && previous !== userId) await leave(ctx, socket.id, previous);
   joined.delete(socket.id);
   joined.set(socket.id, userId);
   void socket.join(PRESENCE_ROOM);
+  const rows = new Map((await ctx.users.byIds([...joined.values()])).map((r) => [r.id, r]));
   const everyone = [...joined]
-    .map(([connectionId, uid]) => onlineRecord(ctx, connectionId, uid))
-    .filter((r) => r !== null);
+    .filter(([, uid]) => rows.has(uid))
+    .map(([connectionId, uid]) => ({ ...publicUser(rows.get(uid)!), id: connectionId }));
   socket.emit("initial_users", everyone);
-  const me = onlineRecord(ctx, socket.id, userId);
+  const me = await onlineRecord(ctx, socket.id, userId);
   if (me) socket.to(PRESENCE_ROOM).emit("user_joined", me);
 }
 
-function leave(ctx: ServerContext, connectionId: string, userId: number): void {
+async function leave(ctx: ServerContext, connectionId: string, userId: number): Promise<void> {
   const joined = members(ctx);
   joined.delete(connectionId);
   // Clients keep one entry per person and purge the person on user_left, so a user who is still
   // connected elsewhere is announced again under that connection instead.
   const remaining = [...joined].filter(([, uid]) => uid === userId).map(([id]) => id);
   const still = remaining.at(-1);
-  const record = still === undefined ? null : onlineRecord(ctx, still, userId);
+  const record = still === undefined ? null : await onlineRecord(ctx, still, userId);
   if (record) ctx.io.to(PRESENCE_ROOM).emit("user_joined", record);
   else ctx.io.to(PRESENCE_ROOM).emit("user_left", { userId: connectionId, permanentUserId: String(userId) });
 }
@@ -57,13 +58,13 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
     ctx,
     socket,
     "update_position",
-    (p) => {
+    async (p) => {
       const userId = userOf(socket)!;
       const position = pointField({ position: p }, "position");
       if (!position) return;
-      ctx.users.setPosition(userId, position.lng, position.lat);
+      await ctx.users.setPosition(userId, position.lng, position.lat);
       if (members(ctx).get(socket.id) !== userId) return;
-      const row = ctx.users.byId(userId);
+      const row = await ctx.users.byId(userId);
       if (!row || row.hide_position) return;
       socket.to(PRESENCE_ROOM).emit("user_position_updated", { id: socket.id, position });
     },
@@ -73,6 +74,9 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
   // Every closed connection, including one pushed out by a login elsewhere.
   socket.on("disconnect", () => {
     const userId = members(ctx).get(socket.id);
-    if (userId !== undefined) leave(ctx, socket.id, userId);
+    if (userId !== undefined)
+      leave(ctx, socket.id, userId).catch((err: unknown) =>
+        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "presence leave failed"),
+      );
   });
 }

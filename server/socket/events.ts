@@ -12,6 +12,16 @@ export interface EventOptions {
 
 export class BadInput extends Error {}
 
+// The events of one connection are handled one after another, in the order they came, as when every
+// store answered at once: a message sent right after another never overtakes it.
+const queues = new WeakMap<Socket, Promise<void>>();
+
+function inTurn(socket: Socket, work: () => Promise<void>): Promise<void> {
+  const turn = (queues.get(socket) ?? Promise.resolve()).then(work);
+  queues.set(socket, turn);
+  return turn;
+}
+
 // Registers a handler that never takes the server down: bad payloads and thrown errors become a failure answer and a log line.
 export function onEvent(
   ctx: ServerContext,
@@ -20,7 +30,8 @@ export function onEvent(
   handler: (payload: Payload, ack: ((value: unknown) => void) | undefined) => void | Promise<void>,
   options: EventOptions = {},
 ): void {
-  socket.on(event, async (...args: unknown[]) => {
+  socket.on(event, (...args: unknown[]) => void inTurn(socket, () => handle(args)));
+  async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
     const ack = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
     const raw = args[0];
@@ -54,7 +65,7 @@ export function onEvent(
         answerFailure("服务器内部错误");
       }
     }
-  });
+  }
 }
 
 export function userOf(socket: Socket): number | null {
