@@ -12,6 +12,7 @@ import {
   nested,
   optionalText,
   payload,
+  plain,
   point,
   pointPayload,
   positiveNumber,
@@ -75,8 +76,8 @@ export const clientEvents = {
       code: optionalText(10),
       position: point(),
       // Older apps send the point at the top.
-      lng: coordinate(180),
-      lat: coordinate(90),
+      lng: plain<number | string>(),
+      lat: plain<number | string>(),
       clientFeatures: sessionClientFeatures,
     }),
   ),

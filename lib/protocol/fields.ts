@@ -217,3 +217,9 @@ export const ignored = <T>() => optionalField<T, undefined>(() => undefined);
 // A payload that is itself a point: null when it is not one.
 export const pointPayload = () =>
   v.pipe(v.unknown(), v.transform(pointOf)) as unknown as v.GenericSchema<PointInput, GeoPointValue | null>;
+
+// A plain value passed on as it came (for the handler to read as it always has); objects are dropped.
+export const plain = <T extends string | number | boolean | null>() =>
+  optionalField<T, string | number | boolean | null | undefined>((value) =>
+    isPrimitive(value) ? value : undefined,
+  );

@@ -3,15 +3,8 @@ import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
 import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
-import {
-  BadInput,
-  onEvent,
-  pointField,
-  sessionOf,
-  textField,
-  userOf,
-  type Payload,
-} from "../socket/events.ts";
+import { BadInput, onEvent, sessionOf, userOf } from "../socket/events.ts";
+import { toPoint } from "../../lib/protocol/index.ts";
 
 // Checked against when an id is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | null = null;
@@ -31,10 +24,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_register",
     async (p) => {
-      const username = textField(p, "username", { max: 40 }).trim();
-      const password = textField(p, "password", { max: 200 });
-      const phone = textField(p, "phone", { max: 20, required: false }).trim();
-      const avatar = textField(p, "avatar", { max: 300_000, required: false }) || "/avatars-classic/00.jpg";
+      const username = p.username.trim();
+      const password = p.password;
+      const phone = p.phone.trim();
+      const avatar = p.avatar || "/avatars-classic/00.jpg";
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
@@ -42,13 +35,12 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       if (ctx.config.authRequiresSms) {
         if (!phone) throw new BadInput("请输入手机号");
-        const code = textField(p, "code", { max: 10, required: false }).trim();
+        const code = p.code.trim();
         if (!code) throw new BadInput("请输入验证码");
         if (!(await smsServiceOf(ctx).codes.verify(phone, "register", code)))
           throw new BadInput("验证码错误或已失效，请重新获取");
       }
-      const position =
-        pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
+      const position = p.position ?? toPoint(p.lng, p.lat);
       const passwordHash = await hashPassword(password);
       // Checked again next to the insert: another registration may have taken the number meanwhile.
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
@@ -75,8 +67,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_login_id",
     async (p) => {
-      const id = textField(p, "userId", { max: 20 }).trim();
-      const password = textField(p, "password", { max: 200 });
+      const id = p.userId.trim();
+      const password = p.password;
       const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
       const matches = await verifyPassword(password, row ? row.password_hash : await decoy());
@@ -84,7 +76,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         socket.emit("auth_failure", { message: "账号或密码错误" });
         return;
       }
-      const position = pointField(p, "position");
+      const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
     },
@@ -96,8 +88,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_login_phone",
     async (p) => {
-      const phone = textField(p, "phone", { max: 20 }).trim();
-      const code = textField(p, "code", { max: 10 }).trim();
+      const phone = p.phone.trim();
+      const code = p.code.trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
       const valid = isMobileNumber(phone) && (await smsServiceOf(ctx).codes.verify(phone, "login", code));
       const row = valid ? await ctx.users.byPhone(phone) : undefined;
@@ -105,7 +97,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
-      const position = pointField(p, "position");
+      const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
     },
@@ -117,7 +109,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "resume_session",
     async (p) => {
-      const sessionId = textField(p, "sessionId", { max: 200 });
+      const sessionId = p.sessionId;
       const userId = await ctx.sessions.userOf(sessionId);
       const row = userId === null ? undefined : await ctx.users.byId(userId);
       if (!row) {
@@ -133,11 +125,11 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
 
-  onEvent(ctx, socket, "heartbeat", async (p: Payload, ack) => {
+  onEvent(ctx, socket, "heartbeat", async (p, ack) => {
     const sessionId = sessionOf(socket);
     if (userOf(socket) === null || !sessionId) return;
     await ctx.sessions.touch(sessionId);
-    ack?.({ success: true, ts: Date.now(), force: p.force === true });
+    ack?.({ success: true, ts: Date.now(), force: p.force });
   });
 
   socket.on("disconnect", () => {

@@ -1,5 +1,28 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
+import {
+  check,
+  clientEvents,
+  type AnswerOf,
+  type ClientEventName,
+  type ClientToServerEvents,
+  type ServerPayload,
+  type ServerToClientEvents,
+} from "../../lib/protocol/index.ts";
+
+// What a connection carries once signed in.
+export interface SocketData {
+  userId?: number;
+  sessionId?: string;
+}
+
+// A connection typed by the protocol: what it may receive and what it may send.
+export type ServerSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
 
 export type Payload = Record<string, unknown>;
 
@@ -22,15 +45,20 @@ function inTurn(socket: Socket, work: () => Promise<void>): Promise<void> {
   return turn;
 }
 
-// Registers a handler that never takes the server down: bad payloads and thrown errors become a failure answer and a log line.
-export function onEvent(
+// Registers a handler that never takes the server down: payloads that fail the event's schema, and
+// thrown errors, become a failure answer and a log line. The handler gets the checked payload.
+export function onEvent<E extends ClientEventName>(
   ctx: ServerContext,
   socket: Socket,
-  event: string,
-  handler: (payload: Payload, ack: ((value: unknown) => void) | undefined) => void | Promise<void>,
+  event: E,
+  handler: (
+    payload: ServerPayload<E>,
+    ack: ((answer: AnswerOf<E>) => void) | undefined,
+  ) => void | Promise<void>,
   options: EventOptions = {},
 ): void {
-  socket.on(event, (...args: unknown[]) => void inTurn(socket, () => handle(args)));
+  const schema = clientEvents[event].schema;
+  socket.on(event as string, (...args: unknown[]) => void inTurn(socket, () => handle(args)));
   async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
     const ack = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
@@ -51,8 +79,14 @@ export function onEvent(
       answerFailure("请先登录");
       return;
     }
+    const payload = check(schema, raw ?? {});
+    if (!payload.ok) {
+      ctx.log.warn({ event, reason: payload.message }, "refused event");
+      answerFailure(payload.message);
+      return;
+    }
     try {
-      await handler((raw ?? {}) as Payload, ack);
+      await handler(payload.value as ServerPayload<E>, ack);
     } catch (err) {
       if (err instanceof BadInput) {
         ctx.log.warn({ event, reason: err.message }, "refused event");
