@@ -1,7 +1,7 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { publicUser } from "../auth/users.ts";
-import { onEvent, pointField, userOf } from "../socket/events.ts";
+import { onEvent, userOf } from "../socket/events.ts";
 
 export const PRESENCE_ROOM = "presence";
 
@@ -58,9 +58,8 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
     ctx,
     socket,
     "update_position",
-    async (p) => {
+    async (position) => {
       const userId = userOf(socket)!;
-      const position = pointField({ position: p }, "position");
       if (!position) return;
       await ctx.users.setPosition(userId, position.lng, position.lat);
       if (members(ctx).get(socket.id) !== userId) return;
