@@ -1,14 +1,11 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
-import { BadInput, onEvent, textField, userOf } from "../socket/events.ts";
+import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
   emitToMembers,
-  GROUP_NAME_MAX,
   groupRecord,
-  idFrom,
-  idList,
   members,
   postMessage,
   profileChange,
@@ -47,9 +44,9 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "create_group",
     async (p, ack) => {
       const owner = me();
-      const name = textField(p, "name", { max: GROUP_NAME_MAX }).trim();
+      const name = p.name.trim();
       if (!name) throw new BadInput("请输入群聊名称");
-      const invited = await accountsAmong(ctx, idList(p.members), owner);
+      const invited = await accountsAmong(ctx, p.members, owner);
       // The creator counts as a member.
       const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);
@@ -69,12 +66,10 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "invite_members_to_group",
     async (p, ack) => {
       const inviter = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, inviter);
       const current = new Set(await store.memberIds(chat.id));
-      const wanted = (await accountsAmong(ctx, idList(p.memberIds), inviter)).filter(
-        (id) => !current.has(id),
-      );
+      const wanted = (await accountsAmong(ctx, p.memberIds, inviter)).filter((id) => !current.has(id));
       if (wanted.length === 0) throw new BadInput("没有可邀请的新成员");
       const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
       if (current.size + wanted.length > maxMembers) throw new BadInput(`该群最多 ${maxMembers} 人`);
@@ -94,9 +89,9 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "remove_group_member",
     async (p, ack) => {
       const owner = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       requireOwner(chat, owner);
-      const memberId = idFrom(p.memberId);
+      const memberId = p.memberId;
       if (memberId === null || !(await store.isMember(chat.id, memberId)))
         throw new BadInput("该用户不是群成员");
       if (memberId === owner) throw new BadInput("群主不能移出自己");
@@ -114,9 +109,9 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "update_group_profile",
     async (p, ack) => {
       const owner = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       requireOwner(chat, owner);
-      const change = profileChange(p, GROUP_NAME_MAX);
+      const change = profileChange(p.updates);
       await store.updateProfile(chat.id, change);
       const updated = (await store.byId(chat.id))!;
       await emitToMembers(ctx, chat.id, "group_profile_updated", {
@@ -134,7 +129,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "send_group_message",
     async (p, ack) => {
       const sender = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, sender);
       await postMessage(ctx, chat, sender, p);
       ack?.({ success: true });
