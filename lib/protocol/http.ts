@@ -61,11 +61,13 @@ export const footprintAddBody = lenient<
 });
 export type FootprintAddReply = Envelope<{ id: string }>;
 
-// POST /api/python/footprint/request and /respond. A body that is no record reads as null.
+// POST /api/python/footprint/request and /respond. A body that is no record (nor empty) reads as null.
 const footprintBody = <TIn, TOut>(read: (body: Record<string, unknown>) => TOut) =>
   v.pipe(
     v.unknown(),
-    v.transform((body: unknown) => (isPlainObject(body) ? read(body) : null)),
+    v.transform((body: unknown) =>
+      body === undefined || body === null ? read({}) : isPlainObject(body) ? read(body) : null,
+    ),
   ) as unknown as v.GenericSchema<TIn, TOut | null>;
 
 export const footprintRequestBody = footprintBody<

@@ -24,8 +24,6 @@ export type ServerSocket = Socket<
   SocketData
 >;
 
-export type Payload = Record<string, unknown>;
-
 export interface EventOptions {
   // The answer sent when the payload is malformed or the handler throws, in the event's own form.
   failure?: (message: string) => [event: string, payload: unknown];
@@ -110,28 +108,4 @@ export function userOf(socket: Socket): number | null {
 export function sessionOf(socket: Socket): string | null {
   const id = (socket.data as { sessionId?: string }).sessionId;
   return typeof id === "string" ? id : null;
-}
-
-// Readers for payload fields: they refuse wrong types instead of passing them on.
-export function textField(p: Payload, key: string, { max = 1000, required = true } = {}): string {
-  const v = p[key];
-  if (v === undefined || v === null || v === "") {
-    if (required) throw new BadInput(`缺少字段 ${key}`);
-    return "";
-  }
-  if (typeof v !== "string" && typeof v !== "number") throw new BadInput(`字段 ${key} 格式错误`);
-  const s = String(v);
-  if (s.length > max) throw new BadInput(`字段 ${key} 过长`);
-  return s;
-}
-
-export function pointField(p: Payload, key: string): { lng: number; lat: number } | null {
-  const v = p[key] as
-    { lng?: unknown; lat?: unknown; longitude?: unknown; latitude?: unknown } | null | undefined;
-  if (!v || typeof v !== "object") return null;
-  const lng = Number(v.lng ?? v.longitude);
-  const lat = Number(v.lat ?? v.latitude);
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90)
-    return null;
-  return { lng, lat };
 }
