@@ -13,7 +13,7 @@ export interface PublicUser {
   avatar?: string;
   gender?: "male" | "female" | "private" | string;
   birthDate?: string;
-  age?: number | null;
+  age?: number;
   zodiac?: string;
   interests?: string | string[];
   school?: string;

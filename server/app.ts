@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify from "fastify";
 import fastifyStatic from "@fastify/static";
-import { Server as IoServer, type Socket } from "socket.io";
+import { Server as IoServer } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
@@ -27,9 +27,10 @@ import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./cha
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
 import { fail } from "./http/envelope.ts";
+import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
 
 // Each area adds its socket handlers here, once per connection.
-const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
+const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerSessionEvents,
   registerPublicChannelEvents,
   registerFriendEvents,
@@ -67,7 +68,11 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
-  const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
+  const io: ProtocolServer = new IoServer(http.server, {
+    path: "/socket.io/",
+    serveClient: false,
+    maxHttpBufferSize: 2e6,
+  });
   const sqlite = openDatabase(config.dbFile);
   const db = kyselyOverSqlite(sqlite);
   const ctx: ServerContext = {

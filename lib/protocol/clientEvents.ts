@@ -76,8 +76,8 @@ export const clientEvents = {
       code: optionalText(10),
       position: point(),
       // Older apps send the point at the top.
-      lng: plain<number | string>(),
-      lat: plain<number | string>(),
+      lng: plain<number | string | null>(),
+      lat: plain<number | string | null>(),
       clientFeatures: sessionClientFeatures,
     }),
   ),

@@ -100,7 +100,7 @@ export const positiveNumber = () =>
 
 // A point from {lng, lat} or {longitude, latitude}; null when it is not a point on the globe.
 export function toPoint(lngValue: unknown, latValue: unknown): GeoPointValue | null {
-  if (!isPrimitive(lngValue) || !isPrimitive(latValue)) return null;
+  if (lngValue === null || latValue === null || !isPrimitive(lngValue) || !isPrimitive(latValue)) return null;
   const lng = Number(lngValue);
   const lat = Number(latValue);
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90)

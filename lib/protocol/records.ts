@@ -8,7 +8,8 @@ export type PublicUserRecord = {
   avatar: string;
   gender: string;
   birthDate: string;
-  age: number | null;
+  // Left out when the birth date is unknown.
+  age?: number;
   zodiac: string;
   interests: string;
   school: string;

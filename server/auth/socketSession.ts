@@ -1,10 +1,10 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
 import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
 import { BadInput, onEvent, sessionOf, userOf } from "../socket/events.ts";
-import { toPoint } from "../../lib/protocol/index.ts";
+import { toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
 
 // Checked against when an id is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | null = null;
@@ -178,11 +178,7 @@ function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: s
   return true;
 }
 
-async function profileFor(
-  ctx: ServerContext,
-  userId: number,
-  sessionId: string,
-): Promise<Record<string, unknown>> {
+async function profileFor(ctx: ServerContext, userId: number, sessionId: string): Promise<OwnProfileRecord> {
   const row = await ctx.users.byId(userId);
   if (!row) throw new Error("user vanished");
   const extras = [];

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from "kysely";
+import type { OwnProfileRecord, PublicUserRecord } from "../../lib/protocol/index.ts";
 import type { Sql } from "../db/kysely.ts";
 
 export interface UserTable {
@@ -102,8 +103,8 @@ function ageFrom(birthDate: string | null, now = new Date()): number | undefined
 }
 
 // What other users may see of a user.
-export function publicUser(row: UserRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function publicUser(row: UserRow): PublicUserRecord {
+  const out: PublicUserRecord = {
     userId: String(row.id),
     name: row.name,
     avatar: row.avatar,
@@ -125,9 +126,9 @@ export function publicUser(row: UserRow): Record<string, unknown> {
 export function ownProfile(
   row: UserRow,
   sessionId: string,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+  extra: Partial<OwnProfileRecord> = {},
+): OwnProfileRecord {
+  const out: OwnProfileRecord = {
     ...publicUser(row),
     phone: row.phone ?? "",
     friends: [],

@@ -1,10 +1,10 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
-import { LIMITS } from "../../lib/protocol/index.ts";
+import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
 
 // Long enough for a long text and for an uploaded picture's address.
 export const PRIVATE_MESSAGE_MAX = LIMITS.privateMessage;
@@ -164,7 +164,12 @@ async function recipientOf(ctx: ServerContext, value: string): Promise<number> {
 const nameOf = async (ctx: ServerContext, userId: number) => (await ctx.users.byId(userId))?.name ?? "";
 
 // What both ends receive: the sender's connection, who sent it, and the server's id and time.
-function wireMessage(m: MessageRow, senderName: string, fromConnection: string, isSelf: boolean) {
+function wireMessage(
+  m: MessageRow,
+  senderName: string,
+  fromConnection: string,
+  isSelf: boolean,
+): PrivateMessageWire {
   return {
     from: fromConnection,
     fromUserId: String(m.sender_id),
@@ -184,10 +189,10 @@ function withdrawAction(
   senderName: string,
   recipientId: number,
   fromConnection: string,
-  keys: unknown[],
+  keys: (string | number)[],
   ids: number[],
   isSelf: boolean,
-) {
+): PrivateWithdrawWire {
   return {
     from: fromConnection,
     fromUserId: String(senderId),

@@ -1,7 +1,16 @@
 import type { ServerContext } from "../context.ts";
 import { socialConfigOf, type SocialConfig } from "../pay/socialTier.ts";
-import { BadInput } from "../socket/events.ts";
-import { LIMITS, type MessageType, type ServerPayload } from "../../lib/protocol/index.ts";
+import { BadInput, type ServerSocket } from "../socket/events.ts";
+import {
+  LIMITS,
+  type ChannelAsGroupRecord,
+  type ChannelMessageWire,
+  type ChannelRecord,
+  type GroupMessageWire,
+  type GroupRecord,
+  type MessageType,
+  type ServerPayload,
+} from "../../lib/protocol/index.ts";
 import {
   chatStore,
   type ChatKind,
@@ -55,7 +64,7 @@ export async function members(ctx: ServerContext, chatId: number) {
   return rows.map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
 }
 
-export async function groupRecord(ctx: ServerContext, row: ChatRow) {
+export async function groupRecord(ctx: ServerContext, row: ChatRow): Promise<GroupRecord> {
   const list = await members(ctx, row.id);
   return {
     groupId: String(row.id),
@@ -68,7 +77,7 @@ export async function groupRecord(ctx: ServerContext, row: ChatRow) {
   };
 }
 
-export async function channelRecord(ctx: ServerContext, row: ChatRow) {
+export async function channelRecord(ctx: ServerContext, row: ChatRow): Promise<ChannelRecord> {
   const list = await members(ctx, row.id);
   return {
     channelId: String(row.id),
@@ -87,7 +96,7 @@ export async function channelRecord(ctx: ServerContext, row: ChatRow) {
 }
 
 // A joined channel as the group list shows it.
-export async function channelAsGroup(ctx: ServerContext, row: ChatRow) {
+export async function channelAsGroup(ctx: ServerContext, row: ChatRow): Promise<ChannelAsGroupRecord> {
   const channel = await channelRecord(ctx, row);
   return { ...channel, groupId: channel.channelId, isChannel: true };
 }
@@ -98,16 +107,26 @@ export function recordOf(ctx: ServerContext, row: ChatRow) {
 
 const messageEvent = (kind: ChatKind) => (kind === "group" ? "new_group_message" : "new_channel_message");
 
-async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
+async function messageRecord(
+  ctx: ServerContext,
+  m: ChatMessageRow,
+  kind: ChatKind,
+): Promise<GroupMessageWire | ChannelMessageWire> {
   const sender = await ctx.users.byId(m.sender_id);
   return {
     messageId: String(m.id),
-    [kind === "group" ? "groupId" : "channelId"]: String(m.chat_id),
+    ...(kind === "group" ? { groupId: String(m.chat_id) } : { channelId: String(m.chat_id) }),
     from: { id: String(m.sender_id), name: sender?.name ?? "", avatar: sender?.avatar ?? "" },
     message: m.body,
     type: m.type,
     timestamp: m.created_at,
   };
+}
+
+// A message on its kind's event.
+function emitMessage(socket: ServerSocket, wire: GroupMessageWire | ChannelMessageWire): void {
+  if ("groupId" in wire) socket.emit("new_group_message", wire);
+  else socket.emit("new_channel_message", wire);
 }
 
 export async function emitToMembers(
@@ -213,7 +232,7 @@ export function registerChatHooks(ctx: ServerContext): void {
       if (!taken.has(m.id)) continue;
       if (!kinds.has(m.chat_id)) kinds.set(m.chat_id, (await store.byId(m.chat_id))?.kind);
       const kind = kinds.get(m.chat_id);
-      if (kind) socket.emit(messageEvent(kind), await messageRecord(ctx, m, kind));
+      if (kind) emitMessage(socket, await messageRecord(ctx, m, kind));
     }
     const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
     for (const w of await store.pendingWithdrawalsFor(userId)) {

@@ -1,4 +1,4 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";

@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from "kysely";
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { userOf } from "../socket/events.ts";
 

@@ -1,4 +1,4 @@
-import type { Socket } from "socket.io";
+import type { Server, Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import {
   check,
@@ -16,6 +16,13 @@ export interface SocketData {
   sessionId?: string;
 }
 
+// The real-time server and its connections, typed by the protocol: what each side may send.
+export type ProtocolServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
 // A connection typed by the protocol: what it may receive and what it may send.
 export type ServerSocket = Socket<
   ClientToServerEvents,
