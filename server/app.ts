@@ -13,6 +13,7 @@ import { createConnectionRegistry } from "./socket/connections.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
 import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
+import { registerPayOrders } from "./pay/payRoutes.ts";
 import { registerPublicChannelEvents } from "./channels/publicChannels.ts";
 import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvents.ts";
 import { registerNotices } from "./notices/noticeRoutes.ts";
@@ -42,6 +43,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
 // Each area adds its HTTP routes here, once per server.
 const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerSocialTier,
+  registerPayOrders,
   registerAuthRoutes,
   registerFriendHooks,
   registerNotices,

@@ -89,6 +89,127 @@ function llmSettings(): LlmSettings {
   };
 }
 
+// Payments. "standin" is our own local pay page (no money moves); "alipay" is the real gateway.
+export type PayGatewayKind = "standin" | "alipay";
+// What an order reply carries: a payment address, a payment form, or both (the modal then uses the address).
+export type PayReplyKind = "url" | "form" | "both";
+
+export interface AlipaySettings {
+  appId: string;
+  privateKey: string;
+  alipayPublicKey: string;
+  gateway: string;
+  notifyUrl: string;
+  returnUrl: string;
+  // "wap" (phone pages) or "page" (desktop pages).
+  payMethod: "wap" | "page";
+  timeoutMs: number;
+}
+
+export interface PaySettings {
+  gateway: PayGatewayKind;
+  reply: PayReplyKind;
+  // Price overrides by productId, in fen.
+  priceOverrides: Record<string, number>;
+  orderTtlMs: number;
+  alipay: AlipaySettings;
+}
+
+export const DEFAULT_ALIPAY_GATEWAY = "https://openapi.alipay.com/gateway.do";
+
+export function defaultPaySettings(): PaySettings {
+  return {
+    gateway: "standin",
+    reply: "both",
+    priceOverrides: {},
+    orderTtlMs: 30 * 60 * 1000,
+    alipay: {
+      appId: "",
+      privateKey: "",
+      alipayPublicKey: "",
+      gateway: DEFAULT_ALIPAY_GATEWAY,
+      notifyUrl: "",
+      returnUrl: "",
+      payMethod: "wap",
+      timeoutMs: 5000,
+    },
+  };
+}
+
+// "12.5" yuan -> 1250 fen; refuses anything but a positive amount with at most two decimals.
+export function yuanToFen(value: unknown): number | null {
+  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+  return fen > 0 ? fen : null;
+}
+
+function priceOverrides(): Record<string, number> {
+  const raw = text("PAY_PRICES", "");
+  if (!raw) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error("Setting PAY_PRICES must be a JSON object of productId to yuan");
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new Error("Setting PAY_PRICES must be a JSON object of productId to yuan");
+  const out: Record<string, number> = {};
+  for (const [productId, yuan] of Object.entries(parsed as Record<string, unknown>)) {
+    const fen = yuanToFen(yuan);
+    if (fen === null) throw new Error(`Setting PAY_PRICES: price of ${productId} must be positive yuan`);
+    out[productId] = fen;
+  }
+  return out;
+}
+
+function httpsSetting(name: string): string {
+  const value = text(name, "");
+  if (value && !/^https?:\/\/[^/\s]+/i.test(value))
+    throw new Error(`Setting ${name} must be an http(s) address`);
+  return value;
+}
+
+function paySettings(): PaySettings {
+  const defaults = defaultPaySettings();
+  const gateway = text("PAY_GATEWAY", defaults.gateway);
+  if (gateway !== "standin" && gateway !== "alipay")
+    throw new Error("Setting PAY_GATEWAY must be standin or alipay");
+  const reply = text("PAY_REPLY", defaults.reply);
+  if (reply !== "url" && reply !== "form" && reply !== "both")
+    throw new Error("Setting PAY_REPLY must be url, form or both");
+  const payMethod = text("ALIPAY_PAY_METHOD", defaults.alipay.payMethod);
+  if (payMethod !== "wap" && payMethod !== "page")
+    throw new Error("Setting ALIPAY_PAY_METHOD must be wap or page");
+  const alipay: AlipaySettings = {
+    appId: text("ALIPAY_APP_ID", ""),
+    // PEM text or its bare base64 body; "\n" in an environment value stands for a line break.
+    privateKey: text("ALIPAY_PRIVATE_KEY", "").replace(/\\n/g, "\n"),
+    alipayPublicKey: text("ALIPAY_PUBLIC_KEY", "").replace(/\\n/g, "\n"),
+    gateway: httpsSetting("ALIPAY_GATEWAY") || defaults.alipay.gateway,
+    notifyUrl: httpsSetting("ALIPAY_NOTIFY_URL"),
+    returnUrl: httpsSetting("ALIPAY_RETURN_URL"),
+    payMethod,
+    timeoutMs: int("ALIPAY_TIMEOUT_MS", defaults.alipay.timeoutMs),
+  };
+  if (
+    gateway === "alipay" &&
+    (!alipay.appId || !alipay.privateKey || !alipay.alipayPublicKey || !alipay.notifyUrl)
+  )
+    throw new Error(
+      "PAY_GATEWAY=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY and ALIPAY_NOTIFY_URL",
+    );
+  return {
+    gateway,
+    reply,
+    priceOverrides: priceOverrides(),
+    orderTtlMs: int("PAY_ORDER_TTL_MS", defaults.orderTtlMs),
+    alipay,
+  };
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -108,6 +229,8 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Absent: defaultPaySettings() (the local stand-in).
+  pay?: PaySettings;
 }
 
 export function loadConfig(): ServerConfig {
@@ -126,5 +249,6 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    pay: paySettings(),
   };
 }

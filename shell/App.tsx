@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from "react";
+import { lazy, useCallback, useEffect } from "react";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
@@ -39,6 +39,9 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+
+// Browser-test builds carry a way to open the payment modal; other builds drop it.
+const E2ePaymentHook = import.meta.env.MODE === "e2e" ? lazy(() => import("./testing/e2ePaymentHook")) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -296,6 +299,7 @@ export default function App() {
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
           />
         ) : null}
+        {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
       {!currentUser && panels.panels.authOverlay ? (
         <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)}>

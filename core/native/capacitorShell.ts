@@ -5,6 +5,7 @@ import { StatusBar, Style } from "@capacitor/status-bar";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Browser } from "@capacitor/browser";
+import { AppLauncher } from "@capacitor/app-launcher";
 import type { NativeShell } from "./nativeShell";
 
 // The app's own plugin in the Android shell: checks the system location switch.
@@ -48,5 +49,9 @@ export function createCapacitorShell(): NativeShell {
       downloadFile: ({ url, path }) => Filesystem.downloadFile({ url, path, directory: Directory.Cache }),
     },
     browser: { open: ({ url }) => Browser.open({ url }) },
+    appLauncher: {
+      canOpenUrl: ({ url }) => AppLauncher.canOpenUrl({ url }),
+      openUrl: ({ url }) => AppLauncher.openUrl({ url }),
+    },
   };
 }

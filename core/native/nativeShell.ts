@@ -44,6 +44,11 @@ export interface NativeShell {
     downloadFile(options: { url: string; path: string; directory: "CACHE" }): Promise<{ path?: string }>;
   };
   browser: { open(options: { url: string }): Promise<void> };
+  // Hands an address to another app by its URL scheme.
+  appLauncher: {
+    canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
+    openUrl(options: { url: string }): Promise<unknown>;
+  };
 }
 
 let current: NativeShell | null = null;
@@ -109,5 +114,6 @@ export function webOnlyShell(): NativeShell {
         window.open(url, "_blank", "noopener");
       },
     },
+    appLauncher: { canOpenUrl: async () => ({ value: false }), openUrl: notInShell },
   };
 }

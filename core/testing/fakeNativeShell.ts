@@ -30,6 +30,10 @@ export function fakeNativeShell(platform = "android") {
     fileOpener: { open: vi.fn(async () => undefined) },
     filesystem: { downloadFile: vi.fn(async () => ({ path: "file:///cache/qrvx_new.apk" })) },
     browser: { open: vi.fn(async () => undefined) },
+    appLauncher: {
+      canOpenUrl: vi.fn(async () => ({ value: false })),
+      openUrl: vi.fn(async () => ({ completed: true })),
+    },
   } satisfies NativeShell;
   return {
     shell,

@@ -191,4 +191,65 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 40,
+    sqlite: `
+      -- One order of the pay area. The price is ours, in fen; the stand-in token is kept only as its hash.
+      CREATE TABLE pay_orders (
+        out_trade_no TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        product_id TEXT NOT NULL,
+        family TEXT NOT NULL,
+        amount_fen INTEGER NOT NULL,
+        subject TEXT NOT NULL,
+        order_info TEXT,
+        state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'expired')),
+        gateway TEXT NOT NULL,
+        token_hash TEXT,
+        gateway_trade_no TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        granted_at INTEGER
+      );
+      CREATE INDEX pay_orders_user ON pay_orders (user_id, created_at);
+
+      -- A time-limited right bought with an order (a plan, a tier, access to one user's trail, ...).
+      CREATE TABLE pay_rights (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        right_key TEXT NOT NULL,
+        until_ms INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, right_key)
+      );
+    `,
+    postgres: `
+      CREATE TABLE pay_orders (
+        out_trade_no TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        product_id TEXT NOT NULL,
+        family TEXT NOT NULL,
+        amount_fen BIGINT NOT NULL,
+        subject TEXT NOT NULL,
+        order_info TEXT,
+        state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'expired')),
+        gateway TEXT NOT NULL,
+        token_hash TEXT,
+        gateway_trade_no TEXT,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        paid_at BIGINT,
+        granted_at BIGINT
+      );
+      CREATE INDEX pay_orders_user ON pay_orders (user_id, created_at);
+
+      CREATE TABLE pay_rights (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        right_key TEXT NOT NULL,
+        until_ms BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, right_key)
+      );
+    `,
+  },
 ];

@@ -1,0 +1,236 @@
+import { useEffect, useRef, useState } from "react";
+import type { ShowToast } from "../../lib/types";
+import { safeUrl } from "../../lib/url";
+import { native } from "../../core/native/nativeShell";
+import { useHistoryEntry, useModalId } from "../../core/nav/historyEntry";
+import { readPaymentForm, submitPaymentForm } from "./paymentForm";
+import { asOrderResponse, postPayment } from "./paymentApi";
+import { CREATE_ORDER_PATH, QUERY_ORDER_PATH, type PaymentPlan } from "./types";
+import "./payment.css";
+
+export interface PaymentModalProps {
+  title: string;
+  subtitle?: string;
+  plans?: PaymentPlan[];
+  userId?: string | number | null;
+  apiEndpoint?: string;
+  onClose: () => void;
+  onSuccess: () => void;
+  showToast: ShowToast;
+  tempOrderData?: unknown;
+}
+
+export const HISTORY_PUSH_DELAY_MS = 50;
+export const CONFIRM_DELAY_MS = 1000;
+const ALIPAY_SCHEME = "alipays://";
+const ALIPAY_START = "alipays://platformapi/startapp?appId=20000067&url=";
+
+// The page's own navigation, one seam so component tests can watch it.
+export const paymentPage = {
+  assign(url: string): void {
+    window.location.assign(url);
+  },
+};
+
+type PaymentTarget = { kind: "url"; url: string } | { kind: "form"; markup: string };
+
+// An address only when it is an absolute http(s) one; else the form, when the markup holds a usable one.
+function targetOf(paymentUrl?: string, orderInfo?: string): PaymentTarget | null {
+  const url = safeUrl(paymentUrl);
+  if (url && /^https?:\/\//i.test(url)) return { kind: "url", url };
+  if (orderInfo && readPaymentForm(orderInfo)) return { kind: "form", markup: orderInfo };
+  return null;
+}
+
+async function openPaymentTarget(target: PaymentTarget): Promise<void> {
+  const shell = native();
+  if (target.kind === "form") {
+    // Rebuilt as our own form in a new window, in the shell's web view as in a browser.
+    submitPaymentForm(target.markup);
+    return;
+  }
+  if (!shell.isNativePlatform()) {
+    paymentPage.assign(target.url);
+    return;
+  }
+  try {
+    const { value } = await shell.appLauncher.canOpenUrl({ url: ALIPAY_SCHEME });
+    if (value) {
+      await shell.appLauncher.openUrl({ url: ALIPAY_START + encodeURIComponent(target.url) });
+      return;
+    }
+  } catch {
+    // Any failure on the way to the Alipay app falls back to the system browser.
+  }
+  await shell.browser.open({ url: target.url }).catch(() => undefined);
+}
+
+// The app's one checkout: pick a plan, pay through the gateway's page, then say when it is paid.
+export default function PaymentModal({
+  title,
+  subtitle,
+  plans = [],
+  userId,
+  apiEndpoint = CREATE_ORDER_PATH,
+  onClose,
+  onSuccess,
+  showToast,
+  tempOrderData,
+}: PaymentModalProps) {
+  const modalId = useModalId();
+  const { close } = useHistoryEntry({
+    open: true,
+    entry: { id: modalId },
+    delayMs: HISTORY_PUSH_DELAY_MS,
+    releaseOnClose: true,
+    onBack: onClose,
+  });
+  const [selectedId, setSelectedId] = useState<string | null>(plans[0]?.id ?? null);
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  // Every order this modal opened: a payment of an earlier one still counts.
+  const orders = useRef<string[]>([]);
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+  const confirmTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (confirmTimer.current) clearTimeout(confirmTimer.current);
+    };
+  }, []);
+
+  const selected = plans.find((p) => p.id === selectedId) ?? null;
+
+  const setBusyBoth = (value: boolean) => {
+    busyRef.current = value;
+    if (alive.current) setBusy(value);
+  };
+
+  const createPaymentOrder = async () => {
+    if (busyRef.current) return;
+    if (userId === undefined || userId === null || userId === "" || !selected?.productId) {
+      showToast("参数错误", "error");
+      return;
+    }
+    setBusyBoth(true);
+    try {
+      const record = await postPayment(apiEndpoint, {
+        userId,
+        productId: selected.productId,
+        amount: Number(selected.price),
+        orderInfo: tempOrderData,
+      });
+      if (!record) {
+        showToast("支付网关连接失败", "error");
+        return;
+      }
+      const reply = asOrderResponse(record);
+      // A reply that says it failed is a refusal even when it carries an address.
+      const target = reply.success === false ? null : targetOf(reply.paymentUrl, reply.orderInfo);
+      if (!target || !reply.outTradeNo) {
+        showToast(reply.message ?? "支付网关响应异常", "error");
+        return;
+      }
+      orders.current.push(reply.outTradeNo);
+      await openPaymentTarget(target);
+      if (confirmTimer.current) clearTimeout(confirmTimer.current);
+      confirmTimer.current = setTimeout(() => {
+        if (alive.current) setConfirming(true);
+      }, CONFIRM_DELAY_MS);
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  const queryPaymentOrder = async () => {
+    if (busyRef.current) return;
+    setBusyBoth(true);
+    try {
+      const replies = await Promise.all(
+        orders.current.map((outTradeNo) => postPayment(QUERY_ORDER_PATH, { outTradeNo })),
+      );
+      if (!alive.current) return;
+      setConfirming(false);
+      if (replies.some((r) => r?.success === true && r.status === "PAID")) {
+        onSuccess();
+      } else if (replies.length === 0 || replies.some((r) => r === null)) {
+        showToast("查单网络异常，若已扣款请稍后刷新", "error");
+      } else {
+        showToast("未检测到支付成功状态，请稍后再试或联系客服", "warning");
+      }
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  return (
+    <div className="pay-overlay">
+      <div className="pay-modal" role="dialog" aria-modal="true" aria-label={title}>
+        <button type="button" className="pay-close" aria-label="关闭" onClick={close}>
+          ×
+        </button>
+        <div className="pay-title">{title}</div>
+        {subtitle ? <div className="pay-subtitle">{subtitle}</div> : null}
+        <div className="pay-plans">
+          {plans.map((plan) => (
+            <button
+              type="button"
+              key={plan.id}
+              className={"pay-plan" + (plan.id === selected?.id ? " pay-plan-selected" : "")}
+              aria-pressed={plan.id === selected?.id}
+              onClick={() => setSelectedId(plan.id)}
+            >
+              <span className="pay-plan-label">{plan.label}</span>
+              <span className="pay-plan-price">
+                <span className="pay-yen">¥</span>
+                {String(plan.price)}
+              </span>
+              {plan.unit ? <span className="pay-plan-unit">{plan.unit}</span> : null}
+            </button>
+          ))}
+        </div>
+        <div className="pay-methods">
+          <span>支持 支付宝 / 微信 支付</span>
+          <span className="pay-badge pay-badge-alipay">Alipay</span>
+          <span className="pay-badge pay-badge-wechat">WeChat</span>
+        </div>
+        <button
+          type="button"
+          className="pay-submit"
+          disabled={busy}
+          onClick={() => void createPaymentOrder()}
+        >
+          {busy ? "发起支付中..." : "立即支付 ¥" + (selected ? String(selected.price) : "")}
+        </button>
+        <div className="pay-footer">
+          <span>安全支付</span>
+          <span>即时生效</span>
+        </div>
+      </div>
+      {confirming ? (
+        <div className="pay-confirm-backdrop">
+          <div className="pay-confirm" role="alertdialog" aria-modal="true" aria-label="✅ 支付确认">
+            <div className="pay-confirm-title">✅ 支付确认</div>
+            <div className="pay-confirm-text">请在支付完成后点击确定，系统将为您开通 VIP 权限。</div>
+            <div className="pay-confirm-buttons">
+              <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
+                还未支付
+              </button>
+              <button
+                type="button"
+                className="pay-confirm-done"
+                disabled={busy}
+                onClick={() => void queryPaymentOrder()}
+              >
+                支付已完成
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+// A payment form that arrives as markup is read in an inert document (nothing in it runs, nothing of it
+// enters the page) and rebuilt as our own form: only action (http or https), method, enctype and
+// accept-charset are copied, every field becomes a hidden input with its name and value, and the
+// target is always a new window.
+
+export interface PaymentFormSpec {
+  action: string;
+  method: "get" | "post";
+  enctype: string | null;
+  acceptCharset: string | null;
+  fields: { name: string; value: string }[];
+}
+
+const ENCTYPES = new Set(["application/x-www-form-urlencoded", "multipart/form-data", "text/plain"]);
+const SKIPPED_INPUTS = new Set(["submit", "button", "image", "reset", "file"]);
+export const FORM_REMOVE_DELAY_MS = 2000;
+
+function httpAction(value: string | null): string | null {
+  const text = (value ?? "").trim();
+  if (!/^https?:\/\//i.test(text)) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function fieldsOf(form: HTMLFormElement): PaymentFormSpec["fields"] {
+  const out: PaymentFormSpec["fields"] = [];
+  for (const el of Array.from(form.querySelectorAll("input, textarea, select"))) {
+    const name = el.getAttribute("name");
+    if (!name) continue;
+    const tag = el.tagName.toLowerCase();
+    if (tag === "input") {
+      const type = (el.getAttribute("type") ?? "text").toLowerCase();
+      if (SKIPPED_INPUTS.has(type)) continue;
+      if ((type === "checkbox" || type === "radio") && !el.hasAttribute("checked")) continue;
+      out.push({
+        name,
+        value: el.getAttribute("value") ?? (type === "checkbox" || type === "radio" ? "on" : ""),
+      });
+    } else if (tag === "textarea") {
+      out.push({ name, value: el.textContent ?? "" });
+    } else {
+      const options = Array.from(el.querySelectorAll("option"));
+      const chosen = options.find((o) => o.hasAttribute("selected")) ?? options[0];
+      if (chosen) out.push({ name, value: chosen.getAttribute("value") ?? chosen.textContent ?? "" });
+    }
+  }
+  return out;
+}
+
+// The first form of the markup, as data; null without a form or without an http(s) action.
+export function readPaymentForm(markup: string): PaymentFormSpec | null {
+  if (typeof markup !== "string" || markup.trim() === "") return null;
+  const doc = new DOMParser().parseFromString(markup, "text/html");
+  const form = doc.querySelector("form");
+  if (!form) return null;
+  const action = httpAction(form.getAttribute("action"));
+  if (!action) return null;
+  const method = (form.getAttribute("method") ?? "").trim().toLowerCase() === "post" ? "post" : "get";
+  const enctype = (form.getAttribute("enctype") ?? "").trim().toLowerCase();
+  const charset = (form.getAttribute("accept-charset") ?? "").trim();
+  return {
+    action,
+    method,
+    enctype: ENCTYPES.has(enctype) ? enctype : null,
+    acceptCharset: /^[A-Za-z0-9._\- ]{1,40}$/.test(charset) ? charset : null,
+    fields: fieldsOf(form),
+  };
+}
+
+// Our own form element for the spec, built property by property.
+export function buildPaymentForm(spec: PaymentFormSpec, doc: Document = document): HTMLFormElement {
+  const form = doc.createElement("form");
+  form.action = spec.action;
+  form.method = spec.method;
+  if (spec.enctype) form.enctype = spec.enctype;
+  if (spec.acceptCharset) form.acceptCharset = spec.acceptCharset;
+  form.target = "_blank";
+  form.style.display = "none";
+  for (const field of spec.fields) {
+    const input = doc.createElement("input");
+    input.type = "hidden";
+    input.name = field.name;
+    input.value = field.value;
+    form.appendChild(input);
+  }
+  return form;
+}
+
+// Submits the rebuilt form into a new window and takes it down again; markup without a usable form does nothing.
+export function submitPaymentForm(markup: string): boolean {
+  const spec = readPaymentForm(markup);
+  if (!spec) return false;
+  const form = buildPaymentForm(spec);
+  document.body.appendChild(form);
+  form.submit();
+  setTimeout(() => form.remove(), FORM_REMOVE_DELAY_MS);
+  return true;
+}
