@@ -9,6 +9,7 @@ export const StorageKeys = {
   offlinePassword: (userId: string | number) => `offline_pwd_${userId}`,
   readSystemNotifIds: "readSystemNotifIds",
   clearedSystemNotifIds: "clearedSystemNotifIds",
+  pendingCall: "pendingCall",
 } as const;
 
 type FailureReporter = (key: string, error: unknown) => void;

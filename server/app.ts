@@ -6,10 +6,11 @@ import { Server as IoServer } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
-import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
+import { connectRedis } from "./socket/redis.ts";
+import { memoryRegistry, redisRegistry } from "./presence/registry.ts";
 import { registerSessionEvents } from "./auth/socketSession.ts";
 import { registerAuthRoutes } from "./auth/smsRoutes.ts";
 import { registerSocialTier } from "./pay/socialTier.ts";
@@ -19,6 +20,7 @@ import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvent
 import { registerNotices } from "./notices/noticeRoutes.ts";
 import { registerPresenceEvents, registerPresenceHooks } from "./presence/presence.ts";
 import { registerFootprintRecord } from "./presence/footprints.ts";
+import { registerFootprintTrail } from "./footprints/trail.ts";
 import { registerLatestVersion } from "./version/latestVersion.ts";
 import { registerChatUpload } from "./uploads/chatUpload.ts";
 import { registerAiSafety } from "./llm/aiSafety.ts";
@@ -27,6 +29,8 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
 
@@ -38,6 +42,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerPresenceEvents,
   registerPrivateMessageEvents,
   registerGroupEvents,
+  registerCallRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -49,6 +54,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerNotices,
   registerPresenceHooks,
   registerFootprintRecord,
+  registerFootprintTrail,
   registerLatestVersion,
   registerChatUpload,
   registerAiSafety,
@@ -56,6 +62,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerIceServers,
 ];
 
 const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
@@ -75,18 +82,21 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     serveClient: false,
     maxHttpBufferSize: 2e6,
   });
-  const sqlite = openDatabase(config.dbFile);
-  const db = kyselyOverSqlite(sqlite);
+  // Several instances share Redis: room emits and who is online reach every instance.
+  const redis = config.redisUrl
+    ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
+    : null;
+  const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
+  const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,
     db,
-    sqlite,
     log: http.log,
     http,
     io,
     users: createUserRepo(db),
     sessions: createSessionStore(db),
-    connections: createConnectionRegistry(io),
+    connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
 
@@ -123,6 +133,8 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
   });
   http.addHook("onClose", async () => {
     io.close();
+    await ctx.connections.close();
+    await redis?.close();
     await db.destroy();
   });
   return ctx;

@@ -89,6 +89,60 @@ function llmSettings(): LlmSettings {
   };
 }
 
+function redisUrl(): string {
+  const value = text("REDIS_URL", "");
+  if (value && !/^rediss?:\/\/[^\s]+$/i.test(value))
+    throw new Error("Setting REDIS_URL must be a redis:// address");
+  return value;
+}
+
+// Where call windows find their STUN and TURN relays. Empty lists: peers connect over host candidates only.
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  // Static relay login, used when no shared secret is set.
+  turnUsername: string;
+  turnCredential: string;
+  // With a shared secret every signed-in user gets short-lived TURN REST credentials instead.
+  turnSecret: string;
+  turnTtlSeconds: number;
+  transportPolicy: "all" | "relay";
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = process.env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function iceSettings(): IceSettings {
+  const host = text("TURN_HOST", "");
+  const stunUrls = list("STUN_URLS", host ? [`stun:${host}:3478`] : []);
+  const turnUrls = list(
+    "TURN_URLS",
+    host ? [`turn:${host}:3478?transport=udp`, `turn:${host}:3478?transport=tcp`] : [],
+  );
+  for (const url of stunUrls)
+    if (!/^stuns?:/i.test(url)) throw new Error("Setting STUN_URLS must list stun: addresses");
+  for (const url of turnUrls)
+    if (!/^turns?:/i.test(url)) throw new Error("Setting TURN_URLS must list turn: addresses");
+  const policy = text("ICE_TRANSPORT_POLICY", "all");
+  if (policy !== "all" && policy !== "relay")
+    throw new Error("Setting ICE_TRANSPORT_POLICY must be all or relay");
+  return {
+    stunUrls,
+    turnUrls,
+    turnUsername: text("TURN_USERNAME", "brenvale"),
+    turnCredential: text("TURN_CREDENTIAL", ""),
+    turnSecret: text("TURN_SECRET", ""),
+    turnTtlSeconds: int("TURN_CREDENTIAL_TTL", 86400),
+    transportPolicy: policy,
+  };
+}
+
 // Payments. "standin" is our own local pay page (no money moves); "alipay" is the real gateway.
 export type PayGatewayKind = "standin" | "alipay";
 // What an order reply carries: a payment address, a payment form, or both (the modal then uses the address).
@@ -111,6 +165,8 @@ export interface PaySettings {
   reply: PayReplyKind;
   // Price overrides by productId, in fen.
   priceOverrides: Record<string, number>;
+  // How long a paid right lasts, by productId, in ms, instead of the catalog's days.
+  durationOverrides: Record<string, number>;
   orderTtlMs: number;
   alipay: AlipaySettings;
 }
@@ -122,6 +178,7 @@ export function defaultPaySettings(): PaySettings {
     gateway: "standin",
     reply: "both",
     priceOverrides: {},
+    durationOverrides: {},
     orderTtlMs: 30 * 60 * 1000,
     alipay: {
       appId: "",
@@ -161,6 +218,25 @@ function priceOverrides(): Record<string, number> {
     const fen = yuanToFen(yuan);
     if (fen === null) throw new Error(`Setting PAY_PRICES: price of ${productId} must be positive yuan`);
     out[productId] = fen;
+  }
+  return out;
+}
+
+function durationOverrides(): Record<string, number> {
+  const raw = text("PAY_RIGHT_DURATIONS_MS", "");
+  if (!raw) return {};
+  const message = "Setting PAY_RIGHT_DURATIONS_MS must be a JSON object of productId to milliseconds";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(message);
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(message);
+  const out: Record<string, number> = {};
+  for (const [productId, ms] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof ms !== "number" || !Number.isInteger(ms) || ms <= 0) throw new Error(message);
+    out[productId] = ms;
   }
   return out;
 }
@@ -205,6 +281,7 @@ function paySettings(): PaySettings {
     gateway,
     reply,
     priceOverrides: priceOverrides(),
+    durationOverrides: durationOverrides(),
     orderTtlMs: int("PAY_ORDER_TTL_MS", defaults.orderTtlMs),
     alipay,
   };
@@ -214,6 +291,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dbFile: string;
+  // A PostgreSQL address shared by every instance; absent or empty: the embedded file dbFile.
+  databaseUrl?: string;
+  // Connections each instance keeps open to PostgreSQL.
+  databasePoolSize?: number;
   dataDir: string;
   staticDir: string;
   logLevel: string;
@@ -229,8 +310,20 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
+  redisUrl?: string;
+  // Put in front of every Redis key and channel, so several deployments or tests can share one Redis.
+  redisPrefix?: string;
+  // Absent: no relays, host candidates only.
+  ice?: IceSettings;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
+}
+
+function poolSize(): number {
+  const size = int("DATABASE_POOL_SIZE", 10);
+  if (size < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
+  return size;
 }
 
 export function loadConfig(): ServerConfig {
@@ -239,6 +332,8 @@ export function loadConfig(): ServerConfig {
     host: text("HOST", "127.0.0.1"),
     port: int("PORT", 8080),
     dbFile,
+    databaseUrl: text("DATABASE_URL", ""),
+    databasePoolSize: poolSize(),
     dataDir: path.resolve(text("DATA_DIR", path.dirname(dbFile))),
     staticDir: path.resolve(text("STATIC_DIR", "dist")),
     logLevel: text("LOG_LEVEL", "info"),
@@ -249,6 +344,9 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    redisUrl: redisUrl(),
+    redisPrefix: text("REDIS_PREFIX", "zorvik"),
+    ice: iceSettings(),
     pay: paySettings(),
   };
 }

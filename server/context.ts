@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import type { Db } from "./db/database.ts";
 import type { Sql } from "./db/kysely.ts";
 import type { SessionStore } from "./auth/sessions.ts";
 import type { UserRepo } from "./auth/users.ts";
@@ -20,10 +19,8 @@ export interface SignInHooks {
 
 export interface ServerContext {
   config: ServerConfig;
-  // The typed query builder: every store goes through it.
+  // The typed query builder over SQLite or PostgreSQL: every store goes through it.
   db: Sql;
-  // The raw embedded file, for the stores that still use it directly.
-  sqlite: Db;
   log: FastifyBaseLogger;
   http: FastifyInstance;
   io: IoServer;

@@ -9,6 +9,8 @@ import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
+import { useCalls } from "./calls/useCalls";
+import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -32,6 +34,9 @@ import {
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  UserInfoCardScreen,
+  FootprintPanelScreen,
+  VideoCallModalScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -118,6 +123,8 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+  const callOps = useCalls({ socket, calls, showToast });
+  const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
 
   const presence = usePresence({
     socket,
@@ -190,6 +197,7 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
@@ -213,6 +221,7 @@ export default function App() {
           onLogout={currentUser ? session.logout : undefined}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -227,6 +236,22 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
+        {calls.selectedUser ? (
+          <UserInfoCardScreen
+            user={calls.selectedUser}
+            currentUser={currentUser}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            onStartVideoCall={startCall}
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
+            // Closing the card must clear it, or the back button would count it open forever.
+            onClose={() => calls.setSelectedUser(null)}
+          />
+        ) : null}
         {openChat.group ? (
           <div className="fullscreen-panel">
             <GroupChatPanelScreen
@@ -264,6 +289,7 @@ export default function App() {
           onRespondToRequest={friendOps.respondFriendRequest}
           onDeleteFriend={friendOps.confirmDeleteFriend}
           onToggleBlock={friendOps.setFriendBlocked}
+          onStartVideoCall={startCall}
           showToast={showToast}
         />
         {chats.chatTarget ? (
@@ -292,6 +318,22 @@ export default function App() {
             />
           </div>
         ) : null}
+        {callOps.callTarget ? (
+          <VideoCallModalScreen
+            socket={socket}
+            callTarget={callOps.callTarget}
+            onHangUp={callOps.handleLocalHangUp}
+            showToast={showToast}
+          />
+        ) : null}
+        {panels.panels.footprints && currentUser ? (
+          <FootprintPanelScreen
+            currentUser={currentUser}
+            onClose={() => panels.setPanel("footprints", false)}
+            onLocateMe={presence.recordFootprint}
+            showToast={showToast}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
@@ -301,6 +343,13 @@ export default function App() {
         ) : null}
         {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
+      {calls.incomingCall && !calls.activeCall ? (
+        <IncomingCallPrompt
+          call={calls.incomingCall}
+          onReject={callOps.rejectIncomingCall}
+          onAccept={callOps.acceptIncomingCall}
+        />
+      ) : null}
       {!currentUser && panels.panels.authOverlay ? (
         <AuthOverlay onClose={() => panels.setPanel("authOverlay", false)}>
           <AuthScreen socket={socket} position={map.position} onOfflineLogin={session.handleOfflineLogin} />

@@ -22,3 +22,6 @@ export const PrivateChatPanelScreen = startupScreen(PrivateChatPanel);
 
 export const FriendListModalScreen = separateScreen(() => import("../social/friends/FriendListModal"));
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
+export const UserInfoCardScreen = separateScreen(() => import("../social/user-card/UserInfoCard"));
+export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
+export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));

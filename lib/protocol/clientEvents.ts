@@ -17,6 +17,7 @@ import {
   pointPayload,
   positiveNumber,
   text,
+  unread,
 } from "./fields.js";
 
 // Limits the server holds senders to.
@@ -48,6 +49,22 @@ function event<TSchema extends v.GenericSchema, TAnswer = Answer>(
 
 // The answer of an event whose success carries fields.
 const answers = <TExtra extends object>() => undefined as unknown as Answer<TExtra>;
+// An answer of another form.
+const answering = <T>() => undefined as unknown as T;
+
+// Call signals: the relay checks the descriptions itself and answers only whether it relayed.
+export interface SessionDescriptionInput {
+  type: "offer" | "answer";
+  sdp: string;
+}
+export interface IceCandidateInput {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+const relayed = answering<{ success: boolean }>();
+const signal = { to: plain<string | number>(), callId: plain<string | null>() };
 
 const sessionClientFeatures = clientFeatures();
 
@@ -179,6 +196,12 @@ export const clientEvents = {
       messageIds: idList(LIMITS.withdraw, WITHDRAW_TOO_MANY),
     }),
   ),
+
+  // One-to-one call signalling, relayed to the connection named in `to`.
+  "video-offer": event(payload({ ...signal, offer: unread<SessionDescriptionInput>() }), relayed),
+  "video-answer": event(payload({ ...signal, answer: unread<SessionDescriptionInput>() }), relayed),
+  "new-ice-candidate": event(payload({ ...signal, candidate: unread<IceCandidateInput>() }), relayed),
+  "hang-up": event(payload(signal), relayed),
 };
 
 type ClientEvents = typeof clientEvents;

@@ -211,6 +211,9 @@ export function check<TSchema extends v.GenericSchema>(
     : { ok: false, message: issueMessage(result.issues[0]) };
 }
 
+// A value passed on unread, for a handler that checks it itself.
+export const unread = <T>() => optionalField<T, unknown>((value) => value);
+
 // A field the server does not read, typed for senders that include it.
 export const ignored = <T>() => optionalField<T, undefined>(() => undefined);
 

@@ -16,6 +16,13 @@ import type {
   WithdrawalWire,
 } from "./records.js";
 
+export interface CallSignalWire {
+  from: string;
+  fromUserId: string;
+  callId?: string | null;
+  [key: string]: unknown;
+}
+
 interface Failure {
   success: false;
   message: string;
@@ -88,6 +95,12 @@ export interface ServerToClientEvents {
   group_profile_updated: (updated: { groupId: string; updatedGroup: GroupRecord }) => void;
   new_group_message: (message: GroupMessageWire) => void;
   messages_withdrawn: (withdrawn: WithdrawalWire) => void;
+
+  // One-to-one call signalling: what the caller sent, stamped with its connection and account.
+  "video-offer": (signal: CallSignalWire) => void;
+  "video-answer": (signal: CallSignalWire) => void;
+  "new-ice-candidate": (signal: CallSignalWire) => void;
+  "hang-up": (signal: CallSignalWire) => void;
 
   // Notices.
   system_notification: (notice: SystemNoticeWire) => void;

@@ -39,7 +39,7 @@ async function sendCode(
   }
 
   const { codes, sender } = smsServiceOf(ctx);
-  const issued = codes.issue(phone, purpose);
+  const issued = await codes.issue(phone, purpose);
   if (!issued.ok) {
     const seconds = Math.ceil(issued.retryInMs / 1000);
     return fail(reply, 429, `发送过于频繁，请${seconds}秒后再试`);
@@ -47,7 +47,7 @@ async function sendCode(
   try {
     await sender.send({ phone, zone, code: issued.code, purpose });
   } catch (err) {
-    codes.withdraw(phone, purpose);
+    await codes.withdraw(phone, purpose);
     ctx.log.error({ purpose, err: err instanceof Error ? err.message : String(err) }, "sms delivery failed");
     return fail(reply, 502, "短信发送失败，请稍后重试");
   }

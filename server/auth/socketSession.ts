@@ -117,10 +117,11 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         return;
       }
       await ctx.sessions.touch(sessionId);
+      // Read before the connection joins, so nothing sent to the user overtakes the answer.
       const user = await profileFor(ctx, row.id, sessionId);
-      if (!attach(ctx, socket, row.id, sessionId)) return;
+      await attach(ctx, socket, row.id, sessionId);
       socket.emit("resume_success", { success: true, user, message: "会话恢复成功" });
-      await afterSignIn(ctx, socket, row.id);
+      for (const hook of ctx.hooks.afterSignIn) await hook(socket, row.id);
     },
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
@@ -133,49 +134,39 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
   });
 
   socket.on("disconnect", () => {
-    const userId = ctx.connections.remove(socket);
-    if (userId === null) return;
-    void (async () => {
-      for (const hook of ctx.hooks.afterDisconnect) await hook(socket, userId);
-    })().catch((err: unknown) =>
-      ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "disconnect hook failed"),
+    void ctx.connections.remove(socket).then(
+      async (userId) => {
+        if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) await hook(socket, userId);
+      },
+      (err: unknown) =>
+        ctx.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          "disconnect handling failed",
+        ),
     );
   });
 }
 
-// A fresh login: older devices of the same account are told and lose their sessions.
+// A fresh login: older devices of the same account, on any instance, are told and lose their sessions.
 export async function signIn(
   ctx: ServerContext,
   socket: Socket,
   userId: number,
   clientFeatures: unknown,
 ): Promise<void> {
-  for (const other of ctx.connections.socketsOf(userId)) {
-    if (other.id === socket.id) continue;
-    other.emit("force_logout", { message: "账号已在其他设备登录" });
-    ctx.connections.remove(other);
-    other.data = {};
-    other.disconnect(true);
-  }
+  await ctx.connections.forceOut(userId, socket, "force_logout", { message: "账号已在其他设备登录" });
   await ctx.sessions.removeAllOf(userId);
   const sessionId = await ctx.sessions.create(userId, clientFeatures);
   const user = await profileFor(ctx, userId, sessionId);
-  if (!attach(ctx, socket, userId, sessionId)) return;
+  await attach(ctx, socket, userId, sessionId);
   ctx.log.info({ userId }, "signed in");
   socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
-  await afterSignIn(ctx, socket, userId);
-}
-
-async function afterSignIn(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
   for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
 }
 
-// False when the connection closed while the sign-in was on its way: it is not registered then.
-function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): boolean {
-  if (socket.disconnected) return false;
+async function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): Promise<void> {
   socket.data = { userId, sessionId };
-  ctx.connections.add(userId, socket);
-  return true;
+  await ctx.connections.add(userId, socket);
 }
 
 async function profileFor(ctx: ServerContext, userId: number, sessionId: string): Promise<OwnProfileRecord> {

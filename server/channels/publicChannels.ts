@@ -2,6 +2,7 @@ import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import { userRoom } from "../socket/connections.ts";
 import {
   channelRecord,
   chatOf,
@@ -37,16 +38,15 @@ export function distanceText(metres: number): string {
 
 // Every connection hears a channel's new profile; its members also get the member list.
 async function announceProfile(ctx: ServerContext, row: ChatRow): Promise<void> {
-  const full = await channelRecord(ctx, row);
-  const open = await publicRecord(ctx, row);
-  const members = new Set(await chatStore(ctx.db).memberIds(row.id));
-  for (const s of ctx.io.sockets.sockets.values()) {
-    const uid = userOf(s);
-    s.emit("channel_profile_updated", {
-      channelId: String(row.id),
-      updatedChannel: uid !== null && members.has(uid) ? full : open,
-    });
-  }
+  const rooms = (await chatStore(ctx.db).memberIds(row.id)).map(userRoom);
+  const channelId = String(row.id);
+  if (rooms.length > 0)
+    ctx.io
+      .to(rooms)
+      .emit("channel_profile_updated", { channelId, updatedChannel: await channelRecord(ctx, row) });
+  ctx.io
+    .except(rooms)
+    .emit("channel_profile_updated", { channelId, updatedChannel: await publicRecord(ctx, row) });
 }
 
 // Broadcast channels (only the owner posts) and public discussion groups.

@@ -28,7 +28,7 @@ async function settled(socket: Socket) {
 
 async function goOffline(account: Account) {
   account.socket.close();
-  await vi.waitFor(() => expect(h.ctx.connections.isOnline(Number(account.userId))).toBe(false));
+  await vi.waitFor(async () => expect(await h.ctx.connections.isOnline(Number(account.userId))).toBe(false));
 }
 
 // A later visit: a new connection resumes the session; what it receives is collected from the start.

@@ -205,7 +205,8 @@ function withdrawAction(
   };
 }
 
-const connectionOf = (ctx: ServerContext, userId: number) => ctx.connections.socketsOf(userId)[0]?.id ?? "";
+const connectionOf = async (ctx: ServerContext, userId: number) =>
+  (await ctx.connections.connectionsOf(userId))[0] ?? "";
 
 export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
   const store = privateMessageStore(ctx.db);
@@ -227,7 +228,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       // A blocked sender is not told: the message just never reaches the one who blocked.
       if (await isBlockedBy(ctx, recipientId, senderId)) {
         await store.markBlocked(row.id);
-      } else if (ctx.connections.isOnline(recipientId) && (await store.claimDelivery(row.id))) {
+      } else if ((await ctx.connections.isOnline(recipientId)) && (await store.claimDelivery(row.id))) {
         ctx.connections.emitTo(
           recipientId,
           "private_message",
@@ -251,7 +252,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       // Only the sender's own messages to this recipient can be withdrawn.
       const owned = await store.ownedBy(senderId, recipientId, ids);
       if (owned.length === 0) return;
-      const online = ctx.connections.isOnline(recipientId);
+      const online = await ctx.connections.isOnline(recipientId);
       await store.withdraw(
         owned.map((m) => m.id),
         online,
@@ -284,6 +285,8 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = privateMessageStore(ctx.db);
     for (const m of await store.undeliveredFor(userId)) {
+      // A connection that closed meanwhile leaves the rest waiting for the next sign-in.
+      if (socket.disconnected) return;
       // A block made while the message waited holds too.
       if (await isBlockedBy(ctx, userId, m.sender_id)) {
         await store.markBlocked(m.id);
@@ -292,7 +295,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
       // A delivery racing this one (a message sent as this user came online) sends it instead.
       if (!(await store.claimDelivery(m.id))) continue;
       const senderName = await nameOf(ctx, m.sender_id);
-      socket.emit("private_message", wireMessage(m, senderName, connectionOf(ctx, m.sender_id), false));
+      socket.emit("private_message", wireMessage(m, senderName, await connectionOf(ctx, m.sender_id), false));
     }
     const pending = await store.pendingWithdrawalsFor(userId);
     if (pending.length === 0) return;
@@ -302,7 +305,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
       const senderName = await nameOf(ctx, senderId);
       socket.emit(
         "private_message",
-        withdrawAction(senderId, senderName, userId, connectionOf(ctx, senderId), [], ids, false),
+        withdrawAction(senderId, senderName, userId, await connectionOf(ctx, senderId), [], ids, false),
       );
     }
     await store.clearPendingWithdrawals(userId);

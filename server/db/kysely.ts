@@ -1,4 +1,5 @@
-import { Kysely, SqliteAdapter, SqliteDialect, sql, type RawBuilder } from "kysely";
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type RawBuilder } from "kysely";
+import pg from "pg";
 import type { Db } from "./database.ts";
 import type { Database } from "./schema.ts";
 
@@ -7,6 +8,21 @@ export type Sql = Kysely<Database>;
 // The typed query builder over the embedded SQLite file; stores speak only to this.
 export function kyselyOverSqlite(sqlite: Db): Sql {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const INT8 = 20;
+// Ids and times are BIGINT columns; as ms since the epoch and as ids they stay far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 && format !== "binary"
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// The same query builder over a shared PostgreSQL server, through a pool of connections.
+export function kyselyOverPostgres(url: string, poolSize: number): Sql {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 export function isSqlite(db: Sql): boolean {

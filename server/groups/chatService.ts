@@ -129,13 +129,14 @@ function emitMessage(socket: ServerSocket, wire: GroupMessageWire | ChannelMessa
   else socket.emit("new_channel_message", wire);
 }
 
+// One broadcast to the rooms of all members, on every instance.
 export async function emitToMembers(
   ctx: ServerContext,
   chatId: number,
   event: string,
   payload: unknown,
 ): Promise<void> {
-  for (const id of await chatStore(ctx.db).memberIds(chatId)) ctx.connections.emitTo(id, event, payload);
+  ctx.connections.emitTo(await chatStore(ctx.db).memberIds(chatId), event, payload);
 }
 
 // The sender is stamped from the session; members who are away get the message when they come back.
@@ -150,11 +151,14 @@ export async function postMessage(
   if (body.trim() === "") throw new BadInput("消息不能为空");
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
-  const away = memberIds.filter((id) => !ctx.connections.isOnline(id));
+  const online = await ctx.connections.onlineAmong(memberIds);
+  const away = memberIds.filter((id) => !online.has(id));
   const row = await store.insertMessage(chat.id, senderId, type, body, away);
-  const wire = await messageRecord(ctx, row, chat.kind);
-  for (const id of memberIds)
-    if (!away.includes(id)) ctx.connections.emitTo(id, messageEvent(chat.kind), wire);
+  ctx.connections.emitTo(
+    memberIds.filter((id) => online.has(id)),
+    messageEvent(chat.kind),
+    await messageRecord(ctx, row, chat.kind),
+  );
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
@@ -177,12 +181,12 @@ export async function withdrawMessages(
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
   const memberIds = await store.memberIds(chat.id);
+  const online = await ctx.connections.onlineAmong(memberIds);
   await store.withdraw(
     ids,
-    memberIds.filter((id) => !ctx.connections.isOnline(id)),
+    memberIds.filter((id) => !online.has(id)),
   );
-  const event = withdrawal(chat.id, chat.kind, ids);
-  for (const id of memberIds) ctx.connections.emitTo(id, "messages_withdrawn", event);
+  ctx.connections.emitTo(memberIds, "messages_withdrawn", withdrawal(chat.id, chat.kind, ids));
 }
 
 // What a checked `updates` asks to change; a field left out stays as it is.
@@ -220,6 +224,8 @@ export function registerChatHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = chatStore(ctx.db);
     const waiting = await store.pendingFor(userId);
+    // A connection that closed meanwhile leaves them waiting for the next sign-in.
+    if (socket.disconnected) return;
     // Taken off the queue first, so a delivery racing this one cannot send them twice.
     const taken = new Set(
       await store.delivered(

@@ -76,7 +76,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const added = await store.addMembers(chat.id, wanted);
       const record = await groupRecord(ctx, chat);
       // Those added receive the group itself; everyone else hears of the new member list.
-      for (const id of added) ctx.connections.emitTo(id, "group_created_success", record);
+      ctx.connections.emitTo(added, "group_created_success", record);
       await membersUpdated(ctx, chat);
       ack?.({ success: true });
     },

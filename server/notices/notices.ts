@@ -1,7 +1,6 @@
 import type { Generated, Selectable } from "kysely";
-import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { userOf } from "../socket/events.ts";
+import { SIGNED_IN_ROOM } from "../socket/connections.ts";
 
 // What the app lists: the common fields win over any extra fields a sender adds (a ride alert's order fields).
 export interface SystemNoticeRecord {
@@ -80,10 +79,6 @@ function recordOf(row: NoticeRow): SystemNoticeRecord {
   return record;
 }
 
-function signedInSockets(ctx: ServerContext): Socket[] {
-  return [...ctx.io.sockets.sockets.values()].filter((s) => userOf(s) !== null);
-}
-
 // Stores a notice and delivers it as `system_notification` to the target's open connections.
 // The stored notice is listed by GET /api/python/notifications until the user clears it on the device.
 export async function emitSystemNotice(
@@ -108,7 +103,7 @@ export async function emitSystemNotice(
     .executeTakeFirstOrThrow();
   const record = recordOf(row);
   if (target === "all") {
-    for (const socket of signedInSockets(ctx)) socket.emit("system_notification", record);
+    ctx.io.to(SIGNED_IN_ROOM).emit("system_notification", record);
   } else {
     ctx.connections.emitTo(target, "system_notification", record);
   }

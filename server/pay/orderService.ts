@@ -182,7 +182,9 @@ export async function settleOrder(
         product.family === "footprint" && target !== undefined && target !== null && target !== ""
           ? product.right + ":" + String(target)
           : product.right;
-      await extendRight(trx, order.userId, key, product.days * DAY_MS, now);
+      const durationMs =
+        payService(ctx).settings.durationOverrides?.[product.productId] ?? product.days * DAY_MS;
+      await extendRight(trx, order.userId, key, durationMs, now);
     }
     const grant = registry.families.get(order.family)?.grant;
     if (grant) await grant(trx, order);

@@ -2,55 +2,116 @@ import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { publicUser } from "../auth/users.ts";
 import { onEvent, userOf } from "../socket/events.ts";
+import type { OnlineEntry, OnlineRecord } from "./registry.ts";
+// Records in the shared registry are the ones built here by onlineRecord.
+import type { OnlineUserRecord } from "../../lib/protocol/index.ts";
 
 export const PRESENCE_ROOM = "presence";
 
-// Signed-in connections that take part in presence: connection id -> user id, oldest first.
-const registries = new WeakMap<ServerContext, Map<string, number>>();
-
-function members(ctx: ServerContext): Map<string, number> {
-  let map = registries.get(ctx);
-  if (!map) registries.set(ctx, (map = new Map()));
-  return map;
+// The record of each connection this instance holds, so a move needs no database read to know
+// whether the position is hidden. The shared list of everyone online is ctx.connections.online.
+interface Held {
+  userId: number;
+  record: OnlineRecord;
+  hidden: boolean;
 }
 
-// What others see of a connected user; a hidden position is left out.
-export async function onlineRecord(ctx: ServerContext, connectionId: string, userId: number) {
-  const row = await ctx.users.byId(userId);
-  return row ? { ...publicUser(row), id: connectionId } : null;
+interface PresenceState {
+  held: Map<string, Held>;
+  // Sign-ins and moves that arrived in the same turn of the event loop, sent together.
+  joining: Socket[];
+  moved: Map<string, { socket: Socket; position: { lng: number; lat: number } }>;
+  flushing: boolean;
+}
+
+const states = new WeakMap<ServerContext, PresenceState>();
+
+function stateOf(ctx: ServerContext): PresenceState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = { held: new Map(), joining: [], moved: new Map(), flushing: false };
+    states.set(ctx, state);
+  }
+  return state;
 }
 
 async function join(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
-  const joined = members(ctx);
-  const previous = joined.get(socket.id);
-  if (previous !== undefined && previous !== userId) await leave(ctx, socket.id, previous);
-  joined.delete(socket.id);
-  joined.set(socket.id, userId);
+  const row = await ctx.users.byId(userId);
+  if (!row) return;
+  const record: OnlineRecord = { ...publicUser(row), id: socket.id };
+  const state = stateOf(ctx);
+  state.held.set(socket.id, { userId, record, hidden: row.hide_position === 1 });
+  if (!(await ctx.connections.online.publish(socket.id, record))) {
+    state.held.delete(socket.id);
+    return;
+  }
   void socket.join(PRESENCE_ROOM);
-  const rows = new Map((await ctx.users.byIds([...joined.values()])).map((r) => [r.id, r]));
-  const everyone = [...joined]
-    .filter(([, uid]) => rows.has(uid))
-    .map(([connectionId, uid]) => ({ ...publicUser(rows.get(uid)!), id: connectionId }));
-  socket.emit("initial_users", everyone);
-  const me = await onlineRecord(ctx, socket.id, userId);
-  if (me) socket.to(PRESENCE_ROOM).emit("user_joined", me);
+  state.joining.push(socket);
+  schedule(ctx, state);
 }
 
-async function leave(ctx: ServerContext, connectionId: string, userId: number): Promise<void> {
-  const joined = members(ctx);
-  joined.delete(connectionId);
-  // Clients keep one entry per person and purge the person on user_left, so a user who is still
-  // connected elsewhere is announced again under that connection instead.
-  const remaining = [...joined].filter(([, uid]) => uid === userId).map(([id]) => id);
-  const still = remaining.at(-1);
-  const record = still === undefined ? null : await onlineRecord(ctx, still, userId);
-  if (record) ctx.io.to(PRESENCE_ROOM).emit("user_joined", record);
-  else ctx.io.to(PRESENCE_ROOM).emit("user_left", { userId: connectionId, permanentUserId: String(userId) });
+function schedule(ctx: ServerContext, state: PresenceState): void {
+  if (state.flushing) return;
+  state.flushing = true;
+  setImmediate(() => void flush(ctx, state));
 }
 
-// Once per server: a connection joins presence when it signs in or resumes.
+// One list for every connection that signed in together (encoded once), then one broadcast per arrival
+// to those who were there before; moves go out once per moved connection with its latest position.
+async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
+  const joining = state.joining;
+  const moved = [...state.moved.values()];
+  state.joining = [];
+  state.moved = new Map();
+  try {
+    if (joining.length > 0) {
+      const everyone = (await ctx.connections.online.published()).map((e) => e.record!);
+      // A connection that closed meanwhile has announced its departure already; it is not announced again.
+      const arrived = joining.filter((s) => s.connected && state.held.has(s.id));
+      const ids = arrived.map((s) => s.id);
+      if (ids.length > 0) {
+        ctx.io.local.to(ids).emit("initial_users", everyone as OnlineUserRecord[]);
+        const listed = new Set(everyone.map((r) => r.id));
+        for (const s of arrived) {
+          const held = state.held.get(s.id);
+          if (held && listed.has(s.id))
+            ctx.io
+              .to(PRESENCE_ROOM)
+              .except(ids)
+              .emit("user_joined", held.record as OnlineUserRecord);
+        }
+      }
+    }
+    for (const { socket, position } of moved) {
+      const held = state.held.get(socket.id);
+      if (!held || !socket.connected || held.hidden) continue;
+      socket.to(PRESENCE_ROOM).emit("user_position_updated", { id: socket.id, position });
+    }
+  } catch (err) {
+    ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "presence update failed");
+  } finally {
+    state.flushing = false;
+    if (state.joining.length > 0 || state.moved.size > 0) schedule(ctx, state);
+  }
+}
+
+// Clients keep one entry per person and purge the person on user_left, so a user who is still
+// connected elsewhere is announced again under that connection instead.
+function announceLeave(ctx: ServerContext, gone: OnlineEntry, remaining: OnlineEntry[]): void {
+  stateOf(ctx).held.delete(gone.connectionId);
+  if (!gone.record) return;
+  const still = remaining.filter((e) => e.record !== null).at(-1);
+  if (still) ctx.io.to(PRESENCE_ROOM).emit("user_joined", still.record as OnlineUserRecord);
+  else
+    ctx.io
+      .to(PRESENCE_ROOM)
+      .emit("user_left", { userId: gone.connectionId, permanentUserId: String(gone.userId) });
+}
+
+// Once per server: a connection joins presence when it signs in or resumes, and leaves when it goes.
 export function registerPresenceHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push((socket, userId) => join(ctx, socket, userId));
+  ctx.connections.onLeave((gone, remaining) => announceLeave(ctx, gone, remaining));
 }
 
 export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void {
@@ -62,20 +123,24 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
       const userId = userOf(socket)!;
       if (!position) return;
       await ctx.users.setPosition(userId, position.lng, position.lat);
-      if (members(ctx).get(socket.id) !== userId) return;
+      const state = stateOf(ctx);
+      const held = state.held.get(socket.id);
+      if (!held || held.userId !== userId) return;
+      // The row is read again: hiding the position or a new name may have been saved on another instance.
       const row = await ctx.users.byId(userId);
-      if (!row || row.hide_position) return;
-      socket.to(PRESENCE_ROOM).emit("user_position_updated", { id: socket.id, position });
+      if (!row) return;
+      held.record = { ...publicUser(row), id: socket.id };
+      held.hidden = row.hide_position === 1;
+      await ctx.connections.online.update(socket.id, held.record);
+      if (held.hidden) return;
+      state.moved.set(socket.id, { socket, position });
+      schedule(ctx, state);
     },
     { signedIn: true },
   );
 
-  // Every closed connection, including one pushed out by a login elsewhere.
   socket.on("disconnect", () => {
-    const userId = members(ctx).get(socket.id);
-    if (userId !== undefined)
-      leave(ctx, socket.id, userId).catch((err: unknown) =>
-        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "presence leave failed"),
-      );
+    stateOf(ctx).held.delete(socket.id);
+    stateOf(ctx).moved.delete(socket.id);
   });
 }

@@ -40,15 +40,9 @@ export interface EventOptions {
 
 export class BadInput extends Error {}
 
-// The events of one connection are handled one after another, in the order they came, as when every
-// store answered at once: a message sent right after another never overtakes it.
-const queues = new WeakMap<Socket, Promise<void>>();
-
-function inTurn(socket: Socket, work: () => Promise<void>): Promise<void> {
-  const turn = (queues.get(socket) ?? Promise.resolve()).then(work);
-  queues.set(socket, turn);
-  return turn;
-}
+// The handler still running for each connection: events of one connection are handled in the order they came,
+// so a sign-in's deliveries are out before a later event of the same connection is answered.
+const running = new WeakMap<Socket, Promise<void>>();
 
 // Registers a handler that never takes the server down: payloads that fail the event's schema, and
 // thrown errors, become a failure answer and a log line. The handler gets the checked payload.
@@ -63,7 +57,19 @@ export function onEvent<E extends ClientEventName>(
   options: EventOptions = {},
 ): void {
   const schema = clientEvents[event].schema;
-  socket.on(event as string, (...args: unknown[]) => void inTurn(socket, () => handle(args)));
+  socket.on(event as string, (...args: unknown[]) => {
+    const before = running.get(socket);
+    const run = before ? before.then(() => handle(args)) : handle(args);
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.set(socket, done);
+    void done.then(() => {
+      if (running.get(socket) === done) running.delete(socket);
+    });
+  });
+
   async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
     const ack = typeof last === "function" ? (last as (value: unknown) => void) : undefined;

@@ -23,5 +23,5 @@ export async function settled(socket: Socket): Promise<void> {
 // Closes the account's connection and waits until the server has seen it go.
 export async function goAway(h: Harness, account: { socket: Socket; userId: string }): Promise<void> {
   account.socket.close();
-  while (h.ctx.connections.isOnline(Number(account.userId))) await new Promise((r) => setImmediate(r));
+  while (await h.ctx.connections.isOnline(Number(account.userId))) await new Promise((r) => setImmediate(r));
 }

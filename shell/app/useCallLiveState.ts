@@ -1,5 +1,18 @@
 import { useState } from "react";
-import type { PublicUser } from "../../lib/types";
+import type { OnlineUser, PublicUser } from "../../lib/types";
+
+// The open call: the peer's record (its `id` is the peer's connection), and the call id or the offer.
+export interface ActiveCall {
+  targetUser: PublicUser & { id: string };
+  isCaller: boolean;
+  callId?: string;
+  offer?: RTCSessionDescriptionInit;
+}
+
+export interface IncomingCall {
+  caller: OnlineUser;
+  offer: RTCSessionDescriptionInit;
+}
 
 export interface LiveTarget {
   userId: string | number;
@@ -10,8 +23,8 @@ export interface LiveTarget {
 
 // The open call, an incoming call and the live layer.
 export function useCallLiveState() {
-  const [activeCall, setActiveCall] = useState<unknown>(null);
-  const [incomingCall, setIncomingCall] = useState<unknown>(null);
+  const [activeCall, setActiveCall] = useState<ActiveCall | null>(null);
+  const [incomingCall, setIncomingCall] = useState<IncomingCall | null>(null);
   const [live, setLive] = useState<{
     open: boolean;
     token: string | null;

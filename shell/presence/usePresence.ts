@@ -64,30 +64,48 @@ export function usePresence(deps: PresenceDeps) {
     },
   });
 
-  // The one way the own position changes.
-  const updatePosition = useCallback((point: GeoPoint) => {
-    const known = positionRef.current;
-    if (known && known.lng === point.lng && known.lat === point.lat) return;
-    positionRef.current = point;
-    const d = depsRef.current;
-    d.setPosition(point);
-    const user = d.currentUser;
-    if (user) {
-      if (user.id) onlineUsersStore().getState().updateUserPosition(user.id, point);
-      d.socket?.emit("update_position", point);
-    }
-    if (!writeJson(StorageKeys.lastKnownPosition, point)) console.warn("存储位置失败");
-    if (user && user.userId !== undefined && user.userId !== null && user.userId !== "") {
-      void apiRequest("/api/python/user/footprint/add", {
-        method: "POST",
-        body: { userId: user.userId, lng: point.lng, lat: point.lat, timestamp: Date.now() },
+  const footprintPosts = useRef(0);
+  const postFootprint = useCallback(async (user: UserProfile | null, point: GeoPoint) => {
+    if (!user || user.userId === undefined || user.userId === null || user.userId === "") return;
+    footprintPosts.current += 1;
+    await apiRequest("/api/python/user/footprint/add", {
+      method: "POST",
+      body: { userId: user.userId, lng: point.lng, lat: point.lat, timestamp: Date.now() },
+    })
+      .then((r) => {
+        if (!r.ok) console.warn("足迹同步失败:", r.message);
       })
-        .then((r) => {
-          if (!r.ok) console.warn("足迹同步失败:", r.message);
-        })
-        .catch((e: unknown) => console.warn("足迹同步失败:", e));
-    }
+      .catch((e: unknown) => console.warn("足迹同步失败:", e));
   }, []);
+
+  // The one way the own position changes.
+  const updatePosition = useCallback(
+    (point: GeoPoint) => {
+      const known = positionRef.current;
+      if (known && known.lng === point.lng && known.lat === point.lat) return;
+      positionRef.current = point;
+      const d = depsRef.current;
+      d.setPosition(point);
+      const user = d.currentUser;
+      if (user) {
+        if (user.id) onlineUsersStore().getState().updateUserPosition(user.id, point);
+        d.socket?.emit("update_position", point);
+      }
+      if (!writeJson(StorageKeys.lastKnownPosition, point)) console.warn("存储位置失败");
+      void postFootprint(user, point);
+    },
+    [postFootprint],
+  );
+
+  // "Record this moment" records even when the fix equals the known position, which updatePosition drops.
+  const recordFootprint = useCallback(async () => {
+    const before = footprintPosts.current;
+    const located = await locateMeRef.current();
+    if (located && footprintPosts.current === before) {
+      await postFootprint(depsRef.current.currentUser, positionRef.current);
+    }
+    return located;
+  }, [postFootprint]);
 
   const locateMe = useMemo(
     () =>
@@ -99,6 +117,10 @@ export function usePresence(deps: PresenceDeps) {
       })),
     [updatePosition],
   );
+  const locateMeRef = useRef(locateMe);
+  useEffect(() => {
+    locateMeRef.current = locateMe;
+  }, [locateMe]);
 
   const firstRunTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const handleMapReady = useCallback(
@@ -122,7 +144,7 @@ export function usePresence(deps: PresenceDeps) {
     [],
   );
 
-  return { updatePosition, locateMe, handleMapReady };
+  return { updatePosition, locateMe, recordFootprint, handleMapReady };
 }
 
 export type Presence = ReturnType<typeof usePresence>;

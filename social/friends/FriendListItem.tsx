@@ -17,6 +17,8 @@ export interface FriendListItemProps {
   onAvatarClick: (friend: FriendEntry) => void;
   onDeleteFriend: (userId: Id, name: string) => void;
   onToggleBlock: (userId: Id, block: boolean) => void;
+  // Offered on an online friend's row when the host can place calls.
+  onStartVideoCall?: (friend: FriendEntry) => void;
 }
 
 // One friend: tapping the row opens the chat, the avatar opens the card; the switch and delete sit outside the row.
@@ -26,6 +28,7 @@ export function FriendListItem({
   onAvatarClick,
   onDeleteFriend,
   onToggleBlock,
+  onStartVideoCall,
 }: FriendListItemProps) {
   const name = String(friend.name ?? "");
   const age = computeAge(friend.birthDate);
@@ -73,6 +76,11 @@ export function FriendListItem({
         </div>
       </div>
       <div className="friend-actions">
+        {onStartVideoCall && friend.isOnline ? (
+          <button type="button" className="friend-video-call" onClick={() => onStartVideoCall(friend)}>
+            视频通话
+          </button>
+        ) : null}
         <label className="friend-block-switch">
           <input
             type="checkbox"

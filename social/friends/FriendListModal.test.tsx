@@ -212,3 +212,29 @@ describe("computeAge", () => {
     expect(computeAge(birth, today)).toBe(age);
   });
 });
+
+describe("video call from the friend list", () => {
+  it("offers a call only on online friends' rows, and only when the host can place calls", () => {
+    const friends = [friend(), friend({ userId: "8", name: "老八", isOnline: false })];
+    const { unmount } = render(<FriendListModal {...props({ friends })} />);
+    const rows = screen.getAllByTestId("friend-item");
+    expect(within(rows[0]).queryByRole("button", { name: "视频通话" })).toBeNull();
+    unmount();
+    render(<FriendListModal {...props({ friends, onStartVideoCall: vi.fn() })} />);
+    const [online, offline] = screen.getAllByTestId("friend-item");
+    expect(within(online).getByRole("button", { name: "视频通话" })).toBeTruthy();
+    expect(within(offline).queryByRole("button", { name: "视频通话" })).toBeNull();
+  });
+
+  it("closes the list first and places the call after its back step, without opening the chat", async () => {
+    const onStartVideoCall = vi.fn();
+    const onUserSelect = vi.fn();
+    render(<Host friends={[friend()]} onStartVideoCall={onStartVideoCall} onUserSelect={onUserSelect} />);
+    fireEvent.click(screen.getByRole("button", { name: "视频通话" }));
+    await waitFor(() => expect(screen.queryByTestId("friend-list")).toBeNull());
+    await waitFor(() =>
+      expect(onStartVideoCall).toHaveBeenCalledWith(expect.objectContaining({ userId: "7" })),
+    );
+    expect(onUserSelect).not.toHaveBeenCalled();
+  });
+});

@@ -17,6 +17,8 @@ export interface FriendListModalProps {
   onRespondToRequest: (fromId: Id, accepted: boolean) => void;
   onDeleteFriend: (userId: Id, name: string) => void;
   onToggleBlock: (userId: Id, block: boolean) => void;
+  // The list closes first; the call opens after its back step has settled.
+  onStartVideoCall?: (friend: FriendEntry) => void;
   showToast?: ShowToast;
 }
 
@@ -31,6 +33,7 @@ export function FriendListModal({
   onRespondToRequest,
   onDeleteFriend,
   onToggleBlock,
+  onStartVideoCall,
 }: FriendListModalProps) {
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
   if (!isVisible) return null;
@@ -91,6 +94,14 @@ export function FriendListModal({
                   onAvatarClick={onAvatarClick}
                   onDeleteFriend={onDeleteFriend}
                   onToggleBlock={onToggleBlock}
+                  onStartVideoCall={
+                    onStartVideoCall
+                      ? (friend) => {
+                          close();
+                          setTimeout(() => onStartVideoCall(friend), 100);
+                        }
+                      : undefined
+                  }
                 />
               ))
             )}

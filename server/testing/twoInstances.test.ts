@@ -1,0 +1,226 @@
+// @vitest-environment node
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Socket } from "socket.io-client";
+import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
+import { ask, settled } from "./socketSteps.ts";
+import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
+
+// Two instances on different ports share one database and one Redis; they must behave as one server.
+const redisUrl = process.env.TEST_REDIS_URL ?? "";
+if (!redisUrl)
+  console.warn("two-instance tests skipped: set TEST_REDIS_URL (npm test sets it when Redis runs)");
+
+type Account = Awaited<ReturnType<typeof registerAndLogin>>;
+type Seen = { event: string; payload: Record<string, unknown> };
+
+let folder: string;
+let one: Harness;
+let two: Harness;
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvik-two-"));
+});
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+let round = 0;
+let database: TestDatabase;
+beforeEach(async () => {
+  if (!redisUrl) return;
+  round += 1;
+  // One database for both: a file here, or one fresh PostgreSQL schema in the PostgreSQL run.
+  database = await freshTestDatabase();
+  const shared = {
+    dbFile: path.join(folder, `shared-${round}.db`),
+    databaseUrl: database.databaseUrl,
+    redisUrl,
+    redisPrefix: `two-${process.pid}-${round}-${Date.now()}`,
+  };
+  one = await startHarness(shared);
+  two = await startHarness(shared);
+});
+afterEach(async () => {
+  if (!redisUrl) return;
+  await one.close();
+  await two.close();
+  await database.drop();
+});
+
+function record(socket: Socket) {
+  const seen: Seen[] = [];
+  socket.onAny((event: string, payload: Seen["payload"]) => seen.push({ event, payload }));
+  const receives = (event: string, match: (p: Seen["payload"]) => boolean = () => true) =>
+    vi.waitFor(
+      () => {
+        const hit = seen.find((s) => s.event === event && match(s.payload));
+        if (!hit) throw new Error(`no ${event} yet`);
+        return hit.payload;
+      },
+      { timeout: 5000, interval: 10 },
+    );
+  return { seen, receives };
+}
+
+// A new connection on the given instance resumes the account's session.
+async function resumeOn(h: Harness, account: { sessionId: string }) {
+  const socket = await h.connect();
+  const rec = record(socket);
+  const resumed = next<{ success: boolean }>(socket, "resume_success");
+  socket.emit("resume_session", { sessionId: account.sessionId, clientFeatures: {} });
+  expect((await resumed).success).toBe(true);
+  return { socket, ...rec };
+}
+
+// Registers and logs in on the given instance, recording every event from before the login.
+async function signInOn(h: Harness, name: string) {
+  const socket = await h.connect();
+  const rec = record(socket);
+  const registered = next<{ userId: string }>(socket, "register_success");
+  socket.emit("auth_register", { username: name, password: "pw123456" });
+  const { userId } = await registered;
+  const loggedIn = next<{ sessionId: string }>(socket, "login_success");
+  socket.emit("auth_login_id", { userId, password: "pw123456" });
+  const { sessionId } = await loggedIn;
+  return { socket, userId, sessionId, password: "pw123456", ...rec };
+}
+
+async function offline(h: Harness, account: Account) {
+  account.socket.close();
+  await vi.waitFor(async () => expect(await h.ctx.connections.isOnline(Number(account.userId))).toBe(false), {
+    timeout: 5000,
+  });
+}
+
+describe.skipIf(!redisUrl)("two instances", () => {
+  it("private messages travel both ways and are withdrawn on both sides", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const atB = record(b.socket);
+    const atA = record(a.socket);
+
+    expect(await ask(a.socket, "private_message", { to: b.userId, message: "你好" })).toMatchObject({
+      success: true,
+    });
+    const got = await atB.receives("private_message", (p) => p.message === "你好");
+    expect(got).toMatchObject({ fromUserId: a.userId, is_self: false, from: a.socket.id });
+    await atA.receives("private_message", (p) => p.message === "你好" && p.is_self === true);
+
+    await ask(b.socket, "private_message", { to: a.userId, message: "你也好" });
+    await atA.receives("private_message", (p) => p.message === "你也好" && p.fromUserId === b.userId);
+
+    a.socket.emit("withdraw_private_messages", {
+      targetUserId: b.userId,
+      messageIds: [7],
+      serverMessageIds: [got.messageId],
+    });
+    const withdrawn = (p: Seen["payload"]) =>
+      p.type === "withdraw_action" && JSON.stringify(p.serverMessageIds) === JSON.stringify([got.messageId]);
+    expect(await atB.receives("private_message", withdrawn)).toMatchObject({ is_self: false });
+    expect(await atA.receives("private_message", withdrawn)).toMatchObject({ is_self: true });
+  });
+
+  it("group messages and their withdrawal reach members on both instances", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const atA = record(a.socket);
+    const atB = record(b.socket);
+    const made = await ask(a.socket, "create_group", { name: "两地群", members: [b.userId] });
+    await atB.receives("group_created_success", (p) => p.groupId === made.groupId);
+
+    await ask(a.socket, "send_group_message", { groupId: made.groupId, message: "从一号" });
+    const first = await atB.receives("new_group_message", (p) => p.message === "从一号");
+    await ask(b.socket, "send_group_message", { groupId: made.groupId, message: "从二号" });
+    await atA.receives("new_group_message", (p) => p.message === "从二号");
+
+    await ask(a.socket, "withdraw_messages", { chatId: made.groupId, messageIds: [first.messageId] });
+    for (const side of [atA, atB])
+      expect(await side.receives("messages_withdrawn")).toEqual({
+        chatId: made.groupId,
+        messageIds: [first.messageId],
+        isChannel: false,
+      });
+  });
+
+  it("presence is the same on both: arrivals, moves and departures cross over", async () => {
+    const a = await signInOn(one, "甲");
+    const b = await signInOn(two, "乙");
+    const list = (await b.receives("initial_users")) as unknown as { id: string; userId: string }[];
+    expect(list.map((u) => u.userId)).toEqual([a.userId, b.userId]);
+    expect(await a.receives("user_joined")).toMatchObject({ id: b.socket.id, userId: b.userId, name: "乙" });
+
+    b.socket.emit("update_position", { lng: 121.47, lat: 31.23 });
+    expect(await a.receives("user_position_updated")).toEqual({
+      id: b.socket.id,
+      position: { lng: 121.47, lat: 31.23 },
+    });
+    a.socket.emit("update_position", { lng: 116.4, lat: 39.9 });
+    await b.receives("user_position_updated", (p) => p.id === a.socket.id);
+
+    // A later arrival on instance 1 finds B listed where B moved to.
+    const c = await signInOn(one, "丙");
+    const seenByC = (await c.receives("initial_users")) as unknown as Record<string, unknown>[];
+    expect(seenByC.map((u) => u.userId)).toEqual([a.userId, b.userId, c.userId]);
+    expect(seenByC[1]).toMatchObject({ id: b.socket.id, position: { lng: 121.47, lat: 31.23 } });
+
+    const gone = { userId: b.socket.id, permanentUserId: b.userId };
+    b.socket.close();
+    expect(await a.receives("user_left")).toEqual(gone);
+    expect(await c.receives("user_left")).toEqual(gone);
+  });
+
+  it("a user with connections on both instances leaves only when the last one closes", async () => {
+    const watcher = await signInOn(one, "看");
+    const b = await signInOn(one, "乙");
+    const elsewhere = await resumeOn(two, b);
+    await watcher.receives("user_joined", (p) => p.id === elsewhere.socket.id);
+    const announced = watcher.seen.length;
+    b.socket.close();
+    // The closed one is replaced by the connection that remains, never announced as gone.
+    await vi.waitFor(() =>
+      expect(watcher.seen.slice(announced)).toEqual([
+        { event: "user_joined", payload: expect.objectContaining({ id: elsewhere.socket.id }) },
+      ]),
+    );
+    expect(await one.ctx.connections.isOnline(Number(b.userId))).toBe(true);
+    const gone = { userId: elsewhere.socket.id, permanentUserId: b.userId };
+    elsewhere.socket.close();
+    expect(await watcher.receives("user_left")).toEqual(gone);
+  });
+
+  it("a message queued while B was away arrives once when B comes back on the other instance", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    await offline(one, b);
+    await ask(a.socket, "private_message", { to: b.userId, message: "等你回来" });
+
+    const back = await resumeOn(one, b);
+    await back.receives("private_message", (p) => p.message === "等你回来");
+    await settled(back.socket);
+    const later = await resumeOn(two, b);
+    await settled(later.socket);
+    const copies = [...back.seen, ...later.seen].filter(
+      (s) => s.event === "private_message" && s.payload.message === "等你回来",
+    );
+    expect(copies).toHaveLength(1);
+  });
+
+  it("a login on instance 2 forces the session on instance 1 out", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const forced = next<{ message: string }>(a.socket, "force_logout", 5000);
+    const closed = new Promise((resolve) => a.socket.once("disconnect", resolve));
+    const fresh = await two.connect();
+    const loggedIn = next(fresh, "login_success");
+    fresh.emit("auth_login_id", { userId: a.userId, password: a.password });
+    await loggedIn;
+    expect((await forced).message).toBe("账号已在其他设备登录");
+    await closed;
+    expect(await two.ctx.connections.connectionsOf(Number(a.userId))).toEqual([fresh.id]);
+
+    const stale = await one.connect();
+    const resumed = next<{ success: boolean }>(stale, "resume_success");
+    stale.emit("resume_session", { sessionId: a.sessionId });
+    expect((await resumed).success).toBe(false);
+  });
+});

@@ -1,0 +1,33 @@
+import type { IncomingCall } from "../app/useCallLiveState";
+import "../../social/call/VideoCallModal.css";
+
+export interface IncomingCallPromptProps {
+  call: IncomingCall;
+  onReject: () => void;
+  onAccept: () => void;
+}
+
+// Rings while no call window is open; rejecting tells the caller nothing.
+export function IncomingCallPrompt({ call, onReject, onAccept }: IncomingCallPromptProps) {
+  return (
+    <div className="modal-overlay video-call-overlay">
+      <div
+        className="modal-content video-call-modal"
+        role="dialog"
+        aria-label="来电"
+        data-testid="incoming-call"
+      >
+        <h3 className="video-call-title">📞 {String(call.caller.name ?? "")} 邀请你视频通话</h3>
+        <p>是否接听？</p>
+        <div className="incoming-call-actions">
+          <button type="button" className="hang-up-button" onClick={onReject}>
+            拒绝
+          </button>
+          <button type="button" className="accept-call-button" onClick={onAccept}>
+            接听
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
