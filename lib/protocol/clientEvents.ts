@@ -64,7 +64,7 @@ export interface IceCandidateInput {
   usernameFragment?: string | null;
 }
 const relayed = answering<{ success: boolean }>();
-const signal = { to: plain<string | number>(), callId: plain<string | null>() };
+const signal = { to: unread<string | number>(), callId: unread<string | null>() };
 
 const sessionClientFeatures = clientFeatures();
 
