@@ -25,6 +25,7 @@ export default defineConfig({
       "/api": backend,
       "/uploads": backend,
       "/maptiles": backend,
+      "/geocoder": backend,
       "/socket.io": { target: backend, ws: true },
     },
   },

@@ -24,7 +24,8 @@ export const config = {
   mapImageryMaxLevel: setting("VITE_MAP_IMAGERY_MAX_LEVEL", "18"),
   mapLabelMinLevel: setting("VITE_MAP_LABEL_MIN_LEVEL", "1"),
   mapLabelMaxLevel: setting("VITE_MAP_LABEL_MAX_LEVEL", "17"),
-  mapGeocoderHost: setting("VITE_MAP_GEOCODER_HOST", "https://api.tianditu.gov.cn"),
+  // Empty: our backend's offline stand-in; the national service is https://api.tianditu.gov.cn.
+  mapGeocoderHost: setting("VITE_MAP_GEOCODER_HOST", ""),
   privacyPageUrl: setting("VITE_PRIVACY_PAGE_URL", "/yinsi.html"),
   resourcePageUrl: setting("VITE_RESOURCE_PAGE_URL", "/homemap.html"),
 } as const;

@@ -29,10 +29,15 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerGeocoder } from "./places/geocoder.ts";
+import { registerPoiSearch } from "./places/poiSearch.ts";
 import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerProfileEvents } from "./profile/profileEvents.ts";
+import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
+import { registerDeliverySweep } from "./socket/delivery.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -43,6 +48,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerPrivateMessageEvents,
   registerGroupEvents,
   registerCallRelay,
+  registerProfileEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -62,10 +68,14 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerDeliverySweep,
+  registerGeocoder,
+  registerPoiSearch,
   registerIceServers,
+  registerAvatarUpload,
 ];
 
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
+const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({
@@ -95,7 +105,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     http,
     io,
     users: createUserRepo(db),
-    sessions: createSessionStore(db),
+    sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
@@ -132,7 +142,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io.disconnectSockets(true);
   });
   http.addHook("onClose", async () => {
-    io.close();
+    void io.close();
     await ctx.connections.close();
     await redis?.close();
     await db.destroy();

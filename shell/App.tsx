@@ -2,6 +2,7 @@ import { lazy, useCallback, useEffect } from "react";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
+import { useProfileSync } from "./session/useProfileSync";
 import { usePanels } from "./app/usePanels";
 import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
@@ -30,14 +31,19 @@ import { AuthScreen } from "./auth/AuthScreen";
 import GlobeMap from "../globe/map/GlobeMap";
 import {
   ConfirmationDialogScreen,
+  CreateGroupFormScreen,
   FriendListModalScreen,
+  GroupListModalScreen,
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  ProfilePageScreen,
+  SearchOverlayScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
 } from "./screens";
+import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
@@ -58,9 +64,8 @@ export default function App() {
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built.
+  // The ride screens read and write this once they are built; the place search already fills it.
   const ride = useRideState();
-  void ride;
   const calls = useCallLiveState();
   const notices = useNoticeState();
   const social = useSocialLists();
@@ -71,10 +76,19 @@ export default function App() {
     setPosition: map.setPosition,
     applyLists: social.applyLists,
     // Follow-ups run on sign-in events, after this render has defined what they call.
-    followUps: [(user) => systemNotices.fetchSystemNotifications(user)],
+    followUps: [
+      (user) => systemNotices.fetchSystemNotifications(user),
+      (user) => profileSync.sendPending(user),
+    ],
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
   const { socket, currentUser } = session;
+  const profileSync = useProfileSync({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
 
   const openAuth = useCallback(() => panels.setPanel("authOverlay", true), [panels]);
@@ -125,6 +139,22 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+
+  const search = useSearchSelection({
+    viewer: map.viewer,
+    currentUser,
+    ride,
+    setActiveMapPoi: map.setActiveMapPoi,
+    setTargetMsgId: chats.setTargetMsgId,
+    groups: social.groups,
+    joinedChannels: social.joinedChannels,
+    allChannels: social.allPublicChannels,
+    rawFriends: social.rawFriends,
+    openGroupChat: groupChats.openGroupChat,
+    openChannelChat: groupChats.openChannelChat,
+    openPrivateChat: privateChats.openPrivateChat,
+    showToast,
+  });
 
   const presence = usePresence({
     socket,
@@ -214,13 +244,11 @@ export default function App() {
           unreadChannelCount={chats.unreadTotals.channel}
           friendRequestCount={social.friendRequests.length}
           onlineUserCount={onlineCount}
-          // Until the profile page exists, the profile opener only leads a guest to the login screen.
-          onOpenProfile={
-            currentUser ? undefined : () => actions.requireAuth(() => panels.setPanel("profile", true))
-          }
-          onLogout={currentUser ? session.logout : undefined}
+          onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
+          onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
         />
       ) : null}
@@ -292,6 +320,26 @@ export default function App() {
           onStartVideoCall={startCall}
           showToast={showToast}
         />
+        <GroupListModalScreen
+          isVisible={panels.panels.groups}
+          onClose={() => panels.setPanel("groups", false)}
+          groups={social.groups}
+          friends={friends}
+          unreadMessages={chats.groupUnread}
+          channelUnreadMessages={chats.channelUnread}
+          onSelectGroup={groupChats.openGroupChat}
+          onCreateGroup={groupChats.createGroup}
+          onInitiateCreate={groupChats.openCreateGroup}
+        />
+        <CreateGroupFormScreen
+          isVisible={panels.panels.createGroup}
+          friends={friends}
+          onClose={() => panels.setPanel("createGroup", false)}
+          onSubmit={groupChats.createGroup}
+          maxMembers={session.socialConfig.config.maxMembers}
+          currentLevel={session.socialConfig.level}
+          currentUser={currentUser}
+        />
         {chats.chatTarget ? (
           <div className="fullscreen-panel">
             <PrivateChatPanelScreen
@@ -317,6 +365,28 @@ export default function App() {
               onLocationDone={() => chats.setTargetMsgId(null)}
             />
           </div>
+        ) : null}
+        {currentUser && panels.panels.profile ? (
+          <ProfilePageScreen
+            user={currentUser}
+            socket={socket}
+            onClose={() => panels.setPanel("profile", false)}
+            onLogout={session.logout}
+            onShowConfirmation={actions.onShowConfirmation}
+            showToast={showToast}
+            onUpdateUser={profileSync.updateUser}
+          />
+        ) : null}
+        {panels.panels.search ? (
+          <SearchOverlayScreen
+            onClose={() => panels.setPanel("search", false)}
+            isReady={session.searchReady}
+            onPoiSelect={search.selectSearchPoi}
+            onChatSelect={search.selectSearchChat}
+            currentCenter={map.position}
+            groups={social.groups}
+            channels={social.allPublicChannels}
+          />
         ) : null}
         {callOps.callTarget ? (
           <VideoCallModalScreen

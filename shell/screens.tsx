@@ -22,6 +22,10 @@ export const PrivateChatPanelScreen = startupScreen(PrivateChatPanel);
 
 export const FriendListModalScreen = separateScreen(() => import("../social/friends/FriendListModal"));
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
+export const GroupListModalScreen = separateScreen(() => import("../social/groups/GroupListModal"));
+export const CreateGroupFormScreen = separateScreen(() => import("../social/groups/CreateGroupForm"));
+export const SearchOverlayScreen = separateScreen(() => import("../globe/search/SearchOverlay"));
 export const UserInfoCardScreen = separateScreen(() => import("../social/user-card/UserInfoCard"));
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
+export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));

@@ -97,6 +97,22 @@ export async function addPrivateMessages(
   return db.transaction("rw", db.privateMessages, () => db.privateMessages.bulkAdd(rows, { allKeys: true }));
 }
 
+// Of the given server ids, those already stored in the conversation of these two users.
+export async function storedPrivateMessageIds(
+  a: unknown,
+  b: unknown,
+  messageIds: readonly unknown[],
+): Promise<Set<string>> {
+  const wanted = new Set(messageIds.filter(hasValue).map(String));
+  const rows = pairRows(a, b);
+  if (!rows || wanted.size === 0) return new Set();
+  const found = new Set<string>();
+  await rows.each((r) => {
+    if (hasValue(r.messageId) && wanted.has(String(r.messageId))) found.add(String(r.messageId));
+  });
+  return found;
+}
+
 function pairRows(a: unknown, b: unknown) {
   const pair = validPair(a, b);
   return pair ? db.privateMessages.where("[userId+withUserId]").equals(pair) : null;
@@ -140,6 +156,24 @@ function chatRows(table: "groupMessages" | "channelMessages", field: "groupId" |
     .where(field)
     .anyOf(idForms(id))
     .filter((r) => String(r[field]) === String(id));
+}
+
+// The local key of a group or channel message already stored under this server id, else null.
+export async function storedChatMessageKey(
+  chatId: unknown,
+  messageId: unknown,
+  isChannel: boolean,
+): Promise<number | null> {
+  if (!hasValue(messageId)) return null;
+  const wanted = String(messageId);
+  const row = await chatRows(
+    isChannel ? "channelMessages" : "groupMessages",
+    isChannel ? "channelId" : "groupId",
+    chatId,
+  )
+    .filter((r) => hasValue(r.messageId) && String(r.messageId) === wanted)
+    .first();
+  return row ? (row.id as number) : null;
 }
 
 export async function addGroupMessage(groupId: unknown, record: object): Promise<number> {

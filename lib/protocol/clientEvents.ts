@@ -27,6 +27,8 @@ export const LIMITS = {
   withdraw: 500,
   idList: 1000,
   groupName: 50,
+  // What a name field may carry before its blanks are trimmed; the trimmed name has its own limit.
+  nameInput: 1000,
   channelName: 30,
   description: 500,
   avatar: 300_000,
@@ -150,6 +152,7 @@ export const clientEvents = {
       serverMessageIds: idList(LIMITS.withdraw, WITHDRAW_TOO_MANY),
       messageIds: keyList(LIMITS.withdraw),
     }),
+    answers<{ serverMessageIds: string[] }>(),
   ),
 
   // Public channels and discussion groups.
@@ -177,7 +180,7 @@ export const clientEvents = {
   // Group chats.
   create_group: event(
     payload({
-      name: text(LIMITS.groupName),
+      name: text(LIMITS.nameInput),
       members: idList(LIMITS.idList, "一次提交的数量过多"),
     }),
     answers<{ groupId: string }>(),
@@ -196,6 +199,21 @@ export const clientEvents = {
       messageIds: idList(LIMITS.withdraw, WITHDRAW_TOO_MANY),
     }),
   ),
+
+  // The own profile and account; the payload's userId is never read, the session decides whose.
+  update_profile: event(
+    payload({
+      name: optionalText(LIMITS.nameInput),
+      interests: optionalText(LIMITS.nameInput),
+      school: optionalText(LIMITS.nameInput),
+      gender: optionalText(20),
+      birthDate: optionalText(20),
+      zodiac: optionalText(20),
+      avatar: optionalText(LIMITS.avatar),
+      userId: ignored<string | number>(),
+    }),
+  ),
+  delete_account: event(payload({ userId: ignored<string | number>() })),
 
   // One-to-one call signalling, relayed to the connection named in `to`.
   "video-offer": event(payload({ ...signal, offer: unread<SessionDescriptionInput>() }), relayed),

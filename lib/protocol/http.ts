@@ -87,6 +87,29 @@ export type NotificationsReply = Envelope<SystemNoticeWire[]>;
 // GET /api/node/pay/social/vip-status?userId=
 export type SocialTierReply = SocialTierRecord;
 
+// POST /api/node/pay/create-alipay-order: the buyer is the credential's user; userId may only name oneself.
+export const payOrderBody = lenient<
+  { productId: string; orderInfo?: unknown; userId?: string | number },
+  { userId: string | undefined; productId: string | undefined; orderInfo: unknown }
+>((body) => ({ userId: nameOf(body.userId), productId: textOf(body.productId), orderInfo: body.orderInfo }));
+
+// POST /api/node/pay/query-alipay-order
+export const payQueryBody = lenient<{ outTradeNo: string }, { outTradeNo: string | undefined }>((body) => ({
+  outTradeNo: textOf(body.outTradeNo),
+}));
+
+// GET /api/node/call/ice-servers (the credential's user; relay logins are made for that user)
+export interface IceServerWire {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+export interface IceConfigWire {
+  iceServers: IceServerWire[];
+  iceTransportPolicy: "all" | "relay";
+}
+export type IceServersReply = Envelope<IceConfigWire>;
+
 // GET /api/node/admin/latest-version
 export interface LatestVersionReply {
   version: string;
@@ -95,3 +118,6 @@ export interface LatestVersionReply {
 
 // POST /api/node/upload/chat (multipart, field "file")
 export type ChatUploadReply = { success: true; url: string };
+
+// POST /api/python/upload/avatar (multipart, field "avatarFile")
+export type AvatarUploadReply = { success: true; avatarUrl: string; message: string };

@@ -30,6 +30,10 @@ interface Failure {
 
 type Feedback = { success: true; message?: string } | Failure;
 
+// A device answers a delivered message once it has stored it; until then it stays queued.
+export type DeliveryAnswer = { success: boolean; messageId?: string | number };
+type DeliveryAck = (answer: DeliveryAnswer) => void;
+
 // Every event the server sends, with its payload.
 export interface ServerToClientEvents {
   // Session and sign-in.
@@ -63,7 +67,7 @@ export interface ServerToClientEvents {
   friend_unblocked_success: (done: { unblocked_user_id: string }) => void;
 
   // Private chat: messages and withdrawals share the event.
-  private_message: (message: PrivateMessageWire | PrivateWithdrawWire) => void;
+  private_message: (message: PrivateMessageWire | PrivateWithdrawWire, ack?: DeliveryAck) => void;
 
   // Public channels and discussion groups.
   public_channels_list: (list: { channels: PublicChannelRecord[] }) => void;
@@ -81,7 +85,7 @@ export interface ServerToClientEvents {
     updatedChannel: ChannelRecord | PublicChannelRecord;
   }) => void;
   channel_feedback: (feedback: Feedback) => void;
-  new_channel_message: (message: ChannelMessageWire) => void;
+  new_channel_message: (message: ChannelMessageWire, ack?: DeliveryAck) => void;
 
   // Group chats.
   group_feedback: (feedback: Feedback) => void;
@@ -93,8 +97,14 @@ export interface ServerToClientEvents {
   }) => void;
   removed_from_group: (removed: { groupId: string }) => void;
   group_profile_updated: (updated: { groupId: string; updatedGroup: GroupRecord }) => void;
-  new_group_message: (message: GroupMessageWire) => void;
-  messages_withdrawn: (withdrawn: WithdrawalWire) => void;
+  new_group_message: (message: GroupMessageWire, ack?: DeliveryAck) => void;
+  messages_withdrawn: (withdrawn: WithdrawalWire, ack?: DeliveryAck) => void;
+
+  // The own profile and account: a saved profile's public record goes to everyone on the map.
+  profile_update_feedback: (feedback: Feedback) => void;
+  user_profile_updated: (record: OnlineUserRecord) => void;
+  account_deleted_success: (done: { message: string }) => void;
+  account_deleted_failure: (failure: Failure) => void;
 
   // One-to-one call signalling: what the caller sent, stamped with its connection and account.
   "video-offer": (signal: CallSignalWire) => void;
@@ -109,3 +119,7 @@ export interface ServerToClientEvents {
 
 export type ServerEventName = keyof ServerToClientEvents;
 export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+
+// The events that are queued until a device of the recipient acknowledges them.
+export type DeliveredEvent =
+  "private_message" | "new_group_message" | "new_channel_message" | "messages_withdrawn";

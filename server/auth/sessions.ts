@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Sql } from "../db/kysely.ts";
+import { DEFAULT_SESSION_IDLE_MS } from "../config.ts";
 
 export interface SessionTable {
   id: string;
@@ -20,10 +21,12 @@ export interface SessionStore {
   userOf(sessionId: string): Promise<number | null>;
   touch(sessionId: string): Promise<void>;
   remove(sessionId: string): Promise<void>;
-  removeAllOf(userId: number): Promise<void>;
+  // Every session of the user but `except`: a fresh login elsewhere, a password change, an account deletion.
+  removeAllOf(userId: number, except?: string): Promise<void>;
 }
 
-export function createSessionStore(db: Sql): SessionStore {
+// A session not used for `idleMs` is gone: it no longer resumes and is deleted when met.
+export function createSessionStore(db: Sql, idleMs = DEFAULT_SESSION_IDLE_MS): SessionStore {
   return {
     async create(userId, clientFeatures) {
       // 192 random bits: unguessable, and safe to carry in a header or a query.
@@ -45,10 +48,15 @@ export function createSessionStore(db: Sql): SessionStore {
       if (typeof sessionId !== "string" || sessionId.length === 0 || sessionId.length > 200) return null;
       const row = await db
         .selectFrom("sessions")
-        .select("user_id")
+        .select(["user_id", "last_seen_at"])
         .where("id", "=", sessionId)
         .executeTakeFirst();
-      return row ? row.user_id : null;
+      if (!row) return null;
+      if (Date.now() - Number(row.last_seen_at) > idleMs) {
+        await db.deleteFrom("sessions").where("id", "=", sessionId).execute();
+        return null;
+      }
+      return row.user_id;
     },
     async touch(sessionId) {
       await db
@@ -60,8 +68,8 @@ export function createSessionStore(db: Sql): SessionStore {
     async remove(sessionId) {
       await db.deleteFrom("sessions").where("id", "=", sessionId).execute();
     },
-    async removeAllOf(userId) {
-      await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    async removeAllOf(userId, except = "") {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).where("id", "<>", except).execute();
     },
   };
 }

@@ -4,6 +4,7 @@ import { fail } from "../http/envelope.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { smsCodeBody } from "../../lib/protocol/index.ts";
 import { isMobileNumber, smsServiceOf, type CodePurpose } from "./smsCodes.ts";
+import { addressFrom, returnSmsAllowance, takeSmsAllowance } from "./attemptLimits.ts";
 
 type SmsBody = BodyOf<typeof smsCodeBody>;
 
@@ -39,15 +40,21 @@ async function sendCode(
   }
 
   const { codes, sender } = smsServiceOf(ctx);
+  const tooOften = (ms: number) => fail(reply, 429, `发送过于频繁，请${Math.ceil(ms / 1000)}秒后再试`);
+  // Per client address and hour, so nobody can run up the paid SMS service over many numbers.
+  const address = addressFrom(ctx, request.headers, request.socket.remoteAddress);
+  const allowance = await takeSmsAllowance(ctx, address);
+  if (!allowance.ok) return tooOften(allowance.retryInMs);
   const issued = await codes.issue(phone, purpose);
   if (!issued.ok) {
-    const seconds = Math.ceil(issued.retryInMs / 1000);
-    return fail(reply, 429, `发送过于频繁，请${seconds}秒后再试`);
+    await returnSmsAllowance(ctx, address);
+    return tooOften(issued.retryInMs);
   }
   try {
     await sender.send({ phone, zone, code: issued.code, purpose });
   } catch (err) {
     await codes.withdraw(phone, purpose);
+    await returnSmsAllowance(ctx, address);
     ctx.log.error({ purpose, err: err instanceof Error ? err.message : String(err) }, "sms delivery failed");
     return fail(reply, 502, "短信发送失败，请稍后重试");
   }

@@ -3,6 +3,16 @@ import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
 import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
+import {
+  clientAddress,
+  limitsOf,
+  loginWait,
+  recordLoginFailure,
+  recordLoginSuccess,
+  waitMessage,
+} from "./attemptLimits.ts";
+import { HashQueue, HashQueueFull } from "./hashQueue.ts";
+import { userRoom } from "../socket/connections.ts";
 import { BadInput, onEvent, sessionOf, userOf } from "../socket/events.ts";
 import { toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
 
@@ -14,6 +24,34 @@ function decoy(): Promise<string> {
 }
 
 const PHONE_TAKEN = "该手机号已注册，请直接登录";
+const BUSY = "请求过于频繁，请稍后再试";
+
+// One queue per server process: it guards this process's own thread pool.
+const queues = new WeakMap<ServerContext, HashQueue>();
+function hashing(ctx: ServerContext): HashQueue {
+  let queue = queues.get(ctx);
+  if (!queue) {
+    const limits = limitsOf(ctx);
+    queue = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    queues.set(ctx, queue);
+  }
+  return queue;
+}
+
+// A hash through the queue; a client over its share is refused at once.
+async function hashed<T>(
+  ctx: ServerContext,
+  address: string,
+  task: () => Promise<T>,
+  priority = false,
+): Promise<T> {
+  try {
+    return await hashing(ctx).run(address, task, { priority });
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new BadInput(BUSY);
+    throw err;
+  }
+}
 
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
 export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
@@ -41,7 +79,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
           throw new BadInput("验证码错误或已失效，请重新获取");
       }
       const position = p.position ?? toPoint(p.lng, p.lat);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashed(ctx, clientAddress(ctx, socket), () => hashPassword(password));
       // Checked again next to the insert: another registration may have taken the number meanwhile.
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       const userId = await ctx.users.create({
@@ -69,13 +107,26 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     async (p) => {
       const id = p.userId.trim();
       const password = p.password;
+      const address = clientAddress(ctx, socket);
+      // A client that already has its share of hashes waiting is refused before any other work.
+      if (hashing(ctx).full(address)) throw new BadInput(BUSY);
+      // Counted by the id as typed, so an unknown id is limited like a real one.
+      const { waitMs, known } = await loginWait(ctx, id, address);
+      if (waitMs > 0) {
+        socket.emit("auth_failure", { message: waitMessage(waitMs) });
+        return;
+      }
       const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
-      const matches = await verifyPassword(password, row ? row.password_hash : await decoy());
+      const stored = row ? row.password_hash : await decoy();
+      // An address that signed in to this account before goes ahead of the others.
+      const matches = await hashed(ctx, address, () => verifyPassword(password, stored), known);
       if (!row || !matches) {
+        await recordLoginFailure(ctx, id, address);
         socket.emit("auth_failure", { message: "账号或密码错误" });
         return;
       }
+      await recordLoginSuccess(ctx, id, address);
       const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
@@ -128,7 +179,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
 
   onEvent(ctx, socket, "heartbeat", async (p, ack) => {
     const sessionId = sessionOf(socket);
-    if (userOf(socket) === null || !sessionId) return;
+    if (userOf(socket) === null || !sessionId) {
+      ack?.({ success: false, message: "请先登录" });
+      return;
+    }
     await ctx.sessions.touch(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force });
   });
@@ -147,17 +201,35 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
   });
 }
 
-// A fresh login: older devices of the same account, on any instance, are told and lose their sessions.
+// Ends every session of the user (but `except.sessionId`) and signs out its open connections (but
+// `except.socket`), on every instance, with the given notice. For a password change or an account deletion as
+// well as for a fresh login elsewhere.
+export async function signOutEverywhere(
+  ctx: ServerContext,
+  userId: number,
+  message: string,
+  except: { socket?: Socket; sessionId?: string } = {},
+): Promise<void> {
+  if (except.socket) await ctx.connections.forceOut(userId, except.socket, "force_logout", { message });
+  else {
+    const all = ctx.io.in(userRoom(userId));
+    all.emit("force_logout", { message });
+    all.disconnectSockets(true);
+  }
+  await ctx.sessions.removeAllOf(userId, except.sessionId);
+}
+
+// A fresh login: older devices of the same account, on any instance, are told and lose their sessions, but only
+// once the new session is stored, so a login that fails on the way leaves them signed in.
 export async function signIn(
   ctx: ServerContext,
   socket: Socket,
   userId: number,
   clientFeatures: unknown,
 ): Promise<void> {
-  await ctx.connections.forceOut(userId, socket, "force_logout", { message: "账号已在其他设备登录" });
-  await ctx.sessions.removeAllOf(userId);
   const sessionId = await ctx.sessions.create(userId, clientFeatures);
   const user = await profileFor(ctx, userId, sessionId);
+  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
   await attach(ctx, socket, userId, sessionId);
   ctx.log.info({ userId }, "signed in");
   socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });

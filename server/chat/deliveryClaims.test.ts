@@ -7,7 +7,7 @@ import { chatStore } from "../groups/chatStore.ts";
 import { freshTestDatabase, type TestDatabase } from "../testing/testDatabase.ts";
 import { privateMessageStore } from "./privateMessages.ts";
 
-// Two sign-ins (or a sign-in and a live send) racing for the same waiting message: one of them sends it.
+// Devices and sign-ins racing over the same waiting message: it leaves the queue once, its body goes.
 let database: TestDatabase;
 let db: Sql;
 let a: number;
@@ -26,12 +26,19 @@ afterEach(async () => {
 });
 
 describe("delivery claims", () => {
-  it("a private message is claimed by exactly one of several deliveries at once", async () => {
+  it("a private message stays queued until acknowledged; several devices acknowledging at once take it off once", async () => {
     const store = privateMessageStore(db);
     const m = await store.insert(a, b, "text", "你好", false);
-    const claims = await Promise.all([1, 2, 3, 4].map(() => store.claimDelivery(m.id)));
-    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect((await store.undeliveredFor(b)).map((r) => r.body)).toEqual(["你好"]);
+    await Promise.all([1, 2, 3, 4].map(() => store.acknowledge(b, [m.id])));
     expect(await store.undeliveredFor(b)).toEqual([]);
+    const row = await db
+      .selectFrom("private_messages")
+      .select(["body", "delivered_at"])
+      .where("id", "=", m.id)
+      .executeTakeFirstOrThrow();
+    expect(row.body).toBe("");
+    expect(row.delivered_at).not.toBeNull();
   });
 
   it("a group member's waiting messages are taken by one delivery, the body dropped once nobody waits", async () => {

@@ -5,6 +5,8 @@ import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
+import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
+import type { DeliverySettings } from "../config.ts";
 
 // Long enough for a long text and for an uploaded picture's address.
 export const PRIVATE_MESSAGE_MAX = LIMITS.privateMessage;
@@ -23,6 +25,8 @@ export interface PrivateMessageTable {
   blocked: Generated<number>;
   withdrawn_at: number | null;
   withdraw_pending: Generated<number>;
+  // 1: given up on before any device stored it (too old, or too many waiting).
+  dropped: Generated<number>;
 }
 
 declare module "../db/schema.ts" {
@@ -41,8 +45,9 @@ interface MessageRow {
   created_at: number;
 }
 
-// Every message gets its id here. The body is kept only until delivery; the rest stays so that only
-// the sender can withdraw it, and so that a withdrawal reaches a recipient who was away.
+// Every message gets its id here. The body is kept until a device of the recipient acknowledges that it
+// stored the message; the rest stays so that only the sender can withdraw it, and so that a withdrawal
+// reaches every device that may hold it.
 interface PrivateMessageStore {
   insert(
     senderId: number,
@@ -51,8 +56,10 @@ interface PrivateMessageStore {
     body: string,
     isBurn: boolean,
   ): Promise<MessageRow>;
-  // True for the one caller that marks it delivered first: only that caller sends it on.
-  claimDelivery(id: number): Promise<boolean>;
+  // A device of the recipient stored these: they leave the queue and their bodies go.
+  acknowledge(recipientId: number, ids: number[]): Promise<void>;
+  // Applies the bounds of the recipient's queue: too old, or beyond the newest that are kept.
+  dropStale(recipientId: number, bounds: DeliverySettings, now?: number): Promise<void>;
   // Kept from a recipient who blocked the sender: never delivered, never announced.
   markBlocked(id: number): Promise<void>;
   undeliveredFor(recipientId: number): Promise<MessageRow[]>;
@@ -61,11 +68,11 @@ interface PrivateMessageStore {
     senderId: number,
     recipientId: number,
     ids: number[],
-  ): Promise<(MessageRow & { delivered: boolean })[]>;
-  // Withdraws the ids; those the recipient already had are announced at its next sign-in unless it is online now.
-  withdraw(ids: number[], recipientOnline: boolean): Promise<void>;
+  ): Promise<(MessageRow & { announced: boolean })[]>;
+  // Withdraws the ids; the recipient is told of every one it may hold until a device acknowledges that.
+  withdraw(ids: number[]): Promise<void>;
   pendingWithdrawalsFor(recipientId: number): Promise<{ sender_id: number; id: number }[]>;
-  clearPendingWithdrawals(recipientId: number): Promise<void>;
+  withdrawalsHeard(recipientId: number, ids: number[]): Promise<void>;
 }
 
 const COLUMNS = ["id", "sender_id", "recipient_id", "type", "body", "is_burn", "created_at"] as const;
@@ -85,14 +92,41 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
         })
         .returning(COLUMNS)
         .executeTakeFirstOrThrow(),
-    async claimDelivery(id) {
-      const result = await db
+    async acknowledge(r, ids) {
+      if (ids.length === 0) return;
+      await db
         .updateTable("private_messages")
         .set({ delivered_at: Date.now(), body: "" })
-        .where("id", "=", id)
+        .where("recipient_id", "=", r)
+        .where("id", "in", ids)
         .where("delivered_at", "is", null)
+        .execute();
+    },
+    async dropStale(r, bounds, now = Date.now()) {
+      const waiting = () =>
+        db
+          .updateTable("private_messages")
+          .set({ dropped: 1, body: "" })
+          .where("recipient_id", "=", r)
+          .where("delivered_at", "is", null)
+          .where("dropped", "=", 0);
+      await waiting()
+        .where("created_at", "<", now - bounds.maxAgeMs)
+        .execute();
+      // The first message beyond the newest that are kept; it and everything older go.
+      const edge = await db
+        .selectFrom("private_messages")
+        .select("id")
+        .where("recipient_id", "=", r)
+        .where("delivered_at", "is", null)
+        .where("dropped", "=", 0)
+        .where("withdrawn_at", "is", null)
+        .where("blocked", "=", 0)
+        .orderBy("id", "desc")
+        .limit(1)
+        .offset(bounds.maxPerUser)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      if (edge) await waiting().where("id", "<=", edge.id).execute();
     },
     async markBlocked(id) {
       await db.updateTable("private_messages").set({ blocked: 1, body: "" }).where("id", "=", id).execute();
@@ -105,13 +139,14 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
         .where("delivered_at", "is", null)
         .where("withdrawn_at", "is", null)
         .where("blocked", "=", 0)
+        .where("dropped", "=", 0)
         .orderBy("id")
         .execute(),
     async ownedBy(s, r, ids) {
       if (ids.length === 0) return [];
       const rows = await db
         .selectFrom("private_messages")
-        .select([...COLUMNS, "delivered_at"])
+        .select([...COLUMNS, "blocked", "dropped"])
         .where("id", "in", ids)
         .where("sender_id", "=", s)
         .where("recipient_id", "=", r)
@@ -121,16 +156,22 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
       return ids
         .map((id) => byId.get(id))
         .filter((m) => m !== undefined)
-        .map(({ delivered_at, ...m }) => ({ ...m, delivered: delivered_at !== null }));
+        .map(({ blocked, dropped, ...m }) => ({ ...m, announced: blocked === 0 && dropped === 0 }));
     },
-    async withdraw(ids, online) {
+    async withdraw(ids) {
       if (ids.length === 0) return;
+      // A message that was sent may be stored even though no acknowledgement came: it is announced too.
       await db
         .updateTable("private_messages")
         .set((eb) => ({
           withdrawn_at: Date.now(),
           body: "",
-          withdraw_pending: online ? 0 : eb.case().when("delivered_at", "is not", null).then(1).else(0).end(),
+          withdraw_pending: eb
+            .case()
+            .when(eb.and([eb("blocked", "=", 0), eb("dropped", "=", 0)]))
+            .then(1)
+            .else(0)
+            .end(),
         }))
         .where("id", "in", ids)
         .execute();
@@ -143,12 +184,13 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
         .where("withdraw_pending", "=", 1)
         .orderBy("id")
         .execute(),
-    async clearPendingWithdrawals(r) {
+    async withdrawalsHeard(r, ids) {
+      if (ids.length === 0) return;
       await db
         .updateTable("private_messages")
         .set({ withdraw_pending: 0 })
         .where("recipient_id", "=", r)
-        .where("withdraw_pending", "=", 1)
+        .where("id", "in", ids)
         .execute();
     },
   };
@@ -228,11 +270,11 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       // A blocked sender is not told: the message just never reaches the one who blocked.
       if (await isBlockedBy(ctx, recipientId, senderId)) {
         await store.markBlocked(row.id);
-      } else if ((await ctx.connections.isOnline(recipientId)) && (await store.claimDelivery(row.id))) {
-        ctx.connections.emitTo(
-          recipientId,
-          "private_message",
-          wireMessage(row, senderName, socket.id, false),
+      } else {
+        await store.dropStale(recipientId, deliverySettings(ctx));
+        // Queued until a device of the recipient stores it, online now or not.
+        deliverTo(ctx, recipientId, "private_message", wireMessage(row, senderName, socket.id, false), () =>
+          store.acknowledge(recipientId, [row.id]),
         );
       }
       ctx.connections.emitTo(senderId, "private_message", wireMessage(row, senderName, socket.id, true));
@@ -245,18 +287,17 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     ctx,
     socket,
     "withdraw_private_messages",
-    async (p) => {
+    async (p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = await recipientOf(ctx, p.targetUserId);
       const ids = p.serverMessageIds;
       // Only the sender's own messages to this recipient can be withdrawn.
       const owned = await store.ownedBy(senderId, recipientId, ids);
-      if (owned.length === 0) return;
-      const online = await ctx.connections.isOnline(recipientId);
-      await store.withdraw(
-        owned.map((m) => m.id),
-        online,
-      );
+      if (owned.length === 0) {
+        ack?.({ success: false, message: "没有可撤回的消息" });
+        return;
+      }
+      await store.withdraw(owned.map((m) => m.id));
       const senderName = await nameOf(ctx, senderId);
       // The sender's own keys travel back as they came, but only as plain short values.
       const keys = p.messageIds;
@@ -270,20 +311,25 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
           true,
         ),
       );
-      // The recipient hears only of messages it received.
-      const received = owned.filter((m) => m.delivered).map((m) => m.id);
-      if (online && received.length > 0) {
-        ctx.connections.emitTo(recipientId, "private_message", action(received, false));
+      // The recipient hears of every message it may hold, again at each sign-in until a device confirms.
+      const announced = owned.filter((m) => m.announced).map((m) => m.id);
+      if (announced.length > 0) {
+        deliverTo(ctx, recipientId, "private_message", action(announced, false), () =>
+          store.withdrawalsHeard(recipientId, announced),
+        );
       }
+      ack?.({ success: true, serverMessageIds: owned.map((m) => String(m.id)) });
     },
     signedIn,
   );
 }
 
-// Once per server: what waited for a user who was away arrives at the next sign-in, in order, once.
+// Once per server: what no device of the user has acknowledged yet arrives again at each sign-in and
+// resume, in order, until a device stores it (the app drops repeats by messageId).
 export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = privateMessageStore(ctx.db);
+    await store.dropStale(userId, deliverySettings(ctx));
     for (const m of await store.undeliveredFor(userId)) {
       // A connection that closed meanwhile leaves the rest waiting for the next sign-in.
       if (socket.disconnected) return;
@@ -292,10 +338,14 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
         await store.markBlocked(m.id);
         continue;
       }
-      // A delivery racing this one (a message sent as this user came online) sends it instead.
-      if (!(await store.claimDelivery(m.id))) continue;
       const senderName = await nameOf(ctx, m.sender_id);
-      socket.emit("private_message", wireMessage(m, senderName, await connectionOf(ctx, m.sender_id), false));
+      deliverOn(
+        ctx,
+        socket,
+        "private_message",
+        wireMessage(m, senderName, await connectionOf(ctx, m.sender_id), false),
+        () => store.acknowledge(userId, [m.id]),
+      );
     }
     const pending = await store.pendingWithdrawalsFor(userId);
     if (pending.length === 0) return;
@@ -303,11 +353,13 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
     for (const w of pending) bySender.set(w.sender_id, [...(bySender.get(w.sender_id) ?? []), w.id]);
     for (const [senderId, ids] of bySender) {
       const senderName = await nameOf(ctx, senderId);
-      socket.emit(
+      deliverOn(
+        ctx,
+        socket,
         "private_message",
         withdrawAction(senderId, senderName, userId, await connectionOf(ctx, senderId), [], ids, false),
+        () => store.withdrawalsHeard(userId, ids),
       );
     }
-    await store.clearPendingWithdrawals(userId);
   });
 }

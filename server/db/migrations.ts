@@ -397,6 +397,40 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 20,
+    sqlite: `
+      -- Failed sign-ins and SMS sends, per client address and per account; times in ms.
+      CREATE TABLE auth_limits (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (kind, subject)
+      );
+      CREATE INDEX auth_limits_last ON auth_limits (last_at);
+    `,
+    postgres: `
+      CREATE TABLE auth_limits (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        window_start BIGINT NOT NULL,
+        last_at BIGINT NOT NULL,
+        blocked_until BIGINT NOT NULL DEFAULT 0,
+        PRIMARY KEY (kind, subject)
+      );
+      CREATE INDEX auth_limits_last ON auth_limits (last_at);
+    `,
+  },
+  {
+    version: 21,
+    // A private message stays queued until a device acknowledges it; one given up on (too old, too many) is marked.
+    sqlite: `ALTER TABLE private_messages ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0;`,
+    postgres: `ALTER TABLE private_messages ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0;`,
+  },
+  {
     version: 40,
     sqlite: `
       -- One order of the pay area. The price is ours, in fen; the stand-in token is kept only as its hash.

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.ts";
-import { socialConfigOf, type SocialConfig } from "../pay/socialTier.ts";
-import { BadInput, type ServerSocket } from "../socket/events.ts";
+import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
+import { BadInput } from "../socket/events.ts";
+import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import {
   LIMITS,
   type ChannelAsGroupRecord,
@@ -54,9 +55,8 @@ export function requireOwner(chat: ChatRow, userId: number): void {
     throw new BadInput(chat.kind === "group" ? "只有群主可以进行此操作" : "只有创建者可以进行此操作");
 }
 
-export async function tierOf(ctx: ServerContext, userId: number | null): Promise<SocialConfig> {
-  const row = userId === null ? undefined : await ctx.users.byId(userId);
-  return socialConfigOf(row?.social_level ?? "free");
+export function tierOf(ctx: ServerContext, userId: number | null): Promise<SocialConfig> {
+  return socialConfigFor(ctx, userId);
 }
 
 export async function members(ctx: ServerContext, chatId: number) {
@@ -124,11 +124,6 @@ async function messageRecord(
 }
 
 // A message on its kind's event.
-function emitMessage(socket: ServerSocket, wire: GroupMessageWire | ChannelMessageWire): void {
-  if ("groupId" in wire) socket.emit("new_group_message", wire);
-  else socket.emit("new_channel_message", wire);
-}
-
 // One broadcast to the rooms of all members, on every instance.
 export async function emitToMembers(
   ctx: ServerContext,
@@ -139,7 +134,8 @@ export async function emitToMembers(
   ctx.connections.emitTo(await chatStore(ctx.db).memberIds(chatId), event, payload);
 }
 
-// The sender is stamped from the session; members who are away get the message when they come back.
+// The sender is stamped from the session. Every member's queue holds the message until a device of that
+// member stores it; members who are away, or whose connection dropped it, get it when they come back.
 export async function postMessage(
   ctx: ServerContext,
   chat: ChatRow,
@@ -151,21 +147,18 @@ export async function postMessage(
   if (body.trim() === "") throw new BadInput("消息不能为空");
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
-  const online = await ctx.connections.onlineAmong(memberIds);
-  const away = memberIds.filter((id) => !online.has(id));
-  const row = await store.insertMessage(chat.id, senderId, type, body, away);
-  ctx.connections.emitTo(
-    memberIds.filter((id) => online.has(id)),
-    messageEvent(chat.kind),
-    await messageRecord(ctx, row, chat.kind),
-  );
+  const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
+  const wire = await messageRecord(ctx, row, chat.kind);
+  for (const id of memberIds)
+    deliverTo(ctx, id, messageEvent(chat.kind), wire, () => store.delivered(id, [row.id]));
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
   return { chatId: String(chatId), messageIds: ids.map(String), isChannel: kind === "channel" };
 }
 
-// Own messages, or any message of the chat for its owner; everyone who had them is told.
+// Own messages, or any message of the chat for its owner; every member is told until a device of theirs
+// acknowledges it.
 export async function withdrawMessages(
   ctx: ServerContext,
   userId: number,
@@ -181,12 +174,10 @@ export async function withdrawMessages(
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
   const memberIds = await store.memberIds(chat.id);
-  const online = await ctx.connections.onlineAmong(memberIds);
-  await store.withdraw(
-    ids,
-    memberIds.filter((id) => !online.has(id)),
-  );
-  ctx.connections.emitTo(memberIds, "messages_withdrawn", withdrawal(chat.id, chat.kind, ids));
+  await store.withdraw(ids, memberIds);
+  const event = withdrawal(chat.id, chat.kind, ids);
+  for (const id of memberIds)
+    deliverTo(ctx, id, "messages_withdrawn", event, () => store.withdrawalsHeard(id, ids));
 }
 
 // What a checked `updates` asks to change; a field left out stays as it is.
@@ -223,22 +214,16 @@ export function registerChatHooks(ctx: ServerContext): void {
   });
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = chatStore(ctx.db);
-    const waiting = await store.pendingFor(userId);
-    // A connection that closed meanwhile leaves them waiting for the next sign-in.
-    if (socket.disconnected) return;
-    // Taken off the queue first, so a delivery racing this one cannot send them twice.
-    const taken = new Set(
-      await store.delivered(
-        userId,
-        waiting.map((m) => m.id),
-      ),
-    );
+    await store.dropStale(userId, deliverySettings(ctx));
+    // In order, again at every sign-in until a device stores them; the app drops repeats by messageId.
     const kinds = new Map<number, ChatKind | undefined>();
-    for (const m of waiting) {
-      if (!taken.has(m.id)) continue;
+    for (const m of await store.pendingFor(userId)) {
       if (!kinds.has(m.chat_id)) kinds.set(m.chat_id, (await store.byId(m.chat_id))?.kind);
       const kind = kinds.get(m.chat_id);
-      if (kind) emitMessage(socket, await messageRecord(ctx, m, kind));
+      if (kind)
+        deliverOn(ctx, socket, messageEvent(kind), await messageRecord(ctx, m, kind), () =>
+          store.delivered(userId, [m.id]),
+        );
     }
     const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
     for (const w of await store.pendingWithdrawalsFor(userId)) {
@@ -247,7 +232,8 @@ export function registerChatHooks(ctx: ServerContext): void {
       byChat.set(w.chat_id, entry);
     }
     for (const [chatId, { kind, ids }] of byChat)
-      socket.emit("messages_withdrawn", withdrawal(chatId, kind, ids));
-    await store.clearWithdrawals(userId);
+      deliverOn(ctx, socket, "messages_withdrawn", withdrawal(chatId, kind, ids), () =>
+        store.withdrawalsHeard(userId, ids),
+      );
   });
 }

@@ -106,14 +106,17 @@ export interface ChatStore {
     waiting: number[],
   ): Promise<ChatMessageRow>;
   pendingFor(userId: number): Promise<ChatMessageRow[]>;
-  // Takes the given messages off the user's queue; yields those this call took, which only it sends on.
+  // A device of the user stored these: they leave the user's queue; yields those this call took.
   delivered(userId: number, messageIds: number[]): Promise<number[]>;
+  // Applies the bounds of the user's queue: too old, or beyond the newest that are kept.
+  dropStale(userId: number, bounds: { maxAgeMs: number; maxPerUser: number }, now?: number): Promise<void>;
   // Messages of this chat among the ids that are not withdrawn yet.
   liveMessages(chatId: number, ids: number[]): Promise<ChatMessageRow[]>;
-  // Withdraws the messages: members in `away` who still waited never get them; those who had them hear later.
-  withdraw(messageIds: number[], away: number[]): Promise<void>;
+  // Withdraws the messages: the members given no longer get them, and each is told until a device of theirs
+  // acknowledges the withdrawal (any of them may hold a copy whose acknowledgement was lost).
+  withdraw(messageIds: number[], members: number[]): Promise<void>;
   pendingWithdrawalsFor(userId: number): Promise<{ chat_id: number; kind: ChatKind; message_id: number }[]>;
-  clearWithdrawals(userId: number): Promise<void>;
+  withdrawalsHeard(userId: number, messageIds: number[]): Promise<void>;
 }
 
 const MESSAGE_COLUMNS = ["m.id", "m.chat_id", "m.sender_id", "m.type", "m.body", "m.created_at"] as const;
@@ -329,19 +332,14 @@ export function chatStore(db: Sql): ChatStore {
         const now = Date.now();
         for (const id of ids) {
           if (away.length > 0) {
-            const waited = new Set<number>();
             for (const slice of slices(away)) {
-              const rows = await trx
+              await trx
                 .deleteFrom("chat_deliveries")
                 .where("message_id", "=", id)
                 .where("user_id", "in", slice)
-                .returning("user_id")
                 .execute();
-              for (const r of rows) waited.add(r.user_id);
             }
-            // Those away who had it already hear of the withdrawal when they come back.
-            const had = away.filter((u) => !waited.has(u));
-            for (const slice of slices(had)) {
+            for (const slice of slices(away)) {
               await trx
                 .insertInto("chat_withdrawals")
                 .columns(["user_id", "message_id"])
@@ -373,8 +371,50 @@ export function chatStore(db: Sql): ChatStore {
         .where("w.user_id", "=", userId)
         .orderBy("w.message_id")
         .execute(),
-    async clearWithdrawals(userId) {
-      await db.deleteFrom("chat_withdrawals").where("user_id", "=", userId).execute();
+    async withdrawalsHeard(userId, ids) {
+      for (const slice of slices([...new Set(ids)]))
+        await db
+          .deleteFrom("chat_withdrawals")
+          .where("user_id", "=", userId)
+          .where("message_id", "in", slice)
+          .execute();
     },
+    dropStale: (userId, bounds, now = Date.now()) =>
+      db.transaction().execute(async (trx) => {
+        const old = await trx
+          .selectFrom("chat_deliveries as d")
+          .innerJoin("chat_messages as m", "m.id", "d.message_id")
+          .select("d.message_id")
+          .where("d.user_id", "=", userId)
+          .where("m.created_at", "<", now - bounds.maxAgeMs)
+          .execute();
+        // The first message beyond the newest that are kept; it and everything older go.
+        const edge = await trx
+          .selectFrom("chat_deliveries")
+          .select("message_id")
+          .where("user_id", "=", userId)
+          .orderBy("message_id", "desc")
+          .limit(1)
+          .offset(bounds.maxPerUser)
+          .executeTakeFirst();
+        const gone = old.map((r) => r.message_id);
+        if (edge) {
+          const beyond = await trx
+            .selectFrom("chat_deliveries")
+            .select("message_id")
+            .where("user_id", "=", userId)
+            .where("message_id", "<=", edge.message_id)
+            .execute();
+          gone.push(...beyond.map((r) => r.message_id));
+        }
+        const unique = [...new Set(gone)];
+        for (const slice of slices(unique))
+          await trx
+            .deleteFrom("chat_deliveries")
+            .where("user_id", "=", userId)
+            .where("message_id", "in", slice)
+            .execute();
+        await settle(trx, unique);
+      }),
   };
 }

@@ -1,10 +1,13 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { friendStore } from "../friends/friendStore.ts";
+import { isBlockedBy } from "../friends/friendEvents.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
   emitToMembers,
+  GROUP_NAME_MAX,
   groupRecord,
   members,
   postMessage,
@@ -15,9 +18,12 @@ import {
   withdrawMessages,
 } from "./chatService.ts";
 
-// Existing accounts among the ids, without the one who asks.
+// Existing accounts among the ids, without the one who asks and without anyone who blocked the one who asks:
+// a group must not carry a blocked user's messages to the one who blocked them.
 async function accountsAmong(ctx: ServerContext, ids: number[], self: number): Promise<number[]> {
-  return (await ctx.users.byIds(ids.filter((id) => id !== self))).map((u) => u.id);
+  const found = (await ctx.users.byIds(ids.filter((id) => id !== self))).map((u) => u.id);
+  const blocked = await Promise.all(found.map((id) => isBlockedBy(ctx, id, self)));
+  return found.filter((_, i) => !blocked[i]);
 }
 
 async function membersUpdated(ctx: ServerContext, chat: ChatRow) {
@@ -44,9 +50,14 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "create_group",
     async (p, ack) => {
       const owner = me();
+      // Blanks around the name do not count towards its length.
       const name = p.name.trim();
       if (!name) throw new BadInput("请输入群聊名称");
+      if ([...name].length > GROUP_NAME_MAX) throw new BadInput(`群聊名称最多 ${GROUP_NAME_MAX} 个字`);
       const invited = await accountsAmong(ctx, p.members, owner);
+      const friends = friendStore(ctx.db);
+      const strangers = await Promise.all(invited.map(async (id) => !(await friends.areFriends(owner, id))));
+      if (strangers.some(Boolean)) throw new BadInput("只能邀请好友加入群聊");
       // The creator counts as a member.
       const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);

@@ -1,6 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { publicUser } from "../auth/users.ts";
+import { publicUser, type UserRow } from "../auth/users.ts";
 import { onEvent, userOf } from "../socket/events.ts";
 import type { OnlineEntry, OnlineRecord } from "./registry.ts";
 // Records in the shared registry are the ones built here by onlineRecord.
@@ -106,6 +106,15 @@ function announceLeave(ctx: ServerContext, gone: OnlineEntry, remaining: OnlineE
     ctx.io
       .to(PRESENCE_ROOM)
       .emit("user_left", { userId: gone.connectionId, permanentUserId: String(gone.userId) });
+}
+
+// A saved profile: the connection's record in the online list follows, so later arrivals see it.
+export async function refreshOnlineRecord(ctx: ServerContext, socket: Socket, row: UserRow): Promise<void> {
+  const held = stateOf(ctx).held.get(socket.id);
+  if (!held || held.userId !== row.id) return;
+  held.record = { ...publicUser(row), id: socket.id };
+  held.hidden = row.hide_position === 1;
+  await ctx.connections.online.update(socket.id, held.record);
 }
 
 // Once per server: a connection joins presence when it signs in or resumes, and leaves when it goes.

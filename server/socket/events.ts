@@ -72,7 +72,17 @@ export function onEvent<E extends ClientEventName>(
 
   async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
-    const ack = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
+    // Every event sent with an acknowledgement gets exactly one answer: a handler that has nothing to say
+    // answers success when it is done.
+    let answered = false;
+    const ack =
+      typeof last === "function"
+        ? (value: unknown) => {
+            if (answered) return;
+            answered = true;
+            (last as (value: unknown) => void)(value);
+          }
+        : undefined;
     const raw = args[0];
     const answerFailure = (message: string) => {
       if (options.failure) {
@@ -98,6 +108,7 @@ export function onEvent<E extends ClientEventName>(
     }
     try {
       await handler(payload.value as ServerPayload<E>, ack);
+      ack?.({ success: true });
     } catch (err) {
       if (err instanceof BadInput) {
         ctx.log.warn({ event, reason: err.message }, "refused event");

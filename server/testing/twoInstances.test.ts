@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
 import { ask, settled } from "./socketSteps.ts";
+import { friendStore } from "../friends/friendStore.ts";
 import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
 
 // Two instances on different ports share one database and one Redis; they must behave as one server.
@@ -126,6 +127,7 @@ describe.skipIf(!redisUrl)("two instances", () => {
     const b = await registerAndLogin(two, "乙");
     const atA = record(a.socket);
     const atB = record(b.socket);
+    await friendStore(one.ctx.db).befriend(Number(a.userId), Number(b.userId));
     const made = await ask(a.socket, "create_group", { name: "两地群", members: [b.userId] });
     await atB.receives("group_created_success", (p) => p.groupId === made.groupId);
 
