@@ -1,7 +1,4 @@
-import fs from "node:fs";
-import path from "node:path";
 import Fastify from "fastify";
-import fastifyStatic from "@fastify/static";
 import { Server as IoServer } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
@@ -37,7 +34,12 @@ import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
+import { registerStaticDelivery } from "./http/staticDelivery.ts";
 import { registerDeliverySweep } from "./socket/delivery.ts";
+import { registerLiveRoomEvents } from "./live/liveRooms.ts";
+import { registerLiveRelay } from "./live/liveRelay.ts";
+import { registerLiveRoutes } from "./live/liveRoutes.ts";
+import { registerShop } from "./shop/shopRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -49,6 +51,8 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerGroupEvents,
   registerCallRelay,
   registerProfileEvents,
+  registerLiveRoomEvents,
+  registerLiveRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -73,9 +77,9 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPoiSearch,
   registerIceServers,
   registerAvatarUpload,
+  registerLiveRoutes,
+  registerShop,
 ];
-
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles|geocoder)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({
@@ -120,18 +124,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
 
   for (const area of httpAreas) area(ctx);
 
-  const indexFile = path.join(config.staticDir, "index.html");
-  if (fs.existsSync(config.staticDir)) {
-    await http.register(fastifyStatic, { root: config.staticDir, wildcard: true, index: ["index.html"] });
-  }
-  http.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split("?")[0];
-    const isPage = request.method === "GET" && !NOT_PAGES.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname);
-    if (isPage && fs.existsSync(indexFile)) {
-      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(indexFile));
-    }
-    return fail(reply, 404, "未找到");
-  });
+  await registerStaticDelivery(ctx);
 
   io.on("connection", (socket) => {
     for (const area of socketAreas) area(ctx, socket);

@@ -380,6 +380,24 @@ function mapSearchSettings(): MapSearchSettings {
   return { url, key: text("MAP_SEARCH_KEY", ""), timeoutMs: int("MAP_SEARCH_TIMEOUT_MS", 8000) };
 }
 
+// Live-room tokens: the same signed token serves the LiveKit server and our own peer-to-peer relay.
+export interface LiveSettings {
+  apiKey: string;
+  // Empty: a random secret per process (enough for one instance without a LiveKit server).
+  apiSecret: string;
+  tokenTtlSeconds: number;
+}
+
+export const DEFAULT_LIVE: LiveSettings = { apiKey: "zorvik-live", apiSecret: "", tokenTtlSeconds: 6 * 3600 };
+
+function liveSettings(): LiveSettings {
+  return {
+    apiKey: text("LIVEKIT_API_KEY", DEFAULT_LIVE.apiKey),
+    apiSecret: text("LIVEKIT_API_SECRET", DEFAULT_LIVE.apiSecret),
+    tokenTtlSeconds: Math.max(60, int("LIVE_TOKEN_TTL_SECONDS", DEFAULT_LIVE.tokenTtlSeconds)),
+  };
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -419,6 +437,8 @@ export interface ServerConfig {
   socialTiers?: SocialTierOverrides;
   // Absent or without url: the place search answers from our own place table.
   mapSearch?: MapSearchSettings;
+  // Absent: DEFAULT_LIVE.
+  live?: LiveSettings;
 }
 
 function authLimits(): AuthLimitSettings {
@@ -478,5 +498,6 @@ export function loadConfig(): ServerConfig {
     pay: paySettings(),
     socialTiers: socialTiers(),
     mapSearch: mapSearchSettings(),
+    live: liveSettings(),
   };
 }

@@ -12,6 +12,7 @@ import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
 import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
+import { useLive } from "./calls/useLive";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -42,7 +43,12 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
+  LiveRoomScreen,
+  StorePageScreen,
+  StoreManagerScreen,
 } from "./screens";
+import { useStores } from "./app/useStores";
+import type { StoreOwner } from "../ai/shop/StorePage";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -87,6 +93,13 @@ export default function App() {
     socket,
     currentUser,
     setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
+  const stores = useStores({
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    setStorePageUser: map.setStorePageUser,
+    setStoreManagerOpen: map.setStoreManagerOpen,
     showToast,
   });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
@@ -139,6 +152,21 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+  const liveOps = useLive({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    calls,
+    showToast,
+    requireAuth: actions.requireAuth,
+  });
+  const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
+    liveOps.enterLiveRoom({
+      userId: String(user.userId ?? ""),
+      name: String(user.name ?? ""),
+      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+      liveType: user.liveType === "monitor" ? "monitor" : "live",
+    });
 
   const search = useSearchSelection({
     viewer: map.viewer,
@@ -250,6 +278,8 @@ export default function App() {
           onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -276,6 +306,8 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
+            onEnterLive={enterLive}
+            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -404,11 +436,47 @@ export default function App() {
             showToast={showToast}
           />
         ) : null}
+        {map.storePageUser ? (
+          <StorePageScreen
+            user={map.storePageUser as StoreOwner}
+            currentUser={currentUser}
+            onClose={() => map.setStorePageUser(null)}
+            onContactOwner={actions.openUserCard}
+            onOpenManager={() => map.setStoreManagerOpen(true)}
+            showToast={showToast}
+          />
+        ) : null}
+        {map.storeManagerOpen ? (
+          <StoreManagerScreen
+            currentUser={currentUser}
+            onClose={() => map.setStoreManagerOpen(false)}
+            showToast={showToast}
+            onSaveSuccess={stores.onStoreSaved}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
             {...notices.confirmation}
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
+          <LiveRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onStartVideoCall={startCall}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            requireAuth={actions.requireAuth}
           />
         ) : null}
         {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}

@@ -29,3 +29,6 @@ export const UserInfoCardScreen = separateScreen(() => import("../social/user-ca
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
 export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
+export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
+export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));

@@ -124,8 +124,16 @@ export async function getPrivateMessages(a: unknown, b: unknown): Promise<Privat
 }
 
 export async function clearPrivateMessages(a: unknown, b: unknown): Promise<number> {
+  return (await clearPrivateConversation(a, b)).length;
+}
+
+// Clears one conversation; returns the deleted rows' local keys (the search index's keys).
+export async function clearPrivateConversation(a: unknown, b: unknown): Promise<number[]> {
   const rows = pairRows(a, b);
-  return rows ? rows.delete() : 0;
+  if (!rows) return [];
+  const keys = (await rows.primaryKeys()) as number[];
+  await db.privateMessages.bulkDelete(keys);
+  return keys;
 }
 
 // Withdrawal: the rows of one conversation that carry the given server message ids; returns their local keys.
@@ -191,7 +199,17 @@ export async function getGroupMessages(groupId: unknown): Promise<GroupMessageRo
 }
 
 export async function clearGroupMessages(groupId: unknown): Promise<number> {
-  return chatRows("groupMessages", "groupId", groupId).delete();
+  return (await clearChatKeys(groupId, false)).length;
+}
+
+// Clears one group's or channel's messages; returns the deleted rows' local keys (the search index's keys).
+export async function clearChatKeys(chatId: unknown, isChannel: boolean): Promise<number[]> {
+  const rows = isChannel
+    ? chatRows("channelMessages", "channelId", chatId)
+    : chatRows("groupMessages", "groupId", chatId);
+  const keys = (await rows.primaryKeys()) as number[];
+  await (isChannel ? db.channelMessages : db.groupMessages).bulkDelete(keys);
+  return keys;
 }
 
 export async function addChannelMessage(channelId: unknown, record: object): Promise<number> {
@@ -211,7 +229,7 @@ export async function getChannelMessages(channelId: unknown): Promise<ChannelMes
 }
 
 export async function clearChannelMessages(channelId: unknown): Promise<number> {
-  return chatRows("channelMessages", "channelId", channelId).delete();
+  return (await clearChatKeys(channelId, true)).length;
 }
 
 // A message's identity for selection: the server id, else the local key, else the time.

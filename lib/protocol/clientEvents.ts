@@ -1,4 +1,5 @@
 import type * as v from "valibot";
+import type { PointInput } from "./fields.js";
 import {
   clientFeatures,
   coordinate,
@@ -33,6 +34,9 @@ export const LIMITS = {
   description: 500,
   avatar: 300_000,
   friendRequestMessage: 200,
+  liveMessage: 300,
+  // A live room is named by its streamer's user id.
+  liveRoom: 20,
 } as const;
 
 const WITHDRAW_TOO_MANY = "一次撤回的消息过多";
@@ -214,6 +218,64 @@ export const clientEvents = {
     }),
   ),
   delete_account: event(payload({ userId: ignored<string | number>() })),
+
+  // Live rooms: anyone may watch; only the streamer broadcasts in the own room.
+  request_live_token: event(
+    payload({
+      roomName: text(LIMITS.liveRoom),
+      isPublisher: flag([true]),
+      isMonitorMode: flag([true]),
+    }),
+  ),
+  // Who joins is the connection's account; the profile fields older apps send are not read.
+  join_live_room: event(
+    payload({
+      room: text(LIMITS.liveRoom),
+      userId: ignored<string | number>(),
+      userName: ignored<string>(),
+      userAvatar: ignored<string>(),
+      gender: ignored<string>(),
+      birthDate: ignored<string>(),
+      interests: ignored<string | string[]>(),
+      position: ignored<PointInput | null>(),
+    }),
+  ),
+  leave_live_room: event(payload({ room: text(LIMITS.liveRoom) })),
+  toggle_live: event(
+    payload({
+      userId: plain<string | number>(),
+      isLive: flag([true]),
+      liveType: plain<string>(),
+    }),
+  ),
+  streamer_status_change: event(
+    payload({ room: text(LIMITS.liveRoom), status: plain<"active" | "away" | "offline">() }),
+  ),
+  get_full_viewer_list: event(payload({ room: text(LIMITS.liveRoom) })),
+  // The sender's name and avatar are stamped from the connection.
+  send_live_msg: event(
+    payload({
+      room: text(LIMITS.liveRoom),
+      text: text(LIMITS.liveMessage),
+      user: ignored<string>(),
+      avatar: ignored<string>(),
+    }),
+  ),
+  send_live_heart: event(payload({ room: text(LIMITS.liveRoom) })),
+  report_violation: event(payload({ reason: optionalText(64) })),
+  // The local video service's signalling, between the publisher and each viewer of one room.
+  live_rtc_join: event(payload({ token: text(4096) }), answers<{ peers: string[] }>()),
+  live_rtc_leave: event(payload({})),
+  live_rtc_signal: event(
+    payload({
+      to: plain<string>(),
+      kind: plain<string>(),
+      callId: unread<string | null>(),
+      offer: unread<SessionDescriptionInput>(),
+      answer: unread<SessionDescriptionInput>(),
+      candidate: unread<IceCandidateInput>(),
+    }),
+  ),
 
   // One-to-one call signalling, relayed to the connection named in `to`.
   "video-offer": event(payload({ ...signal, offer: unread<SessionDescriptionInput>() }), relayed),

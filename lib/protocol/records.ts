@@ -62,7 +62,25 @@ export type PublicChannelRecord = Omit<ChannelRecord, "members">;
 export type ChannelAsGroupRecord = ChannelRecord & { groupId: string; isChannel: true };
 
 // The own record that login and resume deliver.
+export interface StoreProductWire {
+  id: string;
+  name: string;
+  // The owner's text, in yuan: a positive number with at most two decimals.
+  price: string;
+  desc: string;
+  // A picture address when it contains "/", otherwise an emoji.
+  img: string;
+}
+
+export interface StoreConfigWire {
+  storeDesc: string;
+  storeCover: string;
+  products: StoreProductWire[];
+}
+
 export type OwnProfileRecord = PublicUserRecord & {
+  // Once the user has a shop.
+  storeConfig?: StoreConfigWire;
   phone: string;
   friends: PublicUserRecord[];
   groups: (GroupRecord | ChannelAsGroupRecord)[];

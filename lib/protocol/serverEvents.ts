@@ -102,9 +102,33 @@ export interface ServerToClientEvents {
 
   // The own profile and account: a saved profile's public record goes to everyone on the map.
   profile_update_feedback: (feedback: Feedback) => void;
-  user_profile_updated: (record: OnlineUserRecord) => void;
+  // `id` is the connection, left out when the change came from no connection (a broadcast that ended).
+  user_profile_updated: (record: PublicUserRecord & { id?: string }) => void;
   account_deleted_success: (done: { message: string }) => void;
   account_deleted_failure: (failure: Failure) => void;
+
+  // Live rooms.
+  live_token_response: (
+    answer:
+      { success: true; token: string; message: string } | { success: false; token: null; message: string },
+  ) => void;
+  init_live_heart: (hearts: { total_likes: number; streamer?: PublicUserRecord }) => void;
+  viewer_update: (viewers: { count: number; avatars: string[] }) => void;
+  full_viewer_list_response: (list: {
+    viewers: (PublicUserRecord | { name: string; avatar: string })[];
+  }) => void;
+  streamer_status_update: (update: { status: "active" | "away" | "offline" }) => void;
+  new_live_msg: (message: { user: string; text: string; avatar: string }) => void;
+  new_live_heart: (hearts: { total_likes: number }) => void;
+  new_content_alert: (alert: { category: string }) => void;
+  live_ended_alert: (alert: { category: string; id: string }) => void;
+  live_rtc_peer: (peer: { from: string }) => void;
+  live_rtc_gone: (peer: { from: string }) => void;
+  live_rtc_signal: (signal: {
+    kind: "offer" | "answer" | "candidate";
+    from: string;
+    [key: string]: unknown;
+  }) => void;
 
   // One-to-one call signalling: what the caller sent, stamped with its connection and account.
   "video-offer": (signal: CallSignalWire) => void;

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
 import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import {
   clientAddress,
   limitsOf,
@@ -69,7 +70,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
-      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+      if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       if (ctx.config.authRequiresSms) {
         if (!phone) throw new BadInput("请输入手机号");
@@ -247,13 +248,4 @@ async function profileFor(ctx: ServerContext, userId: number, sessionId: string)
   const extras = [];
   for (const f of ctx.hooks.profileExtras) extras.push(await f(userId));
   return ownProfile(row, sessionId, Object.assign({}, ...extras));
-}
-
-// Avatars are our own classic pictures, uploads on this origin, emoji drawings or http(s) pictures.
-function isSafeAvatar(url: string): boolean {
-  return (
-    /^\/(?!\/)/.test(url) ||
-    /^https?:\/\//i.test(url) ||
-    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
-  );
 }

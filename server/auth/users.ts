@@ -18,6 +18,9 @@ export interface UserTable {
   hide_position: Generated<number>;
   is_driver: Generated<number>;
   social_level: Generated<string>;
+  is_live: Generated<number>;
+  live_type: Generated<string>;
+  live_since: number | null;
   created_at: number;
 }
 
@@ -114,8 +117,8 @@ export function publicUser(row: UserRow): PublicUserRecord {
     zodiac: row.zodiac ?? "",
     interests: row.interests ?? "",
     school: row.school ?? "",
-    isLive: false,
-    liveType: "",
+    isLive: row.is_live === 1,
+    liveType: row.is_live !== 1 ? "" : row.live_type === "monitor" ? "monitor" : "live",
   };
   if (!row.hide_position && row.lng !== null && row.lat !== null)
     out.position = { lng: row.lng, lat: row.lat };

@@ -2,11 +2,11 @@ import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import { userRoom } from "../socket/connections.ts";
 import {
   channelRecord,
   chatOf,
-  isSafeAvatar,
   postMessage,
   profileChange,
   requireMember,
@@ -99,7 +99,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const description = p.description.trim();
       const readonly = p.readonly;
       const avatar = p.avatar || user.avatar;
-      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+      if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
       const { config } = await tierOf(ctx, owner);
       const allowed = config.maxManualChannels ?? 1;
       if ((await store.manualCount(owner, readonly)) >= allowed)

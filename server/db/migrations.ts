@@ -491,4 +491,64 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 130,
+    sqlite: `
+      -- A user's shop: the description, the cover and the shelf (a JSON list, prices as typed in yuan).
+      CREATE TABLE store_shops (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        store_desc TEXT NOT NULL,
+        store_cover TEXT NOT NULL,
+        products TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX store_shops_updated ON store_shops (updated_at);
+    `,
+    postgres: `
+      CREATE TABLE store_shops (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        store_desc TEXT NOT NULL,
+        store_cover TEXT NOT NULL,
+        products TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX store_shops_updated ON store_shops (updated_at);
+    `,
+  },
+  {
+    version: 140,
+    // Live rooms: who is live is part of the user record; hearts per room; violations against the streamer.
+    sqlite: `
+      ALTER TABLE users ADD COLUMN is_live INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN live_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN live_since INTEGER;
+      CREATE TABLE live_hearts (
+        room TEXT PRIMARY KEY,
+        total INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE live_violations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX live_violations_user ON live_violations (user_id, created_at);
+    `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN is_live INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN live_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN live_since BIGINT;
+      CREATE TABLE live_hearts (
+        room TEXT PRIMARY KEY,
+        total BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE TABLE live_violations (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX live_violations_user ON live_violations (user_id, created_at);
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import {
   LIMITS,
@@ -28,15 +29,6 @@ export const DESCRIPTION_MAX = LIMITS.description;
 export const AVATAR_MAX = LIMITS.avatar;
 // Ids one request may name (members to add, messages to withdraw).
 export const ID_LIST_MAX = LIMITS.idList;
-
-// Avatars are our own pictures, uploads on this origin, emoji drawings or http(s) pictures.
-export function isSafeAvatar(url: string): boolean {
-  return (
-    /^\/(?!\/)/.test(url) ||
-    /^https?:\/\//i.test(url) ||
-    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
-  );
-}
 
 // The chat a checked payload names (its id is null when the payload named none).
 export async function chatOf(ctx: ServerContext, id: number | null, kind: ChatKind): Promise<ChatRow> {
@@ -190,7 +182,7 @@ export function profileChange(u: ServerPayload<"update_group_profile">["updates"
   }
   if (u.avatar !== undefined) {
     const avatar = u.avatar;
-    if (!avatar || !isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+    if (!avatar || !isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
     change.avatar = avatar;
   }
   if (u.description !== undefined) change.description = u.description;

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from "kysely";
 import type { ServerContext } from "../context.ts";
+import type { Sql } from "../db/kysely.ts";
 import { SIGNED_IN_ROOM } from "../socket/connections.ts";
 
 // What the app lists: the common fields win over any extra fields a sender adds (a ride alert's order fields).
@@ -86,9 +87,20 @@ export async function emitSystemNotice(
   target: NoticeTarget,
   input: NoticeInput,
 ): Promise<SystemNoticeRecord> {
+  const record = await storeSystemNotice(ctx.db, target, input);
+  deliverSystemNotice(ctx, target, record);
+  return record;
+}
+
+// The two halves of emitSystemNotice, for a notice written inside a transaction and delivered after it commits.
+export async function storeSystemNotice(
+  db: Sql,
+  target: NoticeTarget,
+  input: NoticeInput,
+): Promise<SystemNoticeRecord> {
   const now = Date.now();
   const extra = input.extra && Object.keys(input.extra).length > 0 ? JSON.stringify(input.extra) : null;
-  const row = await ctx.db
+  const row = await db
     .insertInto("system_notices")
     .values({
       user_id: target === "all" ? null : target,
@@ -101,13 +113,19 @@ export async function emitSystemNotice(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  const record = recordOf(row);
+  return recordOf(row);
+}
+
+export function deliverSystemNotice(
+  ctx: ServerContext,
+  target: NoticeTarget,
+  record: SystemNoticeRecord,
+): void {
   if (target === "all") {
     ctx.io.to(SIGNED_IN_ROOM).emit("system_notification", record);
   } else {
     ctx.connections.emitTo(target, "system_notification", record);
   }
-  return record;
 }
 
 // A reminder is shown once as a dialog and not kept.

@@ -171,7 +171,8 @@ export async function settleOrder(
   gatewayTradeNo: string | null,
 ): Promise<boolean> {
   const registry = familyRegistry(ctx);
-  return ctx.db.transaction().execute(async (trx) => {
+  const afterCommit: (() => Promise<void>)[] = [];
+  const settled = await ctx.db.transaction().execute(async (trx) => {
     const now = Date.now();
     const order = await claimPaid(trx, outTradeNo, from, now, gatewayTradeNo);
     if (!order) return false;
@@ -187,11 +188,19 @@ export async function settleOrder(
       await extendRight(trx, order.userId, key, durationMs, now);
     }
     const grant = registry.families.get(order.family)?.grant;
-    if (grant) await grant(trx, order);
+    if (grant) await grant(trx, order, (task) => afterCommit.push(task));
     await markGranted(trx, order.outTradeNo, now);
     ctx.log.info({ outTradeNo, productId: order.productId, userId: order.userId }, "[支付] 订单已支付");
     return true;
   });
+  for (const task of afterCommit) {
+    try {
+      await task();
+    } catch (err) {
+      ctx.log.error({ err: (err as Error).message, outTradeNo }, "[支付] 支付后续处理失败");
+    }
+  }
+  return settled;
 }
 
 export type QueryStatus = "PAID" | "WAIT_BUYER_PAY" | "CLOSED";

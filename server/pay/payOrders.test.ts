@@ -229,12 +229,12 @@ describe("stand-in gateway", SLOW, () => {
   it("escapes what it shows and refuses an expired order", async () => {
     await start({ orderTtlMs: 0 });
     registerProductFamily(h.ctx, {
-      family: "shop",
-      productIds: ["store_goods"],
+      family: "test_goods",
+      productIds: ["test_goods"],
       price: async () => ({ amountFen: 100, subject: '<script>alert("x")</script>' }),
     });
     const buyer = await registerAndLogin(h, "买家");
-    const created = (await createOrder(buyer.sessionId, { productId: "store_goods" })).body;
+    const created = (await createOrder(buyer.sessionId, { productId: "test_goods" })).body;
     const { path, token } = parts(String(created.paymentUrl));
     const html = await (await fetch(h.url + path + "?t=" + token)).text();
     expect(html).not.toContain("<script>");

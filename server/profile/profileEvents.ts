@@ -4,7 +4,8 @@ import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socke
 import { LIMITS, type ServerPayload } from "../../lib/protocol/index.ts";
 import { SIGNED_IN_ROOM, userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
-import { emitToMembers, isSafeAvatar, members } from "../groups/chatService.ts";
+import { emitToMembers, members } from "../groups/chatService.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import { deleteAccount, saveProfile, userRow, type ProfileChanges } from "./profileStore.ts";
 
 export const NAME_MAX = 40;
@@ -61,7 +62,7 @@ export function profileChangesOf(p: ServerPayload<"update_profile">, now = new D
   const zodiac = p.zodiac;
   if (zodiac && !ZODIAC_SIGNS.has(zodiac)) throw new BadInput("星座格式错误");
   const avatar = p.avatar;
-  if (avatar && !isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+  if (avatar && !isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
   return { name, avatar, gender, birthDate, zodiac: zodiac || null, interests, school: school || null };
 }
 

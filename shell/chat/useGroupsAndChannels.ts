@@ -45,8 +45,9 @@ export interface ChatStorage {
   storedChatMessageKey: (chatId: unknown, messageId: unknown, isChannel: boolean) => Promise<number | null>;
   getGroupMessages: (groupId: unknown) => Promise<unknown[]>;
   getChannelMessages: (channelId: unknown) => Promise<unknown[]>;
-  clearGroupMessages: (groupId: unknown) => Promise<number>;
-  clearChannelMessages: (channelId: unknown) => Promise<number>;
+  // Both give the deleted rows' local keys.
+  clearGroupMessages: (groupId: unknown) => Promise<number[]>;
+  clearChannelMessages: (channelId: unknown) => Promise<number[]>;
   deleteChatMessages: (chatId: unknown, ids: readonly unknown[], isChannel: boolean) => Promise<number[]>;
   addToSearchIndex: (record: object, kind: Kind) => void;
   removeFromSearchIndex: (ids: readonly unknown[], kind: string) => void;
@@ -60,8 +61,8 @@ export const defaultChatStorage: ChatStorage = {
   storedChatMessageKey: localDb.storedChatMessageKey,
   getGroupMessages: localDb.getGroupMessages,
   getChannelMessages: localDb.getChannelMessages,
-  clearGroupMessages: localDb.clearGroupMessages,
-  clearChannelMessages: localDb.clearChannelMessages,
+  clearGroupMessages: (groupId) => localDb.clearChatKeys(groupId, false),
+  clearChannelMessages: (channelId) => localDb.clearChatKeys(channelId, true),
   deleteChatMessages: localDb.deleteChatMessages,
   addToSearchIndex: search.addToSearchIndex,
   removeFromSearchIndex: search.removeFromSearchIndex,
@@ -601,13 +602,13 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       clearChatHistory: async (chatId: Id, isChannel: boolean) => {
         const s = storage();
         try {
-          await (isChannel ? s.clearChannelMessages(chatId) : s.clearGroupMessages(chatId));
+          const keys = await (isChannel ? s.clearChannelMessages(chatId) : s.clearGroupMessages(chatId));
           (isChannel ? d().setChannelMessages : d().setGroupMessages)((lists) =>
             withoutKey(lists, String(chatId)),
           );
           d().showToast(isChannel ? "频道聊天记录已清除" : "群组聊天记录已清除", "info");
           // The cleared messages must not be found by search any more.
-          if (s.isSearchIndexBuilt()) await s.buildSearchIndex();
+          s.removeFromSearchIndex(keys, isChannel ? "c" : "g");
         } catch (e) {
           console.error("清除聊天记录失败", e);
           d().showToast("清除失败，请稍后重试", "error");

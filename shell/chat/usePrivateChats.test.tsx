@@ -438,7 +438,7 @@ describe("clearing, deleting and withdrawing", () => {
     return t;
   }
 
-  it("clears the open chat everywhere and rebuilds the index", async () => {
+  it("clears the open chat everywhere, search included", async () => {
     const t = await chatWithHistory();
     await act(() => t.state().clearPrivateChat());
     expect(t.state().privateMessages["9"]).toBeUndefined();

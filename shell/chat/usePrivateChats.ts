@@ -11,13 +11,13 @@ import { sameId } from "../../lib/ids";
 import {
   addPrivateMessage,
   addPrivateMessages,
-  clearPrivateMessages,
+  clearPrivateConversation,
   db,
   deletePrivateMessagesByMessageId,
   getPrivateMessages,
   storedPrivateMessageIds,
 } from "../../core/db/geoLumeDb";
-import { addToSearchIndex, buildSearchIndex } from "../../core/search/messageSearchIndex";
+import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 
@@ -175,10 +175,6 @@ function onlineEntry(userId: unknown): OnlineUser | undefined {
   let found: OnlineUser | undefined;
   for (const u of Object.values(onlineUsersStore().getState().users)) if (sameId(u.userId, userId)) found = u;
   return found;
-}
-
-function rebuildIndex(): void {
-  void buildSearchIndex();
 }
 
 // One-to-one messages: sending, intake of every delivered message and of the own echoes, history,
@@ -355,9 +351,9 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     const me = latest.current.currentUser?.userId;
     // The receiving device finds its own rows by the server's ids, never by the sender's local keys.
     void deletePrivateMessagesByMessageId(me, peer, ids)
-      .then(() => {
+      .then((keys) => {
         answer(ack);
-        rebuildIndex();
+        removeFromSearchIndex(keys, "p");
       })
       .catch((e: unknown) => console.error("撤回私聊消息失败:", e));
   }, []);
@@ -440,14 +436,13 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       return;
     }
     try {
-      await clearPrivateMessages(me, target.userId);
+      removeFromSearchIndex(await clearPrivateConversation(me, target.userId), "p");
       const peer = String(target.userId);
       d.setPrivateMessages((lists) => {
         const next = { ...lists };
         delete next[peer];
         return next;
       });
-      rebuildIndex();
       d.showToast("与 " + target.name + " 的聊天记录已清除", "info");
     } catch (e) {
       console.error("清除私聊记录失败:", e);
@@ -472,7 +467,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     try {
       const stored = chosen.map((m) => m.id).filter((id): id is number => typeof id === "number");
       if (stored.length > 0) await db.privateMessages.bulkDelete(stored);
-      rebuildIndex();
+      removeFromSearchIndex(stored, "p");
     } catch (e) {
       console.error("删除私聊消息失败:", e);
       d.showToast("删除失败，请稍后重试", "error");
