@@ -53,8 +53,20 @@ describe("footprint trail", SLOW, () => {
     const r = await trail(owner.sessionId, owner.userId);
     expect(r.status).toBe(200);
     expect(r.body.data).toEqual([
-      { id: expect.any(String), timestamp: 1_700_000_100_000, address: "", lng: 114.05, lat: 22.54 },
-      { id: expect.any(String), timestamp: 1_700_000_000_000, address: "", lng: 113.9, lat: 22.5 },
+      {
+        id: expect.any(String),
+        timestamp: 1_700_000_100_000,
+        address: expect.stringMatching(/^广东省深圳市/),
+        lng: 114.05,
+        lat: 22.54,
+      },
+      {
+        id: expect.any(String),
+        timestamp: 1_700_000_000_000,
+        address: expect.stringMatching(/^广东省深圳市/),
+        lng: 113.9,
+        lat: 22.5,
+      },
     ]);
     expect((await trail(owner.sessionId)).body.data).toHaveLength(2);
     expect((await trail(null, owner.userId)).status).toBe(401);

@@ -5,6 +5,7 @@ import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { footprintAddBody } from "../../lib/protocol/index.ts";
+import { addressOf, nearestCounty } from "../places/placeTable.ts";
 
 type AddBody = BodyOf<typeof footprintAddBody>;
 
@@ -30,9 +31,11 @@ export async function addFootprint(
   lat: number,
   at: number,
 ): Promise<number> {
+  // The address is resolved once, when the step is taken, from our own place table.
+  const near = nearestCounty(lng, lat);
   const row = await db
     .insertInto("footprints")
-    .values({ user_id: userId, lng, lat, recorded_at: at })
+    .values({ user_id: userId, lng, lat, address: near ? addressOf(near.place) : null, recorded_at: at })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
