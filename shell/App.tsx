@@ -1,4 +1,5 @@
-import { lazy, useCallback, useEffect } from "react";
+import { useCallback, useEffect } from "react";
+import { config } from "../lib/config";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
@@ -40,6 +41,8 @@ import {
   GroupChatPanelScreen,
   ProfilePageScreen,
   SearchOverlayScreen,
+  PayCenterScreen,
+  InAppBrowserScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
@@ -56,9 +59,6 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
-
-// Browser-test builds carry a way to open the payment modal; other builds drop it.
-const E2ePaymentHook = import.meta.env.MODE === "e2e" ? lazy(() => import("./testing/e2ePaymentHook")) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -278,6 +278,8 @@ export default function App() {
           onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onOpenPayCenter={() => panels.setPanel("payCenter", true)}
+          onOpenResourcePage={() => panels.setPanel("inAppBrowser", true)}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
         />
@@ -461,6 +463,21 @@ export default function App() {
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
           />
         ) : null}
+        {panels.panels.payCenter ? (
+          <PayCenterScreen
+            currentUser={currentUser}
+            showToast={showToast}
+            onClose={() => panels.setPanel("payCenter", false)}
+          />
+        ) : null}
+        {panels.panels.inAppBrowser ? (
+          <InAppBrowserScreen
+            isVisible
+            src={config.resourcePageUrl}
+            title="资源导航"
+            onClose={() => panels.setPanel("inAppBrowser", false)}
+          />
+        ) : null}
         {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
           <LiveRoomScreen
             token={calls.live.token}
@@ -479,7 +496,6 @@ export default function App() {
             requireAuth={actions.requireAuth}
           />
         ) : null}
-        {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
       {calls.incomingCall && !calls.activeCall ? (
         <IncomingCallPrompt
