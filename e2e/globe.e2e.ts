@@ -299,6 +299,11 @@ test.describe("globe", () => {
     await expect
       .poll(async () => (await probeOf(page).markerClicks()) ?? [])
       .toEqual([expect.objectContaining({ userId: near.user.userId })]);
+    // The tap opens that user's card; closing it gives the globe back.
+    const card = page.getByRole("dialog", { name: "附近甲 的名片" });
+    await expect(card).toBeVisible();
+    await card.getByRole("button", { name: "关闭" }).click();
+    await expect(card).toHaveCount(0);
 
     // Zoom out with the widget until the camera is above 2,000 m.
     const zoomOut = page.locator('[title="缩小"]');
