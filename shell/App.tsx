@@ -36,6 +36,7 @@ import {
   GroupChatPanelScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
+  AiChatScreen,
   VideoCallModalScreen,
 } from "./screens";
 import type { PrivateMessageRecord } from "../lib/types";
@@ -222,6 +223,7 @@ export default function App() {
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onOpenAiChat={() => panels.setPanel("aiChat", true)}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -317,6 +319,15 @@ export default function App() {
               onLocationDone={() => chats.setTargetMsgId(null)}
             />
           </div>
+        ) : null}
+        {panels.panels.aiChat ? (
+          <AiChatScreen
+            isOpen
+            onClose={() => panels.setPanel("aiChat", false)}
+            currentUser={currentUser}
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
+          />
         ) : null}
         {callOps.callTarget ? (
           <VideoCallModalScreen

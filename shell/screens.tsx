@@ -25,3 +25,4 @@ export const GroupChatPanelScreen = separateScreen(() => import("../social/group
 export const UserInfoCardScreen = separateScreen(() => import("../social/user-card/UserInfoCard"));
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
+export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
