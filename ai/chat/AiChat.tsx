@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { DeepChat } from "deep-chat-react";
 import katex from "katex";
 import hljs from "highlight.js/lib/common";
@@ -252,18 +252,32 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     [],
   );
 
-  const appendAiLine = (text: string) => chatRef.current?.addMessage?.({ role: "ai", text });
+  // A switch may rebuild the view: wait until the new one has rendered before adding the line.
+  const appendAiLine = (text: string, tries = 200) => {
+    const el = chatRef.current as (ChatElement & { _hasBeenRendered?: boolean }) | null;
+    if (el?._hasBeenRendered && el.addMessage) el.addMessage({ role: "ai", text });
+    else if (tries > 0) setTimeout(() => appendAiLine(text, tries - 1), 50);
+  };
 
   const switchChatModel = (id: string) => {
     setMenuOpen(false);
     if (id === model) return;
     if (isVipModel(id) && !checkModelAccess(id)) return;
-    setModel(id);
-    writeText(preferredModelKey(userId), id);
     const suffix = isFreeModel(id)
       ? " (今日剩余: " + Math.max(0, FREE_DAILY_LIMIT - (userId !== null ? readCount(userId) : 0)) + ")"
       : " (VIP模式)";
-    setTimeout(() => appendAiLine("✨ AI模型已切换为： " + labelOf(id) + suffix), 100);
+    const line = "✨ AI模型已切换为： " + labelOf(id) + suffix;
+    if (isVisionModel(id) !== vision) {
+      // The view is rebuilt for the new model: the line goes into the conversation it starts from.
+      const list = [
+        ...(readHistory(convKey).length ? readHistory(convKey) : lastKnown.current),
+        { role: "ai" as const, text: line },
+      ];
+      lastKnown.current = list;
+      writeHistory(convKey, list);
+    } else setTimeout(() => appendAiLine(line), 100);
+    setModel(id);
+    writeText(preferredModelKey(userId), id);
   };
 
   const onModelPaymentSuccess = (id: string) => {
@@ -333,11 +347,16 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     };
   }, [isOpen]);
 
-  const onMessage = useCallback(() => {
-    const list = cleanMessages(chatRef.current?.getMessages?.() ?? []);
-    lastKnown.current = list;
-    writeHistory(convKey, list);
-  }, [convKey]);
+  // Restored history is already stored; only new messages are written.
+  const onMessage = useCallback(
+    (event: { isHistory?: boolean }) => {
+      if (event?.isHistory) return;
+      const list = cleanMessages(chatRef.current?.getMessages?.() ?? []);
+      lastKnown.current = list;
+      writeHistory(convKey, list);
+    },
+    [convKey],
+  );
 
   const chatKey = `${convKey}|${vision ? "v" : "t"}|${showIntro ? "i" : "n"}|${rebuild}`;
   const history = useMemo(() => {
@@ -437,14 +456,57 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   const current = chatModels.find((m) => m.id === model) ?? chatModels[0];
   const avatar = safeUrl(currentUser?.avatar, { image: true }) ?? AI_AVATAR;
   const speech = typeof window.speechSynthesis !== "undefined";
-  const attachments = vision
-    ? {
-        images: { files: { maxNumberOfFiles: 1, acceptedFormats: "image/*" } },
-        audio: true,
-        mixedFiles: true,
-        camera: false,
-      }
-    : { images: false, audio: false, mixedFiles: false, camera: false };
+  // The component rebuilds its whole view whenever a property changes: hand it the same objects until the view must change.
+  const chatProps = useMemo(
+    () => ({
+      style: { width: "100%", height: "100%", border: "none", fontFamily: FONT, backgroundColor: "#f5f6f8" },
+      connect: { url: COMPLETIONS_PATH, method: "POST", headers: {}, stream: false },
+      requestInterceptor: requestInterceptor as never,
+      responseInterceptor: responseInterceptor as never,
+      errorMessages: { displayServiceErrorMessages: true },
+      history,
+      onMessage,
+      introMessage: showIntro ? { text: introText() } : undefined,
+      remarkable: {
+        html: false,
+        breaks: true,
+        math: true as const,
+        linkTarget: "_blank",
+        highlight: highlight as never,
+      },
+      displayLoadingBubble: true,
+      avatars: {
+        ai: { src: AI_AVATAR, styles: { avatar: { width: "35px", height: "35px", borderRadius: "50%" } } },
+        user: { src: avatar, styles: { avatar: { width: "35px", height: "35px", borderRadius: "50%" } } },
+      },
+      messageStyles: {
+        default: {
+          shared: { bubble: { maxWidth: "88%" } },
+          ai: { bubble: { backgroundColor: "#7ca07cff", color: "white" } },
+          user: { bubble: { backgroundColor: "#007bff", color: "white" } },
+        },
+      },
+      auxiliaryStyle: AUXILIARY_STYLE,
+      textInput: { placeholder: { text: "点击麦克风或输入消息..." } },
+      textToSpeech: speech
+        ? { lang: "zh-CN", volume: 1, rate: 1.5, voiceName: "Microsoft HanHan Online - Chinese (Taiwan)" }
+        : undefined,
+      speechToText: {
+        webSpeech: { language: "zh-CN" },
+        submitAfterSilence: 1000,
+        commands: { submit: "发送", stop: "停止", removeAllText: "清除" },
+      },
+      ...(vision
+        ? {
+            images: { files: { maxNumberOfFiles: 1, acceptedFormats: "image/*" } },
+            audio: true,
+            mixedFiles: true,
+            camera: false,
+          }
+        : { images: false, audio: false, mixedFiles: false, camera: false }),
+    }),
+    [requestInterceptor, responseInterceptor, history, onMessage, showIntro, avatar, speech, vision],
+  );
 
   return (
     <div className="aic-panel" role="dialog" aria-label="AI 对话">
@@ -556,67 +618,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
           </div>
         ) : null}
         <div className="aic-chat" style={mode !== "none" ? { display: "none" } : undefined}>
-          <DeepChat
-            key={chatKey}
-            ref={chatRef as never}
-            style={{
-              width: "100%",
-              height: "100%",
-              border: "none",
-              fontFamily: FONT,
-              backgroundColor: "#f5f6f8",
-            }}
-            connect={{ url: COMPLETIONS_PATH, method: "POST", headers: {}, stream: false }}
-            requestInterceptor={requestInterceptor as never}
-            responseInterceptor={responseInterceptor as never}
-            errorMessages={{ displayServiceErrorMessages: true }}
-            history={history}
-            onMessage={onMessage}
-            introMessage={showIntro ? { text: introText() } : undefined}
-            remarkable={{
-              html: false,
-              breaks: true,
-              math: true,
-              linkTarget: "_blank",
-              highlight: highlight as never,
-            }}
-            displayLoadingBubble
-            avatars={{
-              ai: {
-                src: AI_AVATAR,
-                styles: { avatar: { width: "35px", height: "35px", borderRadius: "50%" } },
-              },
-              user: {
-                src: avatar,
-                styles: { avatar: { width: "35px", height: "35px", borderRadius: "50%" } },
-              },
-            }}
-            messageStyles={{
-              default: {
-                shared: { bubble: { maxWidth: "88%" } },
-                ai: { bubble: { backgroundColor: "#7ca07cff", color: "white" } },
-                user: { bubble: { backgroundColor: "#007bff", color: "white" } },
-              },
-            }}
-            auxiliaryStyle={AUXILIARY_STYLE}
-            textInput={{ placeholder: { text: "点击麦克风或输入消息..." } }}
-            textToSpeech={
-              speech
-                ? {
-                    lang: "zh-CN",
-                    volume: 1,
-                    rate: 1.5,
-                    voiceName: "Microsoft HanHan Online - Chinese (Taiwan)",
-                  }
-                : undefined
-            }
-            speechToText={{
-              webSpeech: { language: "zh-CN" },
-              submitAfterSilence: 1000,
-              commands: { submit: "发送", stop: "停止", removeAllText: "清除" },
-            }}
-            {...attachments}
-          />
+          <ChatView key={chatKey} chatRef={chatRef} chatProps={chatProps} />
         </div>
       </div>
 
@@ -679,6 +681,18 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     </div>
   );
 }
+
+// The wrapper hands every property to the component on each render, and the component then rebuilds its
+// view (losing typed text): render it only when its properties really change.
+const ChatView = memo(function ChatView({
+  chatRef,
+  chatProps,
+}: {
+  chatRef: RefObject<ChatElement | null>;
+  chatProps: Record<string, unknown>;
+}) {
+  return <DeepChat ref={chatRef as never} {...chatProps} />;
+});
 
 // Inside the component's own shadow root: the compliance line under every answer and code colours.
 const AUXILIARY_STYLE = `
