@@ -44,6 +44,17 @@ export default tseslint.config(
     { files: ["server/**/*.ts"], above: ["core", "globe", "social", "ai", "content", "shell"] },
   ]),
   {
+    // A store call that lost its await passes the type check (a promise is truthy) but skips the work.
+    files: ["server/**/*.ts"],
+    ignores: ["server/**/*.test.ts"],
+    languageOptions: { parserOptions: { project: "./server/tsconfig.json" } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: false }],
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
     // Playwright fixtures take `use` and an empty pattern by design; they are not React.
     files: ["e2e/**/*.ts"],
     rules: { "react-hooks/rules-of-hooks": "off", "no-empty-pattern": "off" },

@@ -1,6 +1,7 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { viteStaticCopy } from "vite-plugin-static-copy";
+import { delivery } from "./scripts/delivery";
 
 // The dev server proxies the backend so `npm run dev` talks to the same server as `npm start`.
 const backend = process.env.DEV_BACKEND ?? "http://127.0.0.1:8080";
@@ -14,8 +15,12 @@ const globeAssets = ["Workers", "ThirdParty", "Assets", "Widgets"].map((dir) => 
   dest: globeAssetDir,
 }));
 
-export default defineConfig({
-  plugins: [react(), viteStaticCopy({ targets: globeAssets })],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    viteStaticCopy({ targets: globeAssets }),
+    delivery({ ...loadEnv(mode, process.cwd(), ["VITE_", "SERVER_SOCKET_URL"]) }, mode),
+  ],
   envPrefix: ["VITE_", "SERVER_SOCKET_URL"],
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: {
@@ -25,7 +30,8 @@ export default defineConfig({
       "/api": backend,
       "/uploads": backend,
       "/maptiles": backend,
+      "/geocoder": backend,
       "/socket.io": { target: backend, ws: true },
     },
   },
-});
+}));

@@ -45,13 +45,14 @@ type Bench = {
   ): Promise<{ rendered: number; mean: number; p95: number; clustered: boolean; inView: number }>;
   positionUpdates(count: number): { viaStore: number; globeOnly: number };
   fullPasses(count: number): Promise<{ viaStore: number[]; globeOnly: number[] }>;
+  endToEnd(kind: "move" | "pass" | "idle", count: number): Promise<{ sync: number[]; render: number[] }>;
 };
 const call = <T>(page: Page, fn: (b: Bench) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(window.__bench)`) as Promise<T>;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
-const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+const verdict = (ok: boolean) => (ok ? "met" : "missed");
 
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
@@ -150,6 +151,34 @@ try {
     `  through the store (its copy of all users included): update ${ms(updates.viaStore)}, pass ${ms(passStore)},`,
   );
   console.log(`    ratio 1/${(passStore / updates.viaStore).toFixed(0)}`);
+
+  // End to end: store, globe and the markers' share of the render the change causes (their replan and
+  // drawing update), less that share in a render with nothing changed.
+  const idle = await page.evaluate(() =>
+    (window as unknown as { __bench: Bench }).__bench.endToEnd("idle", 15),
+  );
+  const moves = await page.evaluate(() =>
+    (window as unknown as { __bench: Bench }).__bench.endToEnd("move", 41),
+  );
+  const fulls = await page.evaluate(() =>
+    (window as unknown as { __bench: Bench }).__bench.endToEnd("pass", 11),
+  );
+  const base = median(idle.render);
+  const cost = (r: { sync: number[]; render: number[] }) =>
+    median(r.sync) + Math.max(0, median(r.render) - base);
+  const moveCost = cost(moves);
+  const passCost = cost(fulls);
+  console.log("  end to end (store, globe, the markers' share of the render it causes):");
+  console.log(`    a render with nothing changed, markers' share (median of 15):   ${ms(base)}`);
+  console.log(
+    `    one user_position_updated (median of 41):  ${ms(moveCost)}   (sync ${ms(median(moves.sync))}, render ${ms(median(moves.render))})`,
+  );
+  console.log(
+    `    floor, one full pass (median of 11):      ${ms(passCost)}   (sync ${ms(median(fulls.sync))}, render ${ms(median(fulls.render))})`,
+  );
+  console.log(
+    `    ratio: 1/${(passCost / Math.max(moveCost, 1e-6)).toFixed(0)} of a full pass   goal < 1/10: ${verdict(moveCost * 10 < passCost)}`,
+  );
 } finally {
   await browser.close();
   await server.stop();

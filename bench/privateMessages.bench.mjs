@@ -49,7 +49,7 @@ const browser = await chromium.launch({
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
-const verdict = (ok) => (ok ? "ok" : "MISSED");
+const verdict = (ok) => (ok ? "met" : "missed");
 
 try {
   const page = await browser.newPage();
@@ -89,24 +89,35 @@ try {
       `\nSearch index over ${size.toLocaleString("en")} stored messages (realistic Chinese chat text)`,
     );
     await page.evaluate((n) => window.__bench.fill(n, 7), size);
-    const b = await page.evaluate(() => window.__bench.build());
-    if (!b.ok) throw new Error("build failed");
-    console.log(`  buildSearchIndex:              ${ms(b.buildMs)}`);
+    const f = await page.evaluate(() => window.__bench.build("floor"));
+    const b = await page.evaluate(() => window.__bench.build("current"));
+    if (!b.ok || !f.ok) throw new Error("build failed");
+    const big = size === 100_000;
+    const goal = (text) => (big ? `   ${text}` : "");
+    const indexMb = (r) => r.heapAfter - r.heapBefore;
+    console.log(
+      `  buildSearchIndex:              ${ms(b.buildMs)}   floor, the earlier index: ${ms(f.buildMs)}`,
+    );
     console.log(
       `  floor, reading the 3 tables:   ${ms(b.readMs)}   (ratio ${(b.buildMs / b.readMs).toFixed(1)}x)`,
     );
     console.log(
-      `  longest page block in build:   ${ms(b.longestTask)}   (the build yields to the page between chunks)`,
+      `  longest task during the build: ${ms(b.longestTask)}, ${b.longTasks} tasks over 50 ms   floor: ${ms(f.longestTask)}, ${f.longTasks} tasks${goal(`goal none over 50 ms: ${verdict(b.longTasks === 0 && b.longestTask <= 50)}`)}`,
     );
-    console.log(`  removing one document:         ${ms(b.removeMs)}`);
     console.log(
-      `  JS heap before / after build:  ${mb(b.heapBefore)} / ${mb(b.heapAfter)}   index ~${mb(b.heapAfter - b.heapBefore)}`,
+      `  index memory:                  ~${mb(indexMb(b))}   floor ~${mb(indexMb(f))}   ratio ${(indexMb(b) / indexMb(f)).toFixed(2)}${goal(`goal <= 0.5: ${verdict(indexMb(b) <= 0.5 * indexMb(f))}`)}`,
+    );
+    console.log(`  removing one document:         ${ms(b.removeMs)}   floor: ${ms(f.removeMs)}`);
+    const w = await page.evaluate(() => window.__bench.withdraw());
+    if (w.removed !== 1 || !w.gone)
+      throw new Error(`withdrawal removed ${w.removed}, gone from search: ${w.gone}`);
+    console.log(
+      `  a private withdrawal:          ${ms(w.ms)}   floor, delete and rebuild: ${ms(f.buildMs)}   ratio ${(w.ms / f.buildMs).toFixed(4)}${goal(`goal < 50 ms: ${verdict(w.ms < 50)}`)}`,
     );
     const queries = await page.evaluate(() => window.__bench.makeQueries(100, 11));
     const s = await page.evaluate((q) => window.__bench.search(q), queries);
-    const goal = size === 100_000 ? `   goal p95 < 10 ms: ${verdict(s.index.p95 < 10)}` : "";
     console.log(
-      `  searchMessages, 100 queries:   median ${ms(s.index.median)}, p95 ${ms(s.index.p95)}, max ${ms(s.index.max)}${goal}`,
+      `  searchMessages, 100 queries:   median ${ms(s.index.median)}, p95 ${ms(s.index.p95)}, max ${ms(s.index.max)}${goal(`goal p95 < 10 ms: ${verdict(s.index.p95 < 10)}`)}`,
     );
     console.log(`  floor, plain scan of texts:    median ${ms(s.scan.median)}, p95 ${ms(s.scan.p95)}`);
   }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
 import { test, expect } from "./support/fixtures";
-import { newSession, type TestSession } from "./support/accounts";
+import { befriend, newSession, type TestSession } from "./support/accounts";
 
 type Answer = { success: boolean; message?: string; [key: string]: unknown };
 
@@ -90,6 +90,9 @@ async function threeInAGroup(url: string) {
   const a = await newSession(url, "阿甲");
   const b = await newSession(url, "阿乙");
   const c = await newSession(url, "阿丙");
+  // Groups are made with friends only.
+  await befriend(url, a, b);
+  await befriend(url, a, c);
   return { a, b, c };
 }
 

@@ -1,6 +1,7 @@
 import { test, expect } from "./support/fixtures";
 import { loginAccount, newSession } from "./support/accounts";
 import { recordScreens, screensSeen } from "./support/screenLog";
+import { openProfilePage } from "./support/auth";
 
 test.describe("session lifecycle", () => {
   test("a first visit connects and lands on the guest layout", async ({ page }) => {
@@ -98,8 +99,8 @@ test.describe("session lifecycle", () => {
         );
     }, session.user.userId);
     await page.goto("/");
-    await page.getByTestId("home-user").click();
-    await page.getByRole("button", { name: "🚪 退出登录" }).click();
+    await openProfilePage(page);
+    await page.getByRole("button", { name: "退出登录", exact: true }).click();
     await expect(page.getByText("您确定要退出登录吗？")).toBeVisible();
     const reloaded = page.waitForEvent("load");
     await page.getByRole("button", { name: "退出", exact: true }).click();

@@ -31,9 +31,14 @@ export const config = {
   mapImageryMaxLevel: setting("VITE_MAP_IMAGERY_MAX_LEVEL", "18"),
   mapLabelMinLevel: setting("VITE_MAP_LABEL_MIN_LEVEL", "1"),
   mapLabelMaxLevel: setting("VITE_MAP_LABEL_MAX_LEVEL", "17"),
-  mapGeocoderHost: setting("VITE_MAP_GEOCODER_HOST", "https://api.tianditu.gov.cn"),
+  // Empty: our backend's offline stand-in; the national service is https://api.tianditu.gov.cn.
+  mapGeocoderHost: setting("VITE_MAP_GEOCODER_HOST", ""),
   privacyPageUrl: setting("VITE_PRIVACY_PAGE_URL", "/yinsi.html"),
   resourcePageUrl: setting("VITE_RESOURCE_PAGE_URL", "/homemap.html"),
+  // Live rooms: "local" (peer to peer through our server, a handful of viewers) or "livekit".
+  liveVideoService: setting("VITE_LIVE_VIDEO_SERVICE", "local") === "livekit" ? "livekit" : "local",
+  // The LiveKit server's wss:// address, used only with the "livekit" service.
+  liveVideoServerUrl: setting("VITE_LIVE_VIDEO_SERVER_URL", ""),
   // AI chat: questions and answers containing one of these (comma separated) are blocked or replaced.
   aiBlockedKeywords: list(
     "VITE_AI_BLOCKED_KEYWORDS",

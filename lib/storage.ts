@@ -10,6 +10,8 @@ export const StorageKeys = {
   readSystemNotifIds: "readSystemNotifIds",
   clearedSystemNotifIds: "clearedSystemNotifIds",
   pendingCall: "pendingCall",
+  // A profile change saved while offline, sent after the next sign-in.
+  pendingProfileUpdate: "pendingProfileUpdate",
 } as const;
 
 type FailureReporter = (key: string, error: unknown) => void;

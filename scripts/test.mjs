@@ -2,6 +2,7 @@
 import { execSync } from "node:child_process";
 import { ensureDeps, run } from "./ensure-deps.mjs";
 import { findChromium } from "./find-chromium.mjs";
+import { startTestServices, whyNoServices } from "./test-services.mjs";
 
 ensureDeps();
 
@@ -25,10 +26,35 @@ if (!findChromium()) {
   }
 }
 
+// The server tests once more against PostgreSQL, with Redis beside it (TEST_REDIS_URL) for the tests
+// that need several instances; both are throwaway servers on loopback, stopped whatever happens.
+async function serverTestsOnPostgres() {
+  const reason = whyNoServices();
+  if (reason) {
+    console.warn(`\n*** PostgreSQL run of the server tests SKIPPED: ${reason}. ***\n`);
+    return;
+  }
+  const services = await startTestServices();
+  const stop = () => services.stop();
+  process.once("exit", stop);
+  for (const signal of ["SIGINT", "SIGTERM"])
+    process.once(signal, () => {
+      stop();
+      process.exit(1);
+    });
+  try {
+    console.log(`\nServer tests on PostgreSQL (${services.env.TEST_DATABASE_URL})`);
+    run("npx vitest run server", services.env);
+  } finally {
+    stop();
+  }
+}
+
 try {
   run("npm run typecheck");
   run("npm run lint");
   run("npx vitest run");
+  await serverTestsOnPostgres();
   // The browser-test build: settings of .env.e2e (local tile source, test key) and the globe's test probe.
   run("npx vite build --mode e2e");
   run("npx playwright test");

@@ -1,12 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
 import Fastify from "fastify";
-import fastifyStatic from "@fastify/static";
 import { Server as IoServer, type Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
-import { kyselyOverSqlite } from "./db/kysely.ts";
 import { createSessionStore } from "./auth/sessions.ts";
 import { createUserRepo } from "./auth/users.ts";
 import { createConnectionRegistry } from "./socket/connections.ts";
@@ -31,9 +27,19 @@ import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
 import { registerGroupEvents } from "./groups/groupEvents.ts";
 import { registerChatHooks } from "./groups/chatService.ts";
+import { registerGeocoder } from "./places/geocoder.ts";
+import { registerPoiSearch } from "./places/poiSearch.ts";
 import { registerCallRelay } from "./calls/callRelay.ts";
+import { registerProfileEvents } from "./profile/profileEvents.ts";
+import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
+import { registerStaticDelivery } from "./http/staticDelivery.ts";
+import { registerDeliverySweep } from "./socket/delivery.ts";
+import { registerLiveRoomEvents } from "./live/liveRooms.ts";
+import { registerLiveRelay } from "./live/liveRelay.ts";
+import { registerLiveRoutes } from "./live/liveRoutes.ts";
+import { registerShop } from "./shop/shopRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
@@ -44,6 +50,9 @@ const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
   registerPrivateMessageEvents,
   registerGroupEvents,
   registerCallRelay,
+  registerProfileEvents,
+  registerLiveRoomEvents,
+  registerLiveRelay,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -64,10 +73,14 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerMapTiles,
   registerPrivateMessageHooks,
   registerChatHooks,
+  registerDeliverySweep,
+  registerGeocoder,
+  registerPoiSearch,
   registerIceServers,
+  registerAvatarUpload,
+  registerLiveRoutes,
+  registerShop,
 ];
-
-const NOT_PAGES = /^\/(api|socket\.io|uploads|maptiles)(\/|$)/;
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
   const http = Fastify({
@@ -85,17 +98,15 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
     : null;
   const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
-  const sqlite = openDatabase(config.dbFile);
-  const db = kyselyOverSqlite(sqlite);
+  const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,
     db,
-    sqlite,
     log: http.log,
     http,
     io,
-    users: createUserRepo(sqlite),
-    sessions: createSessionStore(sqlite),
+    users: createUserRepo(db),
+    sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
   };
@@ -110,18 +121,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
 
   for (const area of httpAreas) area(ctx);
 
-  const indexFile = path.join(config.staticDir, "index.html");
-  if (fs.existsSync(config.staticDir)) {
-    await http.register(fastifyStatic, { root: config.staticDir, wildcard: true, index: ["index.html"] });
-  }
-  http.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split("?")[0];
-    const isPage = request.method === "GET" && !NOT_PAGES.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname);
-    if (isPage && fs.existsSync(indexFile)) {
-      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(indexFile));
-    }
-    return fail(reply, 404, "未找到");
-  });
+  await registerStaticDelivery(ctx);
 
   io.on("connection", (socket) => {
     for (const area of socketAreas) area(ctx, socket);
@@ -132,7 +132,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io.disconnectSockets(true);
   });
   http.addHook("onClose", async () => {
-    io.close();
+    void io.close();
     await ctx.connections.close();
     await redis?.close();
     await db.destroy();

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { SOCIAL_LEVELS, SOCIAL_TIER_LIMITS, type SocialTierOverrides } from "./pay/socialTierTable.ts";
 
 // Every server setting comes from the environment; the defaults below are the documented ones.
 function text(name: string, fallback: string): string {
@@ -89,6 +90,56 @@ function llmSettings(): LlmSettings {
   };
 }
 
+// Failed sign-ins and SMS sends: counted per client address and per account, answered with growing delays.
+export interface AuthLimitSettings {
+  // Failed logins from one address (any account) before delays start.
+  addressFreeFailures: number;
+  // Failed logins on one account before delays start.
+  accountFreeFailures: number;
+  // The first delay; each further failure doubles it, up to the cap.
+  delayBaseMs: number;
+  delayMaxMs: number;
+  // Failures older than this are forgotten.
+  failureWindowMs: number;
+  // Password hashes computed at once, and hashes that may wait per client address.
+  hashConcurrency: number;
+  hashQueuePerAddress: number;
+  // SMS codes one client address may ask for in an hour.
+  smsPerAddressPerHour: number;
+  // Behind a reverse proxy: take the client address from X-Forwarded-For.
+  trustForwardedFor: boolean;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
+  addressFreeFailures: 10,
+  accountFreeFailures: 5,
+  delayBaseMs: 1000,
+  delayMaxMs: 15 * 60_000,
+  failureWindowMs: 60 * 60_000,
+  hashConcurrency: 2,
+  hashQueuePerAddress: 4,
+  smsPerAddressPerHour: 10,
+  trustForwardedFor: false,
+};
+
+// Messages kept for a receiving user until a device of that user acknowledges them.
+export interface DeliverySettings {
+  // Older undelivered messages are dropped.
+  maxAgeMs: number;
+  // Per receiving user; beyond it the oldest are dropped.
+  maxPerUser: number;
+  // How long the server waits for a device's acknowledgement before it counts the delivery as lost.
+  ackTimeoutMs: number;
+}
+
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  maxAgeMs: 30 * 24 * 60 * 60_000,
+  maxPerUser: 5000,
+  ackTimeoutMs: 30_000,
+};
+
+// A session unused this long no longer resumes.
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
 // One model's upstream; a model without its own route uses the configured upstream under its own id.
 export interface ModelRoute {
   baseUrl: string;
@@ -343,10 +394,74 @@ function paySettings(): PaySettings {
   };
 }
 
+// Overrides of the social tier limits, e.g. {"free":{"maxMembers":200}}; empty: the built-in table.
+function socialTiers(): SocialTierOverrides {
+  const raw = text("SOCIAL_TIERS", "");
+  if (!raw) return {};
+  const wrong = () =>
+    new Error("Setting SOCIAL_TIERS must be a JSON object of level (free, normal, vip, svip) to limits");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw wrong();
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw wrong();
+  const out: SocialTierOverrides = {};
+  for (const [level, limits] of Object.entries(parsed as Record<string, unknown>)) {
+    const known = SOCIAL_LEVELS.find((l) => l === level);
+    if (!known || !limits || typeof limits !== "object" || Array.isArray(limits)) throw wrong();
+    const entry: Record<string, number> = {};
+    for (const [key, value] of Object.entries(limits as Record<string, unknown>)) {
+      if (!(key in SOCIAL_TIER_LIMITS.free) || !Number.isInteger(value) || (value as number) < 1)
+        throw new Error(`Setting SOCIAL_TIERS: ${level}.${key} must be a known limit, a whole number from 1`);
+      entry[key] = value as number;
+    }
+    out[known] = entry;
+  }
+  return out;
+}
+
+// The national map service's place search; an empty url means our own place table answers.
+export interface MapSearchSettings {
+  url: string;
+  key: string;
+  timeoutMs: number;
+}
+
+function mapSearchSettings(): MapSearchSettings {
+  const url = text("MAP_SEARCH_URL", "");
+  if (url && !/^https?:\/\/[^/\s]+/i.test(url))
+    throw new Error("Setting MAP_SEARCH_URL must be an http(s) address");
+  return { url, key: text("MAP_SEARCH_KEY", ""), timeoutMs: int("MAP_SEARCH_TIMEOUT_MS", 8000) };
+}
+
+// Live-room tokens: the same signed token serves the LiveKit server and our own peer-to-peer relay.
+export interface LiveSettings {
+  apiKey: string;
+  // Empty: a random secret per process (enough for one instance without a LiveKit server).
+  apiSecret: string;
+  tokenTtlSeconds: number;
+}
+
+export const DEFAULT_LIVE: LiveSettings = { apiKey: "zorvik-live", apiSecret: "", tokenTtlSeconds: 6 * 3600 };
+
+function liveSettings(): LiveSettings {
+  return {
+    apiKey: text("LIVEKIT_API_KEY", DEFAULT_LIVE.apiKey),
+    apiSecret: text("LIVEKIT_API_SECRET", DEFAULT_LIVE.apiSecret),
+    tokenTtlSeconds: Math.max(60, int("LIVE_TOKEN_TTL_SECONDS", DEFAULT_LIVE.tokenTtlSeconds)),
+  };
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
   dbFile: string;
+  // A PostgreSQL address shared by every instance; absent or empty: the embedded file dbFile.
+  databaseUrl?: string;
+  // Connections each instance keeps open to PostgreSQL.
+  databasePoolSize?: number;
   dataDir: string;
   staticDir: string;
   logLevel: string;
@@ -362,6 +477,10 @@ export interface ServerConfig {
   publicOrigin?: string;
   // Absent: no model upstream.
   llm?: LlmSettings;
+  // Absent: DEFAULT_AUTH_LIMITS, DEFAULT_DELIVERY, DEFAULT_SESSION_IDLE_MS.
+  authLimits?: AuthLimitSettings;
+  delivery?: DeliverySettings;
+  sessionIdleMs?: number;
   // Absent: defaults (no own routes, 5 free questions a day).
   aiChat?: AiChatSettings;
   // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
@@ -372,6 +491,42 @@ export interface ServerConfig {
   ice?: IceSettings;
   // Absent: defaultPaySettings() (the local stand-in).
   pay?: PaySettings;
+  // Absent: the built-in social tier limits.
+  socialTiers?: SocialTierOverrides;
+  // Absent or without url: the place search answers from our own place table.
+  mapSearch?: MapSearchSettings;
+  // Absent: DEFAULT_LIVE.
+  live?: LiveSettings;
+}
+
+function authLimits(): AuthLimitSettings {
+  const d = DEFAULT_AUTH_LIMITS;
+  return {
+    addressFreeFailures: int("LOGIN_FREE_FAILURES_PER_ADDRESS", d.addressFreeFailures),
+    accountFreeFailures: int("LOGIN_FREE_FAILURES_PER_ACCOUNT", d.accountFreeFailures),
+    delayBaseMs: int("LOGIN_DELAY_BASE_MS", d.delayBaseMs),
+    delayMaxMs: int("LOGIN_DELAY_MAX_MS", d.delayMaxMs),
+    failureWindowMs: int("LOGIN_FAILURE_WINDOW_MS", d.failureWindowMs),
+    hashConcurrency: Math.max(1, int("PASSWORD_HASH_CONCURRENCY", d.hashConcurrency)),
+    hashQueuePerAddress: Math.max(1, int("PASSWORD_HASH_QUEUE_PER_ADDRESS", d.hashQueuePerAddress)),
+    smsPerAddressPerHour: int("SMS_PER_ADDRESS_PER_HOUR", d.smsPerAddressPerHour),
+    trustForwardedFor: bool("TRUST_FORWARDED_FOR", d.trustForwardedFor),
+  };
+}
+
+function delivery(): DeliverySettings {
+  const d = DEFAULT_DELIVERY;
+  return {
+    maxAgeMs: int("DELIVERY_MAX_AGE_MS", d.maxAgeMs),
+    maxPerUser: Math.max(1, int("DELIVERY_MAX_PER_USER", d.maxPerUser)),
+    ackTimeoutMs: Math.max(1, int("DELIVERY_ACK_TIMEOUT_MS", d.ackTimeoutMs)),
+  };
+}
+
+function poolSize(): number {
+  const size = int("DATABASE_POOL_SIZE", 10);
+  if (size < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
+  return size;
 }
 
 export function loadConfig(): ServerConfig {
@@ -380,6 +535,8 @@ export function loadConfig(): ServerConfig {
     host: text("HOST", "127.0.0.1"),
     port: int("PORT", 8080),
     dbFile,
+    databaseUrl: text("DATABASE_URL", ""),
+    databasePoolSize: poolSize(),
     dataDir: path.resolve(text("DATA_DIR", path.dirname(dbFile))),
     staticDir: path.resolve(text("STATIC_DIR", "dist")),
     logLevel: text("LOG_LEVEL", "info"),
@@ -390,10 +547,16 @@ export function loadConfig(): ServerConfig {
     latestVersion: latestVersion(),
     publicOrigin: text("PUBLIC_ORIGIN", ""),
     llm: llmSettings(),
+    authLimits: authLimits(),
+    delivery: delivery(),
+    sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
     aiChat: aiChatSettings(),
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
     ice: iceSettings(),
     pay: paySettings(),
+    socialTiers: socialTiers(),
+    mapSearch: mapSearchSettings(),
+    live: liveSettings(),
   };
 }

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Server as IoServer, Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
-import type { Db } from "./db/database.ts";
 import type { Sql } from "./db/kysely.ts";
 import type { SessionStore } from "./auth/sessions.ts";
 import type { UserRepo } from "./auth/users.ts";
@@ -10,19 +9,17 @@ import type { ConnectionRegistry } from "./socket/connections.ts";
 // Hooks let each area add to sign-in without the session module knowing the areas.
 export interface SignInHooks {
   // Extra fields of the own profile delivered by login and resume (friends, groups, ...).
-  profileExtras: ((userId: number) => Record<string, unknown>)[];
-  // Runs after the answer to a successful login or resume has been sent; each one is awaited in turn.
+  profileExtras: ((userId: number) => Record<string, unknown> | Promise<Record<string, unknown>>)[];
+  // Runs after the answer to a successful login or resume has been sent, one after another in order.
   afterSignIn: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs when the last state of a signed-in connection goes away.
-  afterDisconnect: ((socket: Socket, userId: number) => void)[];
+  afterDisconnect: ((socket: Socket, userId: number) => void | Promise<void>)[];
 }
 
 export interface ServerContext {
   config: ServerConfig;
-  // The typed query builder: every store goes through it.
+  // The typed query builder over SQLite or PostgreSQL: every store goes through it.
   db: Sql;
-  // The raw embedded file, for the stores that still use it directly.
-  sqlite: Db;
   log: FastifyBaseLogger;
   http: FastifyInstance;
   io: IoServer;

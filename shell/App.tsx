@@ -1,7 +1,9 @@
-import { lazy, useCallback, useEffect } from "react";
+import { useCallback, useEffect } from "react";
+import { config } from "../lib/config";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
+import { useProfileSync } from "./session/useProfileSync";
 import { usePanels } from "./app/usePanels";
 import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
@@ -11,6 +13,7 @@ import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
 import { IncomingCallPrompt } from "./calls/IncomingCallPrompt";
+import { useLive } from "./calls/useLive";
 import { useSharedActions } from "./app/useSharedActions";
 import { useFriendsList } from "./friends/useFriendsList";
 import { useFriends } from "./friends/useFriends";
@@ -30,24 +33,33 @@ import { AuthScreen } from "./auth/AuthScreen";
 import GlobeMap from "../globe/map/GlobeMap";
 import {
   ConfirmationDialogScreen,
+  CreateGroupFormScreen,
   FriendListModalScreen,
+  GroupListModalScreen,
   LoadingBoundary,
   PrivateChatPanelScreen,
   GroupChatPanelScreen,
+  ProfilePageScreen,
+  SearchOverlayScreen,
+  PayCenterScreen,
+  InAppBrowserScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
   AiChatScreen,
   VideoCallModalScreen,
+  LiveRoomScreen,
+  StorePageScreen,
+  StoreManagerScreen,
 } from "./screens";
+import { useStores } from "./app/useStores";
+import type { StoreOwner } from "../ai/shop/StorePage";
+import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
-
-// Browser-test builds carry a way to open the payment modal; other builds drop it.
-const E2ePaymentHook = import.meta.env.MODE === "e2e" ? lazy(() => import("./testing/e2ePaymentHook")) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -59,9 +71,8 @@ export default function App() {
   const panels = usePanels();
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built.
+  // The ride screens read and write this once they are built; the place search already fills it.
   const ride = useRideState();
-  void ride;
   const calls = useCallLiveState();
   const notices = useNoticeState();
   const social = useSocialLists();
@@ -72,10 +83,26 @@ export default function App() {
     setPosition: map.setPosition,
     applyLists: social.applyLists,
     // Follow-ups run on sign-in events, after this render has defined what they call.
-    followUps: [(user) => systemNotices.fetchSystemNotifications(user)],
+    followUps: [
+      (user) => systemNotices.fetchSystemNotifications(user),
+      (user) => profileSync.sendPending(user),
+    ],
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
   const { socket, currentUser } = session;
+  const profileSync = useProfileSync({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    showToast,
+  });
+  const stores = useStores({
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    setStorePageUser: map.setStorePageUser,
+    setStoreManagerOpen: map.setStoreManagerOpen,
+    showToast,
+  });
   const { friends, onlineCount } = useFriendsList(social.rawFriends, currentUser?.blockedUsers);
 
   const openAuth = useCallback(() => panels.setPanel("authOverlay", true), [panels]);
@@ -126,6 +153,37 @@ export default function App() {
   const openChat = openChatView(chats);
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
+  const liveOps = useLive({
+    socket,
+    currentUser,
+    setCurrentUser: session.setCurrentUser,
+    calls,
+    showToast,
+    requireAuth: actions.requireAuth,
+  });
+  const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
+    liveOps.enterLiveRoom({
+      userId: String(user.userId ?? ""),
+      name: String(user.name ?? ""),
+      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+      liveType: user.liveType === "monitor" ? "monitor" : "live",
+    });
+
+  const search = useSearchSelection({
+    viewer: map.viewer,
+    currentUser,
+    ride,
+    setActiveMapPoi: map.setActiveMapPoi,
+    setTargetMsgId: chats.setTargetMsgId,
+    groups: social.groups,
+    joinedChannels: social.joinedChannels,
+    allChannels: social.allPublicChannels,
+    rawFriends: social.rawFriends,
+    openGroupChat: groupChats.openGroupChat,
+    openChannelChat: groupChats.openChannelChat,
+    openPrivateChat: privateChats.openPrivateChat,
+    showToast,
+  });
 
   const presence = usePresence({
     socket,
@@ -215,14 +273,16 @@ export default function App() {
           unreadChannelCount={chats.unreadTotals.channel}
           friendRequestCount={social.friendRequests.length}
           onlineUserCount={onlineCount}
-          // Until the profile page exists, the profile opener only leads a guest to the login screen.
-          onOpenProfile={
-            currentUser ? undefined : () => actions.requireAuth(() => panels.setPanel("profile", true))
-          }
-          onLogout={currentUser ? session.logout : undefined}
+          onOpenProfile={() => actions.requireAuth(() => panels.setPanel("profile", true))}
           onOpenSystemNotifs={systemNotices.openPanel}
           onOpenFriends={() => actions.requireAuth(() => panels.setPanel("friends", true))}
+          onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
+          onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onOpenPayCenter={() => panels.setPanel("payCenter", true)}
+          onOpenResourcePage={() => panels.setPanel("inAppBrowser", true)}
+          onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
         />
       ) : null}
@@ -250,6 +310,8 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
+            onEnterLive={enterLive}
+            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -294,6 +356,26 @@ export default function App() {
           onStartVideoCall={startCall}
           showToast={showToast}
         />
+        <GroupListModalScreen
+          isVisible={panels.panels.groups}
+          onClose={() => panels.setPanel("groups", false)}
+          groups={social.groups}
+          friends={friends}
+          unreadMessages={chats.groupUnread}
+          channelUnreadMessages={chats.channelUnread}
+          onSelectGroup={groupChats.openGroupChat}
+          onCreateGroup={groupChats.createGroup}
+          onInitiateCreate={groupChats.openCreateGroup}
+        />
+        <CreateGroupFormScreen
+          isVisible={panels.panels.createGroup}
+          friends={friends}
+          onClose={() => panels.setPanel("createGroup", false)}
+          onSubmit={groupChats.createGroup}
+          maxMembers={session.socialConfig.config.maxMembers}
+          currentLevel={session.socialConfig.level}
+          currentUser={currentUser}
+        />
         {chats.chatTarget ? (
           <div className="fullscreen-panel">
             <PrivateChatPanelScreen
@@ -320,6 +402,28 @@ export default function App() {
             />
           </div>
         ) : null}
+        {currentUser && panels.panels.profile ? (
+          <ProfilePageScreen
+            user={currentUser}
+            socket={socket}
+            onClose={() => panels.setPanel("profile", false)}
+            onLogout={session.logout}
+            onShowConfirmation={actions.onShowConfirmation}
+            showToast={showToast}
+            onUpdateUser={profileSync.updateUser}
+          />
+        ) : null}
+        {panels.panels.search ? (
+          <SearchOverlayScreen
+            onClose={() => panels.setPanel("search", false)}
+            isReady={session.searchReady}
+            onPoiSelect={search.selectSearchPoi}
+            onChatSelect={search.selectSearchChat}
+            currentCenter={map.position}
+            groups={social.groups}
+            channels={social.allPublicChannels}
+          />
+        ) : null}
         {panels.panels.aiChat ? (
           <AiChatScreen
             isOpen
@@ -345,6 +449,24 @@ export default function App() {
             showToast={showToast}
           />
         ) : null}
+        {map.storePageUser ? (
+          <StorePageScreen
+            user={map.storePageUser as StoreOwner}
+            currentUser={currentUser}
+            onClose={() => map.setStorePageUser(null)}
+            onContactOwner={actions.openUserCard}
+            onOpenManager={() => map.setStoreManagerOpen(true)}
+            showToast={showToast}
+          />
+        ) : null}
+        {map.storeManagerOpen ? (
+          <StoreManagerScreen
+            currentUser={currentUser}
+            onClose={() => map.setStoreManagerOpen(false)}
+            showToast={showToast}
+            onSaveSuccess={stores.onStoreSaved}
+          />
+        ) : null}
         {notices.confirmation ? (
           <ConfirmationDialogScreen
             isOpen
@@ -352,7 +474,39 @@ export default function App() {
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
           />
         ) : null}
-        {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
+        {panels.panels.payCenter ? (
+          <PayCenterScreen
+            currentUser={currentUser}
+            showToast={showToast}
+            onClose={() => panels.setPanel("payCenter", false)}
+          />
+        ) : null}
+        {panels.panels.inAppBrowser ? (
+          <InAppBrowserScreen
+            isVisible
+            src={config.resourcePageUrl}
+            title="资源导航"
+            onClose={() => panels.setPanel("inAppBrowser", false)}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
+          <LiveRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
+            friends={friends}
+            onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
+            onStartVideoCall={startCall}
+            onSendFriendRequest={(id, message) =>
+              actions.requireAuth(() => actions.sendFriendRequest(id, message))
+            }
+            requireAuth={actions.requireAuth}
+          />
+        ) : null}
       </LoadingBoundary>
       {calls.incomingCall && !calls.activeCall ? (
         <IncomingCallPrompt

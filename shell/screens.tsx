@@ -22,7 +22,16 @@ export const PrivateChatPanelScreen = startupScreen(PrivateChatPanel);
 
 export const FriendListModalScreen = separateScreen(() => import("../social/friends/FriendListModal"));
 export const GroupChatPanelScreen = separateScreen(() => import("../social/group-chat/GroupChatPanel"));
+export const GroupListModalScreen = separateScreen(() => import("../social/groups/GroupListModal"));
+export const CreateGroupFormScreen = separateScreen(() => import("../social/groups/CreateGroupForm"));
+export const SearchOverlayScreen = separateScreen(() => import("../globe/search/SearchOverlay"));
 export const UserInfoCardScreen = separateScreen(() => import("../social/user-card/UserInfoCard"));
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
+export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
+export const PayCenterScreen = separateScreen(() => import("../ai/paycenter/PayCenter"));
+export const InAppBrowserScreen = separateScreen(() => import("../ai/browser/InAppBrowser"));
+export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
+export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));

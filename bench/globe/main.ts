@@ -19,10 +19,34 @@ const handle = createGlobe(document.getElementById("globe")!, {
 const { viewer } = handle;
 let firstFrameAt: number | null = null;
 const renders: number[] = [];
+// Per render, the time the markers' drawing took inside it (its replan and its collections' update): the
+// share of a render that marker changes add. The drawing is the scene's one plain-object primitive.
+const renderSpans: number[] = [];
+let markerTime = 0;
+let wrapped = false;
+function wrapMarkerDrawing() {
+  const primitives = viewer.scene.primitives;
+  for (let i = 0; i < primitives.length && !wrapped; i++) {
+    const p = primitives.get(i) as { update?: (f: unknown) => void };
+    if (Object.getPrototypeOf(p) !== Object.prototype || typeof p.update !== "function") continue;
+    const update = p.update.bind(p);
+    p.update = (frameState: unknown) => {
+      const start = performance.now();
+      update(frameState);
+      markerTime += performance.now() - start;
+    };
+    wrapped = true;
+  }
+}
+viewer.scene.preUpdate.addEventListener(() => {
+  if (!wrapped) wrapMarkerDrawing();
+  markerTime = 0;
+});
 viewer.scene.postRender.addEventListener(() => {
   const now = performance.now();
   if (firstFrameAt === null) firstFrameAt = now;
   renders.push(now);
+  renderSpans.push(markerTime);
 });
 
 function random(seed: number) {
@@ -139,6 +163,31 @@ const bench = {
     for (const u of back) layer.moveUser(u);
     const globeOnly = (performance.now() - start) / count;
     return { viaStore, globeOnly };
+  },
+  // End to end: the store change, what the globe does with it at once, and the markers' share of the render
+  // it causes. "idle" is a render with nothing changed.
+  async endToEnd(kind: "move" | "pass" | "idle", count: number) {
+    const ids = Object.keys(store.getState().users);
+    const sync: number[] = [];
+    const render: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await frame();
+      await frame();
+      const id = ids[(i * 53) % ids.length];
+      const user = store.getState().users[id];
+      const to = { lng: user.position!.lng + (i % 2 ? 0.0001 : -0.0001), lat: user.position!.lat };
+      const copy = kind === "pass" ? { ...store.getState().users } : null;
+      const before = renderSpans.length;
+      const start = performance.now();
+      if (kind === "move") store.getState().updateUserPosition(id, to);
+      else if (copy) store.getState().setUsers(copy);
+      await Promise.resolve();
+      sync.push(performance.now() - start);
+      viewer.scene.requestRender();
+      await until(() => renderSpans.length > before, 10_000);
+      render.push(renderSpans[renderSpans.length - 1]);
+    }
+    return { sync, render };
   },
   // A full pass over every user, as any other store change starts it: through the store, and the globe alone.
   async fullPasses(count: number) {

@@ -3,13 +3,10 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { PublicUser } from "../../lib/types";
 import { usePrivateChats } from "../../shell/chat/usePrivateChats";
-import { db, privateRow } from "../../core/db/geoLumeDb";
-import {
-  buildSearchIndex,
-  removeFromSearchIndex,
-  resetSearchIndexForTests,
-  searchMessages,
-} from "../../core/search/messageSearchIndex";
+import { db, deletePrivateMessagesByMessageId, privateRow } from "../../core/db/geoLumeDb";
+import * as current from "../../core/search/messageSearchIndex";
+import * as floorIndex from "./floorSearchIndex";
+const { buildSearchIndex, removeFromSearchIndex, resetSearchIndexForTests, searchMessages } = current;
 import { makeCorpus } from "./corpus";
 
 type Listener = (...args: unknown[]) => void;
@@ -185,20 +182,27 @@ async function settledHeap() {
   return heap();
 }
 
-async function build() {
-  resetSearchIndexForTests();
+// Builds one index (ours, or the earlier one kept as the floor) over the stored messages.
+async function build(which: "current" | "floor") {
+  const impl = which === "current" ? current : floorIndex;
+  current.resetSearchIndexForTests();
+  floorIndex.resetSearchIndexForTests();
   const t0 = performance.now();
   await Promise.all([db.privateMessages.toArray(), db.groupMessages.toArray(), db.channelMessages.toArray()]);
   const readMs = performance.now() - t0;
   const before = await settledHeap();
   // The longest stretch the build holds the page without a break.
   let longestTask = 0;
+  let longTasks = 0;
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+    for (const e of list.getEntries()) {
+      longestTask = Math.max(longestTask, e.duration);
+      if (e.duration > 50) longTasks++;
+    }
   });
   observer.observe({ type: "longtask", buffered: false });
   const t1 = performance.now();
-  const ok = await buildSearchIndex();
+  const ok = await impl.buildSearchIndex();
   const buildMs = performance.now() - t1;
   await new Promise((r) => setTimeout(r, 50));
   observer.disconnect();
@@ -206,9 +210,21 @@ async function build() {
   // Removing one document (a withdrawn group message).
   const [row] = await db.groupMessages.limit(1).toArray();
   const t2 = performance.now();
-  removeFromSearchIndex([row.id], "g");
+  impl.removeFromSearchIndex([row.id], "g");
   const removeMs = performance.now() - t2;
-  return { ok, readMs, buildMs, longestTask, removeMs, heapBefore: before, heapAfter: after };
+  return { ok, readMs, buildMs, longestTask, longTasks, removeMs, heapBefore: before, heapAfter: after };
+}
+
+// A private withdrawal as the app handles it: the rows go from the database, then from the index.
+async function withdraw() {
+  const rows = await db.privateMessages.limit(500).toArray();
+  const row = rows.find((r) => !r.isBurn && r.messageId) as Record<string, unknown>;
+  const t0 = performance.now();
+  const keys = await deletePrivateMessagesByMessageId(row.senderId, row.recipientId, [row.messageId]);
+  removeFromSearchIndex(keys, "p");
+  const ms = performance.now() - t0;
+  const gone = !searchMessages(String(row.text).slice(0, 6)).some((d) => d.id === "p-" + String(row.id));
+  return { ms, removed: keys.length, gone };
 }
 
 // Queries people type: pieces of stored messages (2 to 6 characters), names, two-word queries, misses.
@@ -274,4 +290,6 @@ async function search(queries: string[]) {
   return { index, scan };
 }
 
-Object.assign(window, { __bench: { intake, bulkAddFloor, fill, build, makeQueries, search, ready: true } });
+Object.assign(window, {
+  __bench: { intake, bulkAddFloor, fill, build, withdraw, makeQueries, search, ready: true },
+});

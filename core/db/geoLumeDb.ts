@@ -97,6 +97,22 @@ export async function addPrivateMessages(
   return db.transaction("rw", db.privateMessages, () => db.privateMessages.bulkAdd(rows, { allKeys: true }));
 }
 
+// Of the given server ids, those already stored in the conversation of these two users.
+export async function storedPrivateMessageIds(
+  a: unknown,
+  b: unknown,
+  messageIds: readonly unknown[],
+): Promise<Set<string>> {
+  const wanted = new Set(messageIds.filter(hasValue).map(String));
+  const rows = pairRows(a, b);
+  if (!rows || wanted.size === 0) return new Set();
+  const found = new Set<string>();
+  await rows.each((r) => {
+    if (hasValue(r.messageId) && wanted.has(String(r.messageId))) found.add(String(r.messageId));
+  });
+  return found;
+}
+
 function pairRows(a: unknown, b: unknown) {
   const pair = validPair(a, b);
   return pair ? db.privateMessages.where("[userId+withUserId]").equals(pair) : null;
@@ -108,8 +124,16 @@ export async function getPrivateMessages(a: unknown, b: unknown): Promise<Privat
 }
 
 export async function clearPrivateMessages(a: unknown, b: unknown): Promise<number> {
+  return (await clearPrivateConversation(a, b)).length;
+}
+
+// Clears one conversation; returns the deleted rows' local keys (the search index's keys).
+export async function clearPrivateConversation(a: unknown, b: unknown): Promise<number[]> {
   const rows = pairRows(a, b);
-  return rows ? rows.delete() : 0;
+  if (!rows) return [];
+  const keys = (await rows.primaryKeys()) as number[];
+  await db.privateMessages.bulkDelete(keys);
+  return keys;
 }
 
 // Withdrawal: the rows of one conversation that carry the given server message ids; returns their local keys.
@@ -142,6 +166,24 @@ function chatRows(table: "groupMessages" | "channelMessages", field: "groupId" |
     .filter((r) => String(r[field]) === String(id));
 }
 
+// The local key of a group or channel message already stored under this server id, else null.
+export async function storedChatMessageKey(
+  chatId: unknown,
+  messageId: unknown,
+  isChannel: boolean,
+): Promise<number | null> {
+  if (!hasValue(messageId)) return null;
+  const wanted = String(messageId);
+  const row = await chatRows(
+    isChannel ? "channelMessages" : "groupMessages",
+    isChannel ? "channelId" : "groupId",
+    chatId,
+  )
+    .filter((r) => hasValue(r.messageId) && String(r.messageId) === wanted)
+    .first();
+  return row ? (row.id as number) : null;
+}
+
 export async function addGroupMessage(groupId: unknown, record: object): Promise<number> {
   const { id: _drop, ...row } = record as Fields;
   return db.groupMessages.add({ ...row, groupId });
@@ -157,7 +199,17 @@ export async function getGroupMessages(groupId: unknown): Promise<GroupMessageRo
 }
 
 export async function clearGroupMessages(groupId: unknown): Promise<number> {
-  return chatRows("groupMessages", "groupId", groupId).delete();
+  return (await clearChatKeys(groupId, false)).length;
+}
+
+// Clears one group's or channel's messages; returns the deleted rows' local keys (the search index's keys).
+export async function clearChatKeys(chatId: unknown, isChannel: boolean): Promise<number[]> {
+  const rows = isChannel
+    ? chatRows("channelMessages", "channelId", chatId)
+    : chatRows("groupMessages", "groupId", chatId);
+  const keys = (await rows.primaryKeys()) as number[];
+  await (isChannel ? db.channelMessages : db.groupMessages).bulkDelete(keys);
+  return keys;
 }
 
 export async function addChannelMessage(channelId: unknown, record: object): Promise<number> {
@@ -177,7 +229,7 @@ export async function getChannelMessages(channelId: unknown): Promise<ChannelMes
 }
 
 export async function clearChannelMessages(channelId: unknown): Promise<number> {
-  return chatRows("channelMessages", "channelId", channelId).delete();
+  return (await clearChatKeys(channelId, true)).length;
 }
 
 // A message's identity for selection: the server id, else the local key, else the time.

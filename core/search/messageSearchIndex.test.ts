@@ -6,6 +6,7 @@ import {
   clearPrivateMessages,
   db,
   deleteChatMessages,
+  privateRow,
 } from "../db/geoLumeDb";
 import {
   addToSearchIndex,
@@ -17,6 +18,10 @@ import {
 } from "./messageSearchIndex";
 
 const ids = (q: string) => searchMessages(q).map((d) => d.id);
+
+// A table read whose first page answers with the given promise (the build reads tables in key order pages).
+const pagesThat = (rows: () => Promise<unknown>) =>
+  ({ above: () => ({ limit: () => ({ toArray: rows }) }) }) as never;
 
 const privateMsg = (text: string, extra: object = {}) => ({
   text,
@@ -110,9 +115,20 @@ describe("building", () => {
     expect(searchMessages("记录").map((d) => d.text)).toEqual(["别的记录"]);
   });
 
+  it("reads a table larger than one page whole, in key order", async () => {
+    const rows = Array.from({ length: 2500 }, (_, i) => privateRow(9, 10, privateMsg(`第${i}号 会议`)));
+    await db.privateMessages.bulkAdd(rows as never);
+    const read = vi.spyOn(db.privateMessages, "where");
+    expect(await buildSearchIndex()).toBe(true);
+    expect(read.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(ids("第0号")).toHaveLength(1);
+    expect(ids("第2499号")).toHaveLength(1);
+    expect(ids("会议")).toHaveLength(HITS_PER_FIELD);
+  });
+
   it("reports a failed read as false and logs it", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    vi.spyOn(db.groupMessages, "toArray").mockRejectedValue(new Error("gone"));
+    vi.spyOn(db.groupMessages, "where").mockReturnValue(pagesThat(() => Promise.reject(new Error("gone"))));
     expect(await buildSearchIndex()).toBe(false);
     expect(error).toHaveBeenCalledWith("[buildSearchIndex] Error building index:", expect.any(Error));
     expect(searchMessages("任何")).toEqual([]);
@@ -131,8 +147,8 @@ describe("building", () => {
     const id = await addPrivateMessage(9, 10, privateMsg("第一条"));
     const stale = await db.privateMessages.toArray();
     let release: (rows: typeof stale) => void = () => undefined;
-    const read = vi.spyOn(db.privateMessages, "toArray");
-    read.mockImplementationOnce(() => new Promise((r) => (release = r)) as never);
+    const read = vi.spyOn(db.privateMessages, "where");
+    read.mockReturnValueOnce(pagesThat(() => new Promise((r) => (release = r))));
     const first = buildSearchIndex();
     await clearPrivateMessages(9, 10);
     const second = buildSearchIndex();

@@ -1,25 +1,10 @@
-import { Document } from "flexsearch";
+import type { Table } from "dexie";
 import type { ChatSearchDoc, Id } from "../../lib/types";
 import { db } from "../db/geoLumeDb";
 
 export type MessageKind = "p" | "g" | "c";
 
 export const HITS_PER_FIELD = 50;
-
-const STORED_FIELDS = [
-  "id",
-  "text",
-  "name",
-  "timestamp",
-  "from",
-  "groupId",
-  "userId",
-  "channelId",
-  "groupName",
-  "channelName",
-  "senderId",
-  "recipientId",
-] as const;
 
 type Rec = Record<string, unknown>;
 type Field = "text" | "name";
@@ -29,68 +14,78 @@ const SEPARATORS = /[\p{Z}\p{S}\p{P}\p{C}]+/u;
 
 const words = (value: string) => value.split(SEPARATORS).filter((w) => w !== "");
 
-// Every character and every pair of neighbours inside a word. Any substring of a word is then found
-// through its pairs, and memory grows with the text's length, not its square as with every substring.
-function indexTerms(value: string): string[] {
-  const terms: string[] = [];
-  for (const w of words(value)) {
-    for (let i = 0; i < w.length; i++) {
-      terms.push(w[i]);
-      if (i + 1 < w.length) terms.push(w.slice(i, i + 2));
-    }
+// Every pair of neighbours inside a word, once. Any query of two or more characters is found through its
+// pairs and confirmed against the stored text; memory grows with the text's length, not its square as with
+// every substring. A one-character query is confirmed against the stored texts directly.
+function pairsOf(value: string): Set<string> {
+  const pairs = new Set<string>();
+  for (const w of words(value)) for (let i = 0; i + 1 < w.length; i++) pairs.add(w.slice(i, i + 2));
+  return pairs;
+}
+
+// A document as held: its fields without `id` (made again from the key on a hit) and without absent ones.
+type Held = Omit<ChatSearchDoc, "id">;
+
+// Keys are numbers, so posting lists hold small integers rather than a text per entry: the local id times
+// four plus the kind. An id that is not a plain integer gets a number of its own.
+const KIND_CODE: Record<MessageKind, number> = { p: 0, g: 1, c: 2 };
+const KIND_OF = ["p", "g", "c"] as const;
+const odd = new Map<string, number>();
+const oddName = new Map<number, string>();
+
+function keyOf(kind: MessageKind, id: unknown): number {
+  const local = text(id);
+  if (/^\d{1,15}$/.test(local)) return Number(local) * 4 + KIND_CODE[kind];
+  const name = kind + "-" + local;
+  let key = odd.get(name);
+  if (key === undefined) {
+    key = -(odd.size + 1);
+    odd.set(name, key);
+    oddName.set(key, name);
   }
-  return terms;
+  return key;
 }
 
-// Pairs that cover a query word end to end (or the lone character); the stored text then confirms the match.
-function queryTerms(segment: string): string[] {
-  if (segment.length < 2) return [segment];
-  const terms: string[] = [];
-  for (let i = 0; i + 1 < segment.length; i += 2) terms.push(segment.slice(i, i + 2));
-  if (segment.length % 2 === 1) terms.push(segment.slice(-2));
-  return [...new Set(terms)];
+const idOfKey = (key: number): string =>
+  key < 0 ? (oddName.get(key) ?? "") : KIND_OF[key % 4] + "-" + Math.floor(key / 4);
+
+// The index: held documents by key, and per field the keys of the documents each pair occurs in. A
+// removed or replaced document leaves its old postings behind; they are skipped (the held document is
+// gone or no longer contains the query) and dropped at the next build.
+interface Index {
+  docs: Map<number, Held>;
+  postings: Record<Field, Map<string, number[]>>;
 }
 
-// The index encodes queries with the same function as documents; a search sets the terms it wants here.
-let pendingQuery: string[] | null = null;
-const encode = (value: string): string[] => pendingQuery ?? indexTerms(String(value ?? ""));
-
-interface Hit {
-  id: Id;
-  doc: ChatSearchDoc | null;
-}
-interface FieldResult {
-  field?: string;
-  result: Hit[];
-}
-// The small part of the library's surface used here.
-interface DocIndex {
-  add(doc: ChatSearchDoc): unknown;
-  remove(id: Id): unknown;
-  clear(): unknown;
-  search(options: Rec): FieldResult[];
+function emptyIndex(): Index {
+  return { docs: new Map(), postings: { text: new Map(), name: new Map() } };
 }
 
-function createIndex(): DocIndex {
-  const field = (name: Field) => ({ field: name, tokenize: "strict", encode });
-  return new Document({
-    document: {
-      id: "id",
-      index: [field("text"), field("name")],
-      store: [...STORED_FIELDS],
-    },
-  } as never) as unknown as DocIndex;
+function post(index: Index, field: Field, value: string, key: number): void {
+  const lists = index.postings[field];
+  for (const pair of pairsOf(value)) {
+    const list = lists.get(pair);
+    if (list) list.push(key);
+    else lists.set(pair, [key]);
+  }
 }
 
-let index: DocIndex | null = null;
+function addDoc(index: Index, key: number, doc: Held): void {
+  index.docs.set(key, doc);
+  post(index, "text", doc.text, key);
+  post(index, "name", doc.name, key);
+}
+
+let index: Index | null = null;
 let built = false;
 // A build in progress: its number, and the documents removed since it read the tables.
 let generation = 0;
 let building: Promise<boolean> | null = null;
-let removedWhileBuilding = new Set<string>();
+let removedWhileBuilding = new Set<number>();
 
-// Documents added between two yields to the page, so a large build never freezes the screen.
-const BUILD_CHUNK = 2000;
+// Rows read from the database at a time, and the longest stretch the build holds the page.
+const PAGE_ROWS = 1000;
+const SLICE_MS = 8;
 
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => {
@@ -179,36 +174,58 @@ export function buildSearchIndex(): Promise<boolean> {
   return run;
 }
 
+// The fields a hit shows: those its message has.
+function held(doc: ChatSearchDoc): Held {
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(doc)) if (v !== undefined && k !== "id") out[k] = v;
+  return out as unknown as Held;
+}
+
+// One table in pages of its primary key, so no single read holds the page or the whole table in memory.
+async function* pagesOf(table: Table<Rec, number>): AsyncGenerator<Rec[]> {
+  let after = -Infinity;
+  for (;;) {
+    const rows = await table.where(":id").above(after).limit(PAGE_ROWS).toArray();
+    if (rows.length === 0) return;
+    yield rows;
+    if (rows.length < PAGE_ROWS) return;
+    after = rows[rows.length - 1].id as number;
+  }
+}
+
 async function runBuild(own: number): Promise<boolean> {
   const superseded = () => own !== generation;
   try {
-    if (index) index.clear();
-    else index = createIndex();
+    index = emptyIndex();
     removedWhileBuilding = new Set();
     const target = index;
-    const [privateRows, groupRows, channelRows] = await Promise.all([
-      db.privateMessages.toArray(),
-      db.groupMessages.toArray(),
-      db.channelMessages.toArray(),
-    ]);
-    if (superseded()) return building ?? built;
-    const sources: [Rec[], MessageKind][] = [
-      [privateRows, "p"],
-      [groupRows, "g"],
-      [channelRows, "c"],
+    const sources: [Table<Rec, number>, MessageKind][] = [
+      [db.privateMessages as unknown as Table<Rec, number>, "p"],
+      [db.groupMessages as unknown as Table<Rec, number>, "g"],
+      [db.channelMessages as unknown as Table<Rec, number>, "c"],
     ];
-    let count = 0;
-    for (const [rows, kind] of sources) {
-      for (const r of rows) {
-        if (isBurnRecord(r)) continue;
-        const doc = toDoc(r, kind, kind === "p" ? r.userId : null);
-        if (doc && !removedWhileBuilding.has(doc.id)) target.add(doc);
-        if (++count % BUILD_CHUNK === 0) {
-          await yieldToPage();
-          if (superseded()) return building ?? built;
+    let sliceStart = performance.now();
+    for (const [table, kind] of sources) {
+      for await (const rows of pagesOf(table)) {
+        if (superseded()) return building ?? built;
+        sliceStart = performance.now();
+        for (const r of rows) {
+          if (performance.now() - sliceStart > SLICE_MS) {
+            await yieldToPage();
+            if (superseded()) return building ?? built;
+            sliceStart = performance.now();
+          }
+          if (isBurnRecord(r)) continue;
+          const doc = toDoc(r, kind, kind === "p" ? r.userId : null);
+          if (!doc) continue;
+          const key = keyOf(kind, r.id);
+          // An arrival taken while the build ran is newer than the row; a removal since then wins.
+          if (removedWhileBuilding.has(key) || target.docs.has(key)) continue;
+          addDoc(target, key, held(doc));
         }
       }
     }
+    if (superseded()) return building ?? built;
     built = true;
     return true;
   } catch (e) {
@@ -217,7 +234,7 @@ async function runBuild(own: number): Promise<boolean> {
   }
 }
 
-// Arrivals are taken while a build runs too: the tables it already read do not hold them.
+// Arrivals are taken while a build runs too: the pages it already read do not hold them.
 const accepting = () => index !== null && (built || building !== null);
 
 export function addToSearchIndex(record: object, kind: MessageKind): void {
@@ -229,64 +246,60 @@ export function addToSearchIndex(record: object, kind: MessageKind): void {
   }
   const doc = toDoc(r, kind, fromOf(r)?.userId);
   // Adding an id that is already indexed replaces the older document.
-  if (doc) index!.add(doc);
+  if (doc) addDoc(index!, keyOf(kind, r.id), held(doc));
 }
 
+// Removing costs one map deletion per id: the postings of a removed document are skipped from then on.
 export function removeFromSearchIndex(ids: readonly unknown[], kind: string): void {
   if (!accepting()) return;
+  if (kind !== "p" && kind !== "g" && kind !== "c") return;
   for (const id of ids) {
-    const key = kind + "-" + text(id);
-    index!.remove(key);
-    // A running build may still hold the document in the rows it read.
+    const key = keyOf(kind, id);
+    index!.docs.delete(key);
+    // A running build may still read the row from a page it has not reached.
     if (building) removedWhileBuilding.add(key);
   }
 }
 
-// Hits of one field whose stored value holds every query word; pages grow until enough are confirmed.
-function fieldHits(target: DocIndex, field: Field, segments: string[]): ChatSearchDoc[] {
-  const terms = [...new Set(segments.flatMap(queryTerms))];
+// Hits of one field whose held value holds every query word, newest first.
+function fieldHits(target: Index, field: Field, segments: string[]): ChatSearchDoc[] {
   const confirmed: ChatSearchDoc[] = [];
-  let offset = 0;
-  let limit = HITS_PER_FIELD;
-  for (;;) {
-    let page: Hit[];
-    pendingQuery = terms;
-    try {
-      page =
-        target.search({ query: segments.join(" "), index: field, limit, offset, enrich: true })[0]?.result ??
-        [];
-    } finally {
-      pendingQuery = null;
+  const seen = new Set<number>();
+  const take = (key: number): boolean => {
+    if (seen.has(key)) return false;
+    seen.add(key);
+    const doc = target.docs.get(key);
+    const value = doc?.[field];
+    if (!doc || typeof value !== "string" || !segments.every((s) => value.includes(s))) return false;
+    confirmed.push({ id: idOfKey(key), ...doc } as ChatSearchDoc);
+    return confirmed.length === HITS_PER_FIELD;
+  };
+  // The rarest pair of any query word bounds the candidates; lone characters are checked on every text.
+  let candidates: number[] | null = null;
+  for (const segment of segments) {
+    if (segment.length < 2) continue;
+    for (const pair of pairsOf(segment)) {
+      const list = target.postings[field].get(pair) ?? [];
+      if (candidates === null || list.length < candidates.length) candidates = list;
     }
-    for (const hit of page) {
-      const value = hit.doc?.[field];
-      if (hit.doc && typeof value === "string" && segments.every((s) => value.includes(s))) {
-        confirmed.push(hit.doc);
-        if (confirmed.length === HITS_PER_FIELD) return confirmed;
-      }
-    }
-    if (page.length < limit) return confirmed;
-    offset += limit;
-    limit *= 4;
   }
+  if (candidates !== null) {
+    for (let i = candidates.length - 1; i >= 0; i--) if (take(candidates[i])) break;
+  } else {
+    const keys = [...target.docs.keys()];
+    for (let i = keys.length - 1; i >= 0; i--) if (take(keys[i])) break;
+  }
+  return confirmed;
 }
 
-// The store lists every stored field; a hit shows only those its message has.
-function present(doc: ChatSearchDoc): ChatSearchDoc {
-  const out: Rec = {};
-  for (const [key, value] of Object.entries(doc)) if (value !== undefined) out[key] = value;
-  return out as unknown as ChatSearchDoc;
-}
-
-// Hits of `text` in the index's order, then hits of `name` not yet listed.
+// Hits of `text`, then hits of `name` not yet listed.
 export function searchMessages(query: string): ChatSearchDoc[] {
   if (!built || !index) return [];
   const segments = words(String(query ?? "").toLowerCase());
   if (segments.length === 0) return [];
   const merged = new Map<string, ChatSearchDoc>();
   for (const field of ["text", "name"] as const) {
-    for (const doc of fieldHits(index, field, segments))
-      if (!merged.has(doc.id)) merged.set(doc.id, present(doc));
+    for (const doc of fieldHits(index, field, segments)) if (!merged.has(doc.id)) merged.set(doc.id, doc);
   }
   return [...merged.values()];
 }
@@ -294,6 +307,8 @@ export function searchMessages(query: string): ChatSearchDoc[] {
 // Tests start from a page that has never built the index.
 export function resetSearchIndexForTests(): void {
   index = null;
+  odd.clear();
+  oddName.clear();
   built = false;
   building = null;
   generation++;

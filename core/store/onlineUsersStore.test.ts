@@ -50,6 +50,35 @@ describe("OnlineUsersStore actions", () => {
     expect(store.getState().lastUpdated).toEqual({ type: "POSITION_ONLY", id: "c1" });
   });
 
+  it("a move replaces only the moved record, in the same map, and leaves membership alone", () => {
+    const store = createOnlineUsersStore();
+    store.getState().setUsers({ c1: alice, c3: bob });
+    const { users, membership, count } = store.getState();
+    const bobRecord = users.c3;
+    const aliceRecord = users.c1;
+    store.getState().updateUserPosition("c1", { lng: 3, lat: 4 });
+    const after = store.getState();
+    expect(after.users).toBe(users);
+    expect(after.users.c3).toBe(bobRecord);
+    expect(after.users.c1).not.toBe(aliceRecord);
+    expect(aliceRecord).not.toHaveProperty("position");
+    expect([after.count, after.membership]).toEqual([count, membership]);
+  });
+
+  it.each([
+    ["setUsers", (s: ReturnType<typeof createOnlineUsersStore>) => s.getState().setUsers({ c1: alice }), 1],
+    ["addUser", (s: ReturnType<typeof createOnlineUsersStore>) => s.getState().addUser(bob), 3],
+    ["removeUser", (s: ReturnType<typeof createOnlineUsersStore>) => s.getState().removeUser("c1"), 1],
+  ])("%s counts the entries and marks a membership change", (_name, act, count) => {
+    const store = createOnlineUsersStore();
+    store.getState().setUsers({ c1: alice, c2: { ...bob, id: "c2", userId: "7" } });
+    const before = store.getState().membership;
+    act(store);
+    expect(store.getState().count).toBe(count);
+    expect(Object.keys(store.getState().users)).toHaveLength(count);
+    expect(store.getState().membership).toBe(before + 1);
+  });
+
   it("updateUserPosition for an unknown connection changes nothing and notifies nobody", () => {
     const store = createOnlineUsersStore();
     store.getState().setUsers({ c1: alice });

@@ -12,8 +12,13 @@ export type LastUpdated =
   | { type: "POSITION_ONLY"; id: string };
 
 export interface OnlineUsersState {
+  // Membership changes (a full sync, a join, a leave) bring a new map; a move replaces only the moved
+  // user's record inside the same map, so an event costs the same with 5 or 5,000 users online.
   users: UsersMap;
   lastUpdated: LastUpdated | null;
+  // Number of entries in `users`, and a counter that grows with every membership change: cheap to select.
+  count: number;
+  membership: number;
   setUsers(users: UsersMap): void;
   addUser(user: PublicUser & { id?: string }): void;
   removeUser(connectionId: string, userId?: Id): void;
@@ -26,30 +31,42 @@ function withoutUser(users: UsersMap, userId: Id): UsersMap {
   return next;
 }
 
+function membershipChange(
+  state: OnlineUsersState,
+  users: UsersMap,
+  lastUpdated: LastUpdated,
+): Partial<OnlineUsersState> {
+  return { users, lastUpdated, count: Object.keys(users).length, membership: state.membership + 1 };
+}
+
 export function createOnlineUsersStore(): StoreApi<OnlineUsersState> {
   return createStore<OnlineUsersState>((set, get) => ({
     users: {},
     lastUpdated: null,
-    setUsers: (users) => set({ users: { ...users }, lastUpdated: { type: "FULL_SYNC" } }),
+    count: 0,
+    membership: 0,
+    setUsers: (users) => {
+      const next = { ...users };
+      set(membershipChange(get(), next, { type: "FULL_SYNC" }));
+    },
     addUser: (user) => {
       // One entry per person: an older connection of the same user gives way.
       const next = withoutUser(get().users, user.userId);
       if (user.id) next[user.id] = user as OnlineUser;
-      set({ users: next, lastUpdated: { type: "ADD", id: user.id } });
+      set(membershipChange(get(), next, { type: "ADD", id: user.id }));
     },
     removeUser: (connectionId, userId) => {
       let next = { ...get().users };
       delete next[connectionId];
       if (userId !== undefined && userId !== null && userId !== "") next = withoutUser(next, userId as Id);
-      set({ users: next, lastUpdated: { type: "REMOVE", ids: [connectionId, userId] } });
+      set(membershipChange(get(), next, { type: "REMOVE", ids: [connectionId, userId] }));
     },
     updateUserPosition: (connectionId, position) => {
-      const entry = get().users[connectionId];
+      const users = get().users;
+      const entry = users[connectionId];
       if (!entry) return;
-      set({
-        users: { ...get().users, [connectionId]: { ...entry, position } },
-        lastUpdated: { type: "POSITION_ONLY", id: connectionId },
-      });
+      users[connectionId] = { ...entry, position };
+      set({ lastUpdated: { type: "POSITION_ONLY", id: connectionId } });
     },
   }));
 }

@@ -93,3 +93,26 @@ export async function newSession(
   const account = await registerAccount(url, name, undefined, avatar);
   return { ...(await loginAccount(url, account)), account };
 }
+
+async function resumed(url: string, session: TestSession): Promise<Socket> {
+  const socket = await connect(url);
+  const reply = answer<{ success: boolean }>(socket, "resume_success");
+  socket.emit("resume_session", { sessionId: session.sessionId, clientFeatures: {} });
+  if (!(await reply).success) throw new Error("resume refused");
+  return socket;
+}
+
+const acked = (socket: Socket, event: string, payload: unknown) =>
+  new Promise<unknown>((resolve) => socket.emit(event, payload, resolve));
+
+// Makes two users friends through the real request and answer, as their devices would.
+export async function befriend(url: string, a: TestSession, b: TestSession): Promise<void> {
+  const [sa, sb] = [await resumed(url, a), await resumed(url, b)];
+  try {
+    await acked(sa, "send_friend_request", { recipientId: b.user.userId, message: "" });
+    await acked(sb, "respond_to_friend_request", { requesterId: a.user.userId, accepted: true });
+  } finally {
+    sa.close();
+    sb.close();
+  }
+}

@@ -12,10 +12,17 @@ export async function openLoginScreen(page: Page): Promise<void> {
   await expect(page.getByRole("tab", { name: "ID密码登录" })).toBeVisible();
 }
 
-// Logs out as a person does: the drawer's logout entry, then the confirmation; the page reloads as a guest.
-export async function logOut(page: Page): Promise<void> {
+// Opens the own profile page as a person does: the avatar, then the drawer's settings entry.
+export async function openProfilePage(page: Page): Promise<void> {
   await page.getByTestId("home-user").click();
-  await page.getByRole("button", { name: "🚪 退出登录" }).click();
+  await page.getByRole("button", { name: "🛠️ 个人设置" }).click();
+  await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
+}
+
+// Logs out as a person does: the profile page's logout, then the confirmation; the page reloads as a guest.
+export async function logOut(page: Page): Promise<void> {
+  await openProfilePage(page);
+  await page.getByRole("button", { name: "退出登录", exact: true }).click();
   const reloaded = page.waitForEvent("load");
   await page.getByRole("button", { name: "退出", exact: true }).click();
   await reloaded;

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderHook } from "@testing-library/react";
-import { MapGeocoder, forwardGeocodeUrl, geocode, reverseGeocode, reverseGeocodeUrl } from "./MapGeocoder";
+import {
+  MapGeocoder,
+  forwardGeocodeUrl,
+  geocode,
+  geocoderSettings,
+  reverseGeocode,
+  reverseGeocodeUrl,
+} from "./MapGeocoder";
 
 const settings = { host: "https://geo.test", key: "0123456789abcdef0123456789abcdef" };
 
@@ -16,6 +23,11 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("request addresses", () => {
+  it("asks our own backend's geocoder unless a host is set", () => {
+    expect(geocoderSettings().host).toBe(window.location.origin);
+    expect(reverseGeocodeUrl(113, 23)).toMatch(new RegExp("^" + window.location.origin + "/geocoder\\?"));
+  });
+
   it("sends the coordinates as given in postStr with type geocode and the key", () => {
     const url = new URL(reverseGeocodeUrl(114.057868123456, 22.543099, settings));
     expect(url.origin + url.pathname).toBe("https://geo.test/geocoder");

@@ -20,7 +20,8 @@ export interface GeocoderSettings {
 }
 
 export function geocoderSettings(): GeocoderSettings {
-  return { host: config.mapGeocoderHost.trim().replace(/\/+$/, ""), key: config.mapServiceKey.trim() };
+  const host = config.mapGeocoderHost.trim() || config.backendOrigin;
+  return { host: host.replace(/\/+$/, ""), key: config.mapServiceKey.trim() };
 }
 
 export function reverseGeocodeUrl(

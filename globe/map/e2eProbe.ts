@@ -1,5 +1,5 @@
 // Read-only view into the globe for browser tests; bundled only into builds made with `--mode e2e`.
-import { Cartesian2, Entity, Math as CesiumMath, SceneTransforms } from "cesium";
+import { Cartesian2, Cartographic, Entity, Math as CesiumMath, SceneTransforms } from "cesium";
 import type { GlobeHandle } from "./globeViewer";
 
 export interface GlobeProbe {
@@ -12,6 +12,8 @@ export interface GlobeProbe {
   markerScreen(id: string): { x: number; y: number } | null;
   pickAt(x: number, y: number): { cluster: string[] } | { entity: string } | null;
   markerClicks(): { userId: unknown; id: unknown }[];
+  // An entity of the viewer's own collection (not a marker): its label and point.
+  entity(id: string): { label: string; lng: number; lat: number } | null;
 }
 
 declare global {
@@ -66,5 +68,16 @@ export function installGlobeProbe(handle: GlobeHandle): void {
       return null;
     },
     markerClicks: () => clicks.slice(),
+    entity: (id) => {
+      const entity = viewer.entities.getById(id);
+      const position = entity?.position?.getValue(viewer.clock.currentTime);
+      if (!entity || !position) return null;
+      const c = Cartographic.fromCartesian(position);
+      return {
+        label: String(entity.label?.text?.getValue(viewer.clock.currentTime) ?? ""),
+        lng: CesiumMath.toDegrees(c.longitude),
+        lat: CesiumMath.toDegrees(c.latitude),
+      };
+    },
   };
 }

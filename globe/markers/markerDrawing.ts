@@ -23,7 +23,15 @@ import {
   VerticalOrigin,
 } from "cesium";
 import { clusterIcon } from "./markerImages";
-import { planMarkers, projectToWindow, type ClusterRule, type PlacedMarker } from "./markerPlan";
+import {
+  LABEL_MARGIN,
+  moveKeepsFolding,
+  onScreen,
+  planMarkers,
+  projectToWindow,
+  type ClusterRule,
+  type PlacedMarker,
+} from "./markerPlan";
 import type { MarkerLabel } from "./markerSpecs";
 
 export const LABEL_FONT =
@@ -48,6 +56,9 @@ export interface MarkerDrawingSource {
 export interface MarkerDrawing {
   // The markers changed: replan on the next frame.
   changed(): void;
+  // One marker moved (its `world` is already the new place): redrawn on its own when that cannot change
+  // what else is drawn, else as `changed`.
+  moved(marker: DrawnMarker): void;
   destroy(): void;
 }
 
@@ -77,6 +88,17 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   let lastSize = "";
   let destroyed = false;
   const scratchMatrix = new Matrix4();
+  // What the newest plan was made from, for moves between two plans.
+  let last: {
+    list: DrawnMarker[];
+    index: Map<string, number>;
+    points: ({ x: number; y: number } | null)[];
+    clusterOf: Int32Array;
+    clusters: number[][];
+    screenOf: (p: Cartesian3) => { x: number; y: number } | null;
+    view: { width: number; height: number };
+    rule: ClusterRule;
+  } | null = null;
 
   const labelOptions = (marker: DrawnMarker) => ({
     position: marker.world,
@@ -188,6 +210,22 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       return project(centre);
     };
     const plan = planMarkers(placed, source.rule, view, centreOf);
+    const clusterOf = new Int32Array(list.length).fill(-1);
+    plan.clusters.forEach((members, c) => {
+      for (const i of members) clusterOf[i] = c;
+    });
+    const frozenProjection = Matrix4.clone(viewProjection);
+    last = {
+      list,
+      index: new Map(list.map((m, i) => [m.entity.id, i])),
+      points: placed.map((p) => p.screen),
+      clusterOf,
+      clusters: plan.clusters,
+      screenOf: (p) =>
+        occluder.isPointVisible(p) ? projectToWindow(frozenProjection, view, p.x, p.y, p.z) : null,
+      view,
+      rule: { ...source.rule },
+    };
 
     const keepPictures = new Set<string>();
     const keepLabels = new Set<string>();
@@ -224,6 +262,56 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     }
   };
 
+  const dropSingle = (id: string) => {
+    const picture = drawnPictures.get(id);
+    if (picture) pictures.remove(picture.billboard);
+    drawnPictures.delete(id);
+    const label = drawnLabels.get(id);
+    if (label) labels.remove(label.label);
+    drawnLabels.delete(id);
+  };
+
+  // False when the move needs a full replan.
+  const moveAlone = (marker: DrawnMarker): boolean => {
+    if (!last || dirty || !sameView(lastView, scene.camera.viewMatrix)) return false;
+    const { rule } = source;
+    if (rule.enabled !== last.rule.enabled || rule.pixelRange !== last.rule.pixelRange) return false;
+    if (lastSize !== scene.canvas.clientWidth + "x" + scene.canvas.clientHeight) return false;
+    const i = last.index.get(marker.entity.id);
+    if (i === undefined || last.list[i] !== marker) return false;
+    const before = last.points[i];
+    const after = last.screenOf(marker.world);
+    if (!before || !after) return !before && !after;
+    if (rule.enabled && !moveKeepsFolding(last.points, i, before, after, rule.pixelRange)) return false;
+    last.points[i] = after;
+    const c = last.clusterOf[i];
+    if (c < 0) {
+      const id = marker.entity.id;
+      if (!onScreen(after, last.view)) {
+        dropSingle(id);
+        return true;
+      }
+      placePicture(marker);
+      const distance = Cartesian3.distance(scene.camera.positionWC, marker.world);
+      if (distance <= marker.label.maxDistance * LABEL_MARGIN) placeLabel(marker);
+      else if (drawnLabels.has(id)) {
+        labels.remove(drawnLabels.get(id)!.label);
+        drawnLabels.delete(id);
+      }
+      return true;
+    }
+    // In a bubble: the bubble follows its members' centre, unless that takes it across the screen edge.
+    const members = last.clusters[c].map((j) => last!.list[j]);
+    const sum = new Cartesian3();
+    for (const m of members) Cartesian3.add(sum, m.world, sum);
+    const centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
+    const at = last.screenOf(centre);
+    const bubble = drawnBubbles.get(members[0].entity.id + "\n" + members.length);
+    if ((at !== null && onScreen(at, last.view)) !== (bubble !== undefined)) return false;
+    if (bubble) bubble.billboard.position = centre;
+    return true;
+  };
+
   // One primitive for the three collections, so they draw and pick with the scene and replan in its frame.
   const primitive = {
     show: true,
@@ -252,6 +340,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   return {
     changed() {
       dirty = true;
+    },
+    moved(marker) {
+      if (!moveAlone(marker)) dirty = true;
     },
     destroy() {
       if (destroyed) return;

@@ -143,7 +143,8 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
     }
   };
 
-  const place = (id: string, entity: Entity, point: GeoPoint) => {
+  // A move alone is redrawn on its own where it can be; with other changes the next frame replans.
+  const place = (id: string, entity: Entity, point: GeoPoint, alone = false) => {
     const world = cartesian(point);
     (entity.position as ConstantPositionProperty).setValue(world);
     const marker = markers.get(id);
@@ -151,7 +152,8 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
       marker.world = world;
       marker.position = point;
     }
-    redraw();
+    if (alone && marker) drawing.moved(marker);
+    else redraw();
   };
 
   const applyChanges = (entity: Entity, change: MarkerUpdate) => {
@@ -278,7 +280,7 @@ export async function createMarkerLayer(viewer: Viewer, scheduleRender: () => vo
         return;
       }
       if (!shouldMove(marker.position, point)) return;
-      place(id, entity, point);
+      place(id, entity, point, true);
       scheduleRender();
     },
     async syncChannels(channels) {

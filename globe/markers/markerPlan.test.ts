@@ -6,6 +6,7 @@ import {
   planMarkers,
   projectToWindow,
   type PlacedMarker,
+  moveKeepsFolding,
 } from "./markerPlan";
 
 const at = (x: number, y: number) => ({ x, y });
@@ -140,5 +141,41 @@ describe("projecting onto the window", () => {
       expect(at!.x).toBeCloseTo(expected.x, 6);
       expect(at!.y).toBeCloseTo(expected.y, 6);
     }
+  });
+});
+
+describe("moveKeepsFolding", () => {
+  const RANGE = 50;
+  // The moved marker stands at (100, 100); a box reaches 70 px sideways, 90 px up and 50 px down.
+  it.each([
+    ["an isolated marker moving a little", [at(500, 500)], at(103, 101), true],
+    ["a marker moving into another's box", [at(200, 100)], at(140, 100), false],
+    ["a marker leaving another's box", [at(150, 110)], at(300, 100), false],
+    ["a marker moving a pixel inside a crowd", [at(120, 90), at(150, 110)], at(101, 100), true],
+    ["a marker entering the box of one below it", [at(100, 195)], at(100, 110), false],
+  ])("%s", (_name, others, to, expected) => {
+    const before = at(100, 100);
+    expect(moveKeepsFolding([before, ...others], 0, before, to, RANGE)).toBe(expected);
+  });
+
+  it("whenever it says so, folding the moved points gives the same bubbles and singles", () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    let kept = 0;
+    for (let round = 0; round < 300; round++) {
+      const points = Array.from({ length: 60 }, () =>
+        rand() < 0.05 ? null : { x: rand() * 800, y: rand() * 800 },
+      );
+      const i = Math.floor(rand() * points.length);
+      const before = points[i];
+      if (!before) continue;
+      const after = { x: before.x + (rand() - 0.5) * 40, y: before.y + (rand() - 0.5) * 40 };
+      const folded = clusterIndices(points, RANGE, 2);
+      if (!moveKeepsFolding(points, i, before, after, RANGE)) continue;
+      kept++;
+      const moved = points.map((p, j) => (j === i ? after : p));
+      expect(clusterIndices(moved, RANGE, 2)).toEqual(folded);
+    }
+    expect(kept).toBeGreaterThan(20);
   });
 });

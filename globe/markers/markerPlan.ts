@@ -50,7 +50,7 @@ export function projectToWindow(
   return { x: ((nx + 1) / 2) * view.width, y: ((1 - ny) / 2) * view.height };
 }
 
-function onScreen(p: { x: number; y: number }, view: ViewSize): boolean {
+export function onScreen(p: { x: number; y: number }, view: ViewSize): boolean {
   return (
     p.x >= -OFF_SCREEN_MARGIN &&
     p.y >= -OFF_SCREEN_MARGIN &&
@@ -63,6 +63,39 @@ function onScreen(p: { x: number; y: number }, view: ViewSize): boolean {
 // inside its picture's box widened by the pixel range; enough of them make a bubble, else it stands alone.
 // Every marker in front of the globe takes part, also those off the screen, so that bubbles at the edges
 // do not change as the view pans.
+// Whether `q` falls inside the gathering box of a marker at `p` (its picture widened by the pixel range).
+export function inGatherBox(
+  p: { x: number; y: number },
+  q: { x: number; y: number },
+  pixelRange: number,
+): boolean {
+  return (
+    q.x >= p.x - PICTURE_BOX.left - pixelRange &&
+    q.x <= p.x + PICTURE_BOX.right + pixelRange &&
+    q.y >= p.y - PICTURE_BOX.up - pixelRange &&
+    q.y <= p.y + PICTURE_BOX.down + pixelRange
+  );
+}
+
+// A marker moved from `before` to `after` on the screen. The greedy folding depends only on which markers
+// fall inside each other's boxes, so while none of those relations of the moved marker changes, every
+// bubble keeps its members and every other marker its part; only the moved one's place changes.
+export function moveKeepsFolding(
+  points: readonly ({ x: number; y: number } | null)[],
+  moved: number,
+  before: { x: number; y: number },
+  after: { x: number; y: number },
+  pixelRange: number,
+): boolean {
+  for (let j = 0; j < points.length; j++) {
+    const q = points[j];
+    if (j === moved || !q) continue;
+    if (inGatherBox(before, q, pixelRange) !== inGatherBox(after, q, pixelRange)) return false;
+    if (inGatherBox(q, before, pixelRange) !== inGatherBox(q, after, pixelRange)) return false;
+  }
+  return true;
+}
+
 export function clusterIndices(
   points: readonly ({ x: number; y: number } | null)[],
   pixelRange: number,

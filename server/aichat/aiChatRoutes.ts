@@ -79,7 +79,7 @@ function failCall(
 }
 
 async function completions(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const userId = requireUser(ctx, request, reply);
+  const userId = await requireUser(ctx, request, reply);
   if (userId === null) return reply;
   const body = (request.body ?? {}) as { model?: unknown; messages?: unknown };
   const settings = aiChatSettingsOf(ctx);
@@ -125,7 +125,7 @@ export function registerAiChat(ctx: ServerContext): void {
 
   // Which AI plans the credential's user holds now.
   ctx.http.get(VIP_STATUS_PATH, async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const asked = (request.query as { userId?: unknown } | null)?.userId;
     if (asked !== undefined && asked !== "" && String(asked) !== String(userId))
@@ -143,7 +143,7 @@ export function registerAiChat(ctx: ServerContext): void {
   });
 
   ctx.http.post(SECURITY_LOG_PATH, async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const b = (request.body ?? {}) as Record<string, unknown>;
     const eventType = b.event_type;

@@ -88,7 +88,7 @@ async function storePictures(
 export function registerKnowledgeExtraction(ctx: ServerContext): void {
   serveImageFolder(ctx, FOLDER);
   ctx.http.post(EXTRACT_PATH, { bodyLimit: 12 * 1024 * 1024 }, async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const b = (request.body ?? {}) as Record<string, unknown>;
     if (b.userId !== undefined && String(b.userId) !== String(userId))

@@ -180,6 +180,6 @@ describe("registration", () => {
     });
     const done = await register(s, { phone, code });
     expect(done).toMatchObject({ ok: true, userId: expect.stringMatching(/^\d+$/) });
-    expect(h.ctx.users.byPhone(phone)?.id).toBe(Number(done.ok && done.userId));
+    expect((await h.ctx.users.byPhone(phone))?.id).toBe(Number(done.ok && done.userId));
   });
 });

@@ -1,43 +1,75 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import type { Sql } from "../db/kysely.ts";
+import { DEFAULT_SESSION_IDLE_MS } from "../config.ts";
 
-export interface SessionStore {
-  create(userId: number, clientFeatures: unknown): string;
-  userOf(sessionId: string): number | null;
-  touch(sessionId: string): void;
-  remove(sessionId: string): void;
-  removeAllOf(userId: number): void;
+export interface SessionTable {
+  id: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+  client_features: string | null;
 }
 
-export function createSessionStore(db: Db): SessionStore {
-  const insert = db.prepare(
-    "INSERT INTO sessions (id, user_id, created_at, last_seen_at, client_features) VALUES (?, ?, ?, ?, ?)",
-  );
-  const find = db.prepare("SELECT user_id FROM sessions WHERE id = ?");
-  const touch = db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?");
-  const remove = db.prepare("DELETE FROM sessions WHERE id = ?");
-  const removeAll = db.prepare("DELETE FROM sessions WHERE user_id = ?");
+declare module "../db/schema.ts" {
+  interface Database {
+    sessions: SessionTable;
+  }
+}
+
+export interface SessionStore {
+  create(userId: number, clientFeatures: unknown): Promise<string>;
+  userOf(sessionId: string): Promise<number | null>;
+  touch(sessionId: string): Promise<void>;
+  remove(sessionId: string): Promise<void>;
+  // Every session of the user but `except`: a fresh login elsewhere, a password change, an account deletion.
+  removeAllOf(userId: number, except?: string): Promise<void>;
+}
+
+// A session not used for `idleMs` is gone: it no longer resumes and is deleted when met.
+export function createSessionStore(db: Sql, idleMs = DEFAULT_SESSION_IDLE_MS): SessionStore {
   return {
-    create(userId, clientFeatures) {
+    async create(userId, clientFeatures) {
       // 192 random bits: unguessable, and safe to carry in a header or a query.
       const id = randomBytes(24).toString("base64url");
       const now = Date.now();
-      insert.run(id, userId, now, now, clientFeatures === undefined ? null : JSON.stringify(clientFeatures));
+      await db
+        .insertInto("sessions")
+        .values({
+          id,
+          user_id: userId,
+          created_at: now,
+          last_seen_at: now,
+          client_features: clientFeatures === undefined ? null : JSON.stringify(clientFeatures),
+        })
+        .execute();
       return id;
     },
-    userOf(sessionId) {
+    async userOf(sessionId) {
       if (typeof sessionId !== "string" || sessionId.length === 0 || sessionId.length > 200) return null;
-      const row = find.get(sessionId) as { user_id: number } | undefined;
-      return row ? row.user_id : null;
+      const row = await db
+        .selectFrom("sessions")
+        .select(["user_id", "last_seen_at"])
+        .where("id", "=", sessionId)
+        .executeTakeFirst();
+      if (!row) return null;
+      if (Date.now() - Number(row.last_seen_at) > idleMs) {
+        await db.deleteFrom("sessions").where("id", "=", sessionId).execute();
+        return null;
+      }
+      return row.user_id;
     },
-    touch(sessionId) {
-      touch.run(Date.now(), sessionId);
+    async touch(sessionId) {
+      await db
+        .updateTable("sessions")
+        .set({ last_seen_at: Date.now() })
+        .where("id", "=", sessionId)
+        .execute();
     },
-    remove(sessionId) {
-      remove.run(sessionId);
+    async remove(sessionId) {
+      await db.deleteFrom("sessions").where("id", "=", sessionId).execute();
     },
-    removeAllOf(userId) {
-      removeAll.run(userId);
+    async removeAllOf(userId, except = "") {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).where("id", "<>", except).execute();
     },
   };
 }

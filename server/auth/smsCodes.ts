@@ -1,7 +1,9 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
+import type { Generated } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import type { ServerContext } from "../context.ts";
+import type { Sql } from "../db/kysely.ts";
 
 export type CodePurpose = "login" | "register";
 
@@ -15,66 +17,118 @@ export function isMobileNumber(value: unknown): value is string {
   return typeof value === "string" && MOBILE_PATTERN.test(value);
 }
 
-interface PendingCode {
+export interface SmsCodeTable {
+  phone: string;
+  purpose: CodePurpose;
   code: string;
-  expiresAt: number;
-  wrongTries: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+}
+
+export interface SmsSendTable {
+  phone: string;
+  sent_at: number;
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    sms_codes: SmsCodeTable;
+    sms_sends: SmsSendTable;
+  }
 }
 
 export type IssueResult = { ok: true; code: string } | { ok: false; retryInMs: number };
 
-// Codes live in memory: short-lived, single-use, one per phone a minute, a few wrong tries each.
+// Codes live in the database, so every instance sees them: short-lived, single-use, one per phone a
+// minute, a few wrong tries each. Each step is one atomic statement, so two instances never both win.
 export class SmsCodeStore {
-  private codes = new Map<string, PendingCode>();
-  private lastSent = new Map<string, number>();
+  constructor(
+    private db: Sql,
+    private now: () => number = Date.now,
+  ) {}
 
-  constructor(private now: () => number = Date.now) {}
-
-  issue(phone: string, purpose: CodePurpose): IssueResult {
+  async issue(phone: string, purpose: CodePurpose): Promise<IssueResult> {
     const now = this.now();
-    this.sweep(now);
-    const last = this.lastSent.get(phone);
-    if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
-      return { ok: false, retryInMs: RESEND_INTERVAL_MS - (now - last) };
+    await this.sweep(now);
+    // Takes the phone's send slot unless it was taken less than a minute ago.
+    const taken = await this.db
+      .insertInto("sms_sends")
+      .values({ phone, sent_at: now })
+      .onConflict((oc) =>
+        oc
+          .column("phone")
+          .doUpdateSet({ sent_at: now })
+          .where("sms_sends.sent_at", "<=", now - RESEND_INTERVAL_MS),
+      )
+      .returning("phone")
+      .executeTakeFirst();
+    if (!taken) {
+      const last = await this.db
+        .selectFrom("sms_sends")
+        .select("sent_at")
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+      const waited = last ? now - last.sent_at : 0;
+      return { ok: false, retryInMs: Math.max(1, RESEND_INTERVAL_MS - waited) };
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.codes.set(key(phone, purpose), { code, expiresAt: now + CODE_TTL_MS, wrongTries: 0 });
-    this.lastSent.set(phone, now);
+    const expires_at = now + CODE_TTL_MS;
+    await this.db
+      .insertInto("sms_codes")
+      .values({ phone, purpose, code, expires_at, wrong_tries: 0 })
+      .onConflict((oc) => oc.columns(["phone", "purpose"]).doUpdateSet({ code, expires_at, wrong_tries: 0 }))
+      .execute();
     return { ok: true, code };
   }
 
   // A code that could not be delivered neither counts nor blocks the next request.
-  withdraw(phone: string, purpose: CodePurpose): void {
-    this.codes.delete(key(phone, purpose));
-    this.lastSent.delete(phone);
+  async withdraw(phone: string, purpose: CodePurpose): Promise<void> {
+    await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("purpose", "=", purpose).execute();
+    await this.db.deleteFrom("sms_sends").where("phone", "=", phone).execute();
   }
 
   // True once for the right code; wrong tries use the code up after the limit.
-  verify(phone: string, purpose: CodePurpose, typed: string): boolean {
-    const k = key(phone, purpose);
-    const pending = this.codes.get(k);
+  async verify(phone: string, purpose: CodePurpose, typed: string): Promise<boolean> {
+    const pending = await this.db
+      .selectFrom("sms_codes")
+      .select(["code", "expires_at"])
+      .where("phone", "=", phone)
+      .where("purpose", "=", purpose)
+      .executeTakeFirst();
     if (!pending) return false;
-    if (this.now() >= pending.expiresAt) {
-      this.codes.delete(k);
+    const mine = this.db
+      .deleteFrom("sms_codes")
+      .where("phone", "=", phone)
+      .where("purpose", "=", purpose)
+      .where("code", "=", pending.code);
+    if (this.now() >= pending.expires_at) {
+      await mine.execute();
       return false;
     }
     if (sameCode(typed.trim(), pending.code)) {
-      this.codes.delete(k);
-      return true;
+      // Deleting is the claim: of two checks at once, only one uses the code.
+      const used = await mine.executeTakeFirst();
+      return Number(used.numDeletedRows) > 0;
     }
-    pending.wrongTries += 1;
-    if (pending.wrongTries >= MAX_CODE_TRIES) this.codes.delete(k);
+    const counted = await this.db
+      .updateTable("sms_codes")
+      .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
+      .where("phone", "=", phone)
+      .where("purpose", "=", purpose)
+      .where("code", "=", pending.code)
+      .returning("wrong_tries")
+      .executeTakeFirst();
+    if (counted && counted.wrong_tries >= MAX_CODE_TRIES) await mine.execute();
     return false;
   }
 
-  private sweep(now: number): void {
-    for (const [k, pending] of this.codes) if (now >= pending.expiresAt) this.codes.delete(k);
-    for (const [phone, at] of this.lastSent) if (now - at >= RESEND_INTERVAL_MS) this.lastSent.delete(phone);
+  private async sweep(now: number): Promise<void> {
+    await this.db.deleteFrom("sms_codes").where("expires_at", "<=", now).execute();
+    await this.db
+      .deleteFrom("sms_sends")
+      .where("sent_at", "<=", now - RESEND_INTERVAL_MS)
+      .execute();
   }
-}
-
-function key(phone: string, purpose: CodePurpose): string {
-  return `${purpose}:${phone}`;
 }
 
 function sameCode(a: string, b: string): boolean {
@@ -130,7 +184,7 @@ const services = new WeakMap<ServerContext, SmsService>();
 export function smsServiceOf(ctx: ServerContext): SmsService {
   let service = services.get(ctx);
   if (!service) {
-    service = { codes: new SmsCodeStore(), sender: createSmsSender(ctx.config, ctx.log) };
+    service = { codes: new SmsCodeStore(ctx.db), sender: createSmsSender(ctx.config, ctx.log) };
     services.set(ctx, service);
   }
   return service;

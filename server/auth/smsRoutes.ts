@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail } from "../http/envelope.ts";
 import { isMobileNumber, smsServiceOf, type CodePurpose } from "./smsCodes.ts";
+import { addressFrom, returnSmsAllowance, takeSmsAllowance } from "./attemptLimits.ts";
 
 // SMS codes for phone login and registration, and whether registration asks for one.
 export function registerAuthRoutes(ctx: ServerContext): void {
@@ -28,20 +29,26 @@ async function sendCode(
   const zone = typeof body.zone === "string" && /^\d{1,4}$/.test(body.zone) ? body.zone : "86";
 
   // A login code goes to any valid number, so the answer never tells whether the number has an account.
-  if (purpose === "register" && ctx.users.byPhone(phone)) {
+  if (purpose === "register" && (await ctx.users.byPhone(phone))) {
     return fail(reply, 409, "该手机号已注册，请直接登录");
   }
 
   const { codes, sender } = smsServiceOf(ctx);
-  const issued = codes.issue(phone, purpose);
+  const tooOften = (ms: number) => fail(reply, 429, `发送过于频繁，请${Math.ceil(ms / 1000)}秒后再试`);
+  // Per client address and hour, so nobody can run up the paid SMS service over many numbers.
+  const address = addressFrom(ctx, request.headers, request.socket.remoteAddress);
+  const allowance = await takeSmsAllowance(ctx, address);
+  if (!allowance.ok) return tooOften(allowance.retryInMs);
+  const issued = await codes.issue(phone, purpose);
   if (!issued.ok) {
-    const seconds = Math.ceil(issued.retryInMs / 1000);
-    return fail(reply, 429, `发送过于频繁，请${seconds}秒后再试`);
+    await returnSmsAllowance(ctx, address);
+    return tooOften(issued.retryInMs);
   }
   try {
     await sender.send({ phone, zone, code: issued.code, purpose });
   } catch (err) {
-    codes.withdraw(phone, purpose);
+    await codes.withdraw(phone, purpose);
+    await returnSmsAllowance(ctx, address);
     ctx.log.error({ purpose, err: err instanceof Error ? err.message : String(err) }, "sms delivery failed");
     return fail(reply, 502, "短信发送失败，请稍后重试");
   }

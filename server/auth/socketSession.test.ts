@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
+import { DEFAULT_SESSION_IDLE_MS } from "../config.ts";
+import { signOutEverywhere } from "./socketSession.ts";
 
 let h: Harness;
 beforeEach(async () => {
@@ -83,6 +85,48 @@ describe("sign-in events", () => {
   });
 });
 
+describe("session lifetime", () => {
+  const resume = async (sessionId: string) => {
+    const s = await h.connect();
+    const answer = next<{ success: boolean; message?: string }>(s, "resume_success");
+    s.emit("resume_session", { sessionId, clientFeatures: {} });
+    return answer;
+  };
+  const lastUsed = (sessionId: string, at: number) =>
+    h.ctx.db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", sessionId).execute();
+
+  it.each([
+    ["used a day ago", 24 * 60 * 60_000, true],
+    ["unused just under the idle period", DEFAULT_SESSION_IDLE_MS - 60_000, true],
+    ["unused past the idle period", DEFAULT_SESSION_IDLE_MS + 60_000, false],
+    ["a year old", 365 * 24 * 60 * 60_000, false],
+  ])("a session %s resumes: %s", async (_name, age, resumes) => {
+    const { sessionId } = await registerAndLogin(h, "老会话");
+    await lastUsed(sessionId, Date.now() - age);
+    expect((await resume(sessionId)).success).toBe(resumes);
+    // An expired session is gone for good, not only refused once.
+    if (!resumes) expect(await h.ctx.sessions.userOf(sessionId)).toBeNull();
+  });
+
+  it("a password change or an account deletion ends every session and signs out every connection", async () => {
+    const user = await registerAndLogin(h, "改密码");
+    const second = await h.connect();
+    const resumed = next(second, "resume_success");
+    second.emit("resume_session", { sessionId: user.sessionId });
+    await resumed;
+    const told = [
+      next<{ message: string }>(user.socket, "force_logout"),
+      next<{ message: string }>(second, "force_logout"),
+    ];
+    await signOutEverywhere(h.ctx, Number(user.userId), "密码已修改，请重新登录");
+    expect((await Promise.all(told)).map((t) => t.message)).toEqual([
+      "密码已修改，请重新登录",
+      "密码已修改，请重新登录",
+    ]);
+    expect((await resume(user.sessionId)).success).toBe(false);
+  });
+});
+
 describe("social tier endpoint", () => {
   it.each([
     { name: "Bearer credential", header: (id: string) => `Bearer ${id}`, status: 200 },
@@ -101,6 +145,7 @@ describe("social tier endpoint", () => {
       expect(body).toEqual({
         level: "free",
         config: expect.objectContaining({ maxMembers: 1000, maxChannels: 1 }),
+        until: null,
       });
     else expect(body).toMatchObject({ success: false });
   });

@@ -3,6 +3,17 @@ import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
 import { isMobileNumber, smsServiceOf } from "./smsCodes.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
+import {
+  clientAddress,
+  limitsOf,
+  loginWait,
+  recordLoginFailure,
+  recordLoginSuccess,
+  waitMessage,
+} from "./attemptLimits.ts";
+import { HashQueue, HashQueueFull } from "./hashQueue.ts";
+import { userRoom } from "../socket/connections.ts";
 import {
   BadInput,
   onEvent,
@@ -21,6 +32,34 @@ function decoy(): Promise<string> {
 }
 
 const PHONE_TAKEN = "该手机号已注册，请直接登录";
+const BUSY = "请求过于频繁，请稍后再试";
+
+// One queue per server process: it guards this process's own thread pool.
+const queues = new WeakMap<ServerContext, HashQueue>();
+function hashing(ctx: ServerContext): HashQueue {
+  let queue = queues.get(ctx);
+  if (!queue) {
+    const limits = limitsOf(ctx);
+    queue = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    queues.set(ctx, queue);
+  }
+  return queue;
+}
+
+// A hash through the queue; a client over its share is refused at once.
+async function hashed<T>(
+  ctx: ServerContext,
+  address: string,
+  task: () => Promise<T>,
+  priority = false,
+): Promise<T> {
+  try {
+    return await hashing(ctx).run(address, task, { priority });
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new BadInput(BUSY);
+    throw err;
+  }
+}
 
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
 export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
@@ -38,21 +77,21 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
-      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
-      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
+      if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
+      if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       if (ctx.config.authRequiresSms) {
         if (!phone) throw new BadInput("请输入手机号");
         const code = textField(p, "code", { max: 10, required: false }).trim();
         if (!code) throw new BadInput("请输入验证码");
-        if (!smsServiceOf(ctx).codes.verify(phone, "register", code))
+        if (!(await smsServiceOf(ctx).codes.verify(phone, "register", code)))
           throw new BadInput("验证码错误或已失效，请重新获取");
       }
       const position =
         pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashed(ctx, clientAddress(ctx, socket), () => hashPassword(password));
       // Checked again next to the insert: another registration may have taken the number meanwhile.
-      if (phone && ctx.users.byPhone(phone)) throw new BadInput(PHONE_TAKEN);
-      const userId = ctx.users.create({
+      if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
+      const userId = await ctx.users.create({
         name: username,
         passwordHash,
         avatar,
@@ -77,15 +116,28 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     async (p) => {
       const id = textField(p, "userId", { max: 20 }).trim();
       const password = textField(p, "password", { max: 200 });
-      const row = /^\d+$/.test(id) ? ctx.users.byId(Number(id)) : undefined;
+      const address = clientAddress(ctx, socket);
+      // A client that already has its share of hashes waiting is refused before any other work.
+      if (hashing(ctx).full(address)) throw new BadInput(BUSY);
+      // Counted by the id as typed, so an unknown id is limited like a real one.
+      const { waitMs, known } = await loginWait(ctx, id, address);
+      if (waitMs > 0) {
+        socket.emit("auth_failure", { message: waitMessage(waitMs) });
+        return;
+      }
+      const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
-      const matches = await verifyPassword(password, row ? row.password_hash : await decoy());
+      const stored = row ? row.password_hash : await decoy();
+      // An address that signed in to this account before goes ahead of the others.
+      const matches = await hashed(ctx, address, () => verifyPassword(password, stored), known);
       if (!row || !matches) {
+        await recordLoginFailure(ctx, id, address);
         socket.emit("auth_failure", { message: "账号或密码错误" });
         return;
       }
+      await recordLoginSuccess(ctx, id, address);
       const position = pointField(p, "position");
-      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
+      if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
@@ -99,14 +151,14 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       const phone = textField(p, "phone", { max: 20 }).trim();
       const code = textField(p, "code", { max: 10 }).trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
-      const valid = isMobileNumber(phone) && smsServiceOf(ctx).codes.verify(phone, "login", code);
-      const row = valid ? ctx.users.byPhone(phone) : undefined;
+      const valid = isMobileNumber(phone) && (await smsServiceOf(ctx).codes.verify(phone, "login", code));
+      const row = valid ? await ctx.users.byPhone(phone) : undefined;
       if (!row) {
         socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
       const position = pointField(p, "position");
-      if (position) ctx.users.setPosition(row.id, position.lng, position.lat);
+      if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
     },
     { failure: authFailure },
@@ -118,35 +170,36 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     "resume_session",
     async (p) => {
       const sessionId = textField(p, "sessionId", { max: 200 });
-      const userId = ctx.sessions.userOf(sessionId);
-      const row = userId === null ? undefined : ctx.users.byId(userId);
+      const userId = await ctx.sessions.userOf(sessionId);
+      const row = userId === null ? undefined : await ctx.users.byId(userId);
       if (!row) {
         socket.emit("resume_success", { success: false, message: "会话已失效，请重新登录" });
         return;
       }
-      ctx.sessions.touch(sessionId);
+      await ctx.sessions.touch(sessionId);
+      // Read before the connection joins, so nothing sent to the user overtakes the answer.
+      const user = await profileFor(ctx, row.id, sessionId);
       await attach(ctx, socket, row.id, sessionId);
-      socket.emit("resume_success", {
-        success: true,
-        user: profileFor(ctx, row.id, sessionId),
-        message: "会话恢复成功",
-      });
+      socket.emit("resume_success", { success: true, user, message: "会话恢复成功" });
       for (const hook of ctx.hooks.afterSignIn) await hook(socket, row.id);
     },
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
 
-  onEvent(ctx, socket, "heartbeat", (p: Payload, ack) => {
+  onEvent(ctx, socket, "heartbeat", async (p: Payload, ack) => {
     const sessionId = sessionOf(socket);
-    if (userOf(socket) === null || !sessionId) return;
-    ctx.sessions.touch(sessionId);
+    if (userOf(socket) === null || !sessionId) {
+      ack?.({ success: false, message: "请先登录" });
+      return;
+    }
+    await ctx.sessions.touch(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force === true });
   });
 
   socket.on("disconnect", () => {
     void ctx.connections.remove(socket).then(
-      (userId) => {
-        if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) hook(socket, userId);
+      async (userId) => {
+        if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) await hook(socket, userId);
       },
       (err: unknown) =>
         ctx.log.error(
@@ -157,24 +210,38 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
   });
 }
 
-// A fresh login: older devices of the same account, on any instance, are told and lose their sessions.
+// Ends every session of the user (but `except.sessionId`) and signs out its open connections (but
+// `except.socket`), on every instance, with the given notice. For a password change or an account deletion as
+// well as for a fresh login elsewhere.
+export async function signOutEverywhere(
+  ctx: ServerContext,
+  userId: number,
+  message: string,
+  except: { socket?: Socket; sessionId?: string } = {},
+): Promise<void> {
+  if (except.socket) await ctx.connections.forceOut(userId, except.socket, "force_logout", { message });
+  else {
+    const all = ctx.io.in(userRoom(userId));
+    all.emit("force_logout", { message });
+    all.disconnectSockets(true);
+  }
+  await ctx.sessions.removeAllOf(userId, except.sessionId);
+}
+
+// A fresh login: older devices of the same account, on any instance, are told and lose their sessions, but only
+// once the new session is stored, so a login that fails on the way leaves them signed in.
 export async function signIn(
   ctx: ServerContext,
   socket: Socket,
   userId: number,
   clientFeatures: unknown,
 ): Promise<void> {
-  await ctx.connections.forceOut(userId, socket, "force_logout", { message: "账号已在其他设备登录" });
-  ctx.sessions.removeAllOf(userId);
-  const sessionId = ctx.sessions.create(userId, clientFeatures);
+  const sessionId = await ctx.sessions.create(userId, clientFeatures);
+  const user = await profileFor(ctx, userId, sessionId);
+  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
   await attach(ctx, socket, userId, sessionId);
   ctx.log.info({ userId }, "signed in");
-  socket.emit("login_success", {
-    success: true,
-    user: profileFor(ctx, userId, sessionId),
-    sessionId,
-    message: "登录成功",
-  });
+  socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
   for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
 }
 
@@ -183,18 +250,14 @@ async function attach(ctx: ServerContext, socket: Socket, userId: number, sessio
   await ctx.connections.add(userId, socket);
 }
 
-function profileFor(ctx: ServerContext, userId: number, sessionId: string): Record<string, unknown> {
-  const row = ctx.users.byId(userId);
+async function profileFor(
+  ctx: ServerContext,
+  userId: number,
+  sessionId: string,
+): Promise<Record<string, unknown>> {
+  const row = await ctx.users.byId(userId);
   if (!row) throw new Error("user vanished");
-  const extra = Object.assign({}, ...ctx.hooks.profileExtras.map((f) => f(userId)));
-  return ownProfile(row, sessionId, extra);
-}
-
-// Avatars are our own classic pictures, uploads on this origin, emoji drawings or http(s) pictures.
-function isSafeAvatar(url: string): boolean {
-  return (
-    /^\/(?!\/)/.test(url) ||
-    /^https?:\/\//i.test(url) ||
-    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
-  );
+  const extras = [];
+  for (const f of ctx.hooks.profileExtras) extras.push(await f(userId));
+  return ownProfile(row, sessionId, Object.assign({}, ...extras));
 }

@@ -1,23 +1,35 @@
-import type { Db } from "../db/database.ts";
+import type { Generated, Selectable } from "kysely";
+import type { Sql } from "../db/kysely.ts";
 
-export interface UserRow {
-  id: number;
+export interface UserTable {
+  id: Generated<number>;
   name: string;
   password_hash: string;
-  avatar: string;
+  avatar: Generated<string>;
   phone: string | null;
-  gender: string;
+  gender: Generated<string>;
   birth_date: string | null;
   zodiac: string | null;
   interests: string | null;
   school: string | null;
   lng: number | null;
   lat: number | null;
-  hide_position: number;
-  is_driver: number;
-  social_level: string;
+  hide_position: Generated<number>;
+  is_driver: Generated<number>;
+  social_level: Generated<string>;
+  is_live: Generated<number>;
+  live_type: Generated<string>;
+  live_since: number | null;
   created_at: number;
 }
+
+declare module "../db/schema.ts" {
+  interface Database {
+    users: UserTable;
+  }
+}
+
+export type UserRow = Selectable<UserTable>;
 
 export interface NewUser {
   name: string;
@@ -29,32 +41,59 @@ export interface NewUser {
 }
 
 export interface UserRepo {
-  create(user: NewUser): number;
-  byId(id: number): UserRow | undefined;
-  byPhone(phone: string): UserRow | undefined;
-  setPosition(id: number, lng: number, lat: number): void;
+  create(user: NewUser): Promise<number>;
+  byId(id: number): Promise<UserRow | undefined>;
+  // The rows of the ids that exist, in the order asked.
+  byIds(ids: readonly number[]): Promise<UserRow[]>;
+  byPhone(phone: string): Promise<UserRow | undefined>;
+  setPosition(id: number, lng: number, lat: number): Promise<void>;
 }
 
-export function createUserRepo(db: Db): UserRepo {
-  const insert = db.prepare(
-    "INSERT INTO users (name, password_hash, avatar, phone, lng, lat, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
-  const byId = db.prepare("SELECT * FROM users WHERE id = ?");
-  const byPhone = db.prepare("SELECT * FROM users WHERE phone = ? ORDER BY id DESC LIMIT 1");
-  const setPosition = db.prepare("UPDATE users SET lng = ?, lat = ? WHERE id = ?");
+// Large lists are read in slices, below every dialect's bound-parameter limit.
+const ID_SLICE = 500;
+
+export function createUserRepo(db: Sql): UserRepo {
   return {
-    create(u) {
-      const result = insert.run(u.name, u.passwordHash, u.avatar, u.phone, u.lng, u.lat, Date.now());
-      return Number(result.lastInsertRowid);
+    async create(u) {
+      const row = await db
+        .insertInto("users")
+        .values({
+          name: u.name,
+          password_hash: u.passwordHash,
+          avatar: u.avatar,
+          phone: u.phone,
+          lng: u.lng,
+          lat: u.lat,
+          created_at: Date.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    byId: (id) => byId.get(id) as UserRow | undefined,
-    byPhone: (phone) => byPhone.get(phone) as UserRow | undefined,
-    setPosition(id, lng, lat) {
-      setPosition.run(lng, lat, id);
+    byId: (id) => db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst(),
+    async byIds(ids) {
+      const unique = [...new Set(ids)];
+      const found = new Map<number, UserRow>();
+      for (let i = 0; i < unique.length; i += ID_SLICE) {
+        const slice = unique.slice(i, i + ID_SLICE);
+        for (const row of await db.selectFrom("users").selectAll().where("id", "in", slice).execute())
+          found.set(row.id, row);
+      }
+      return ids.map((id) => found.get(id)).filter((r): r is UserRow => r !== undefined);
+    },
+    byPhone: (phone) =>
+      db
+        .selectFrom("users")
+        .selectAll()
+        .where("phone", "=", phone)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst(),
+    async setPosition(id, lng, lat) {
+      await db.updateTable("users").set({ lng, lat }).where("id", "=", id).execute();
     },
   };
 }
-
 function ageFrom(birthDate: string | null, now = new Date()): number | undefined {
   if (!birthDate) return undefined;
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(birthDate);
@@ -77,8 +116,8 @@ export function publicUser(row: UserRow): Record<string, unknown> {
     zodiac: row.zodiac ?? "",
     interests: row.interests ?? "",
     school: row.school ?? "",
-    isLive: false,
-    liveType: "",
+    isLive: row.is_live === 1,
+    liveType: row.is_live === 1 ? row.live_type : "",
   };
   if (!row.hide_position && row.lng !== null && row.lat !== null)
     out.position = { lng: row.lng, lat: row.lat };

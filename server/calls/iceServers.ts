@@ -53,7 +53,7 @@ export function iceConfigFor(settings: IceSettings, userId: number, nowMs = Date
 // The call window asks for its ICE servers here, so no relay credential ships in the app.
 export function registerIceServers(ctx: ServerContext): void {
   ctx.http.get("/api/node/call/ice-servers", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     reply.header("Cache-Control", "no-store");
     return ok(iceConfigFor(ctx.config.ice ?? DEFAULT_ICE, userId));

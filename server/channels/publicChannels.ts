@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
 import { userRoom } from "../socket/connections.ts";
 import {
   AVATAR_MAX,
@@ -10,7 +11,6 @@ import {
   chatOf,
   DESCRIPTION_MAX,
   idFrom,
-  isSafeAvatar,
   postMessage,
   profileChange,
   requireMember,
@@ -23,8 +23,8 @@ const NEARBY_RADIUS_MAX_M = 20_000_000;
 const EARTH_RADIUS_M = 6_371_000;
 
 // What anyone may see of a channel: its member list stays with its members.
-function publicRecord(ctx: ServerContext, row: ChatRow) {
-  const { members: _members, ...rest } = channelRecord(ctx, row);
+async function publicRecord(ctx: ServerContext, row: ChatRow) {
+  const { members: _members, ...rest } = await channelRecord(ctx, row);
   return rest;
 }
 
@@ -51,26 +51,31 @@ export function distanceText(metres: number): string {
 }
 
 // Every connection hears a channel's new profile; its members also get the member list.
-function announceProfile(ctx: ServerContext, row: ChatRow): void {
-  const rooms = chatStore(ctx.sqlite).memberIds(row.id).map(userRoom);
+async function announceProfile(ctx: ServerContext, row: ChatRow): Promise<void> {
+  const rooms = (await chatStore(ctx.db).memberIds(row.id)).map(userRoom);
   const channelId = String(row.id);
   if (rooms.length > 0)
-    ctx.io.to(rooms).emit("channel_profile_updated", { channelId, updatedChannel: channelRecord(ctx, row) });
-  ctx.io.except(rooms).emit("channel_profile_updated", { channelId, updatedChannel: publicRecord(ctx, row) });
+    ctx.io
+      .to(rooms)
+      .emit("channel_profile_updated", { channelId, updatedChannel: await channelRecord(ctx, row) });
+  ctx.io
+    .except(rooms)
+    .emit("channel_profile_updated", { channelId, updatedChannel: await publicRecord(ctx, row) });
 }
 
 // Broadcast channels (only the owner posts) and public discussion groups.
 export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.sqlite);
+  const store = chatStore(ctx.db);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["channel_feedback", { success: false, message }],
   };
   const me = () => userOf(socket)!;
 
-  onEvent(ctx, socket, "get_public_channels", () => {
+  onEvent(ctx, socket, "get_public_channels", async () => {
+    const rows = await store.ofKind("channel");
     socket.emit("public_channels_list", {
-      channels: store.ofKind("channel").map((r) => publicRecord(ctx, r)),
+      channels: await Promise.all(rows.map((r) => publicRecord(ctx, r))),
     });
   });
 
@@ -78,7 +83,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "get_nearby_channels",
-    (p: Payload) => {
+    async (p: Payload) => {
       const lat = coordinate(p.lat, 90);
       const lng = coordinate(p.lng, 180);
       if (lat === null || lng === null) throw new BadInput("位置无效");
@@ -86,13 +91,14 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
         Number(p.radius) > 0 ? Number(p.radius) : NEARBY_RADIUS_DEFAULT_M,
         NEARBY_RADIUS_MAX_M,
       );
-      const channels = store
-        .ofKind("channel")
+      const near = (await store.ofKind("channel"))
         .filter((r) => r.lat !== null && r.lng !== null)
         .map((r) => ({ row: r, metres: distanceMetres(lat, lng, r.lat!, r.lng!) }))
         .filter((c) => c.metres <= radius)
-        .sort((a, b) => a.metres - b.metres)
-        .map((c) => ({ ...publicRecord(ctx, c.row), distance: distanceText(c.metres) }));
+        .sort((a, b) => a.metres - b.metres);
+      const channels = await Promise.all(
+        near.map(async (c) => ({ ...(await publicRecord(ctx, c.row)), distance: distanceText(c.metres) })),
+      );
       socket.emit("nearby_channels_response", { success: true, channels });
     },
     { failure: (message) => ["nearby_channels_response", { success: false, message, channels: [] }] },
@@ -102,19 +108,19 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "create_channel",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const user = ctx.users.byId(owner);
+      const user = await ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
       const name = textField(p, "name", { max: CHANNEL_NAME_MAX }).trim();
       if (!name) throw new BadInput("请输入名称");
       const description = textField(p, "description", { max: DESCRIPTION_MAX, required: false }).trim();
       const readonly = flag(p.readonly);
       const avatar = textField(p, "avatar", { max: AVATAR_MAX, required: false }) || user.avatar;
-      if (!isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
-      const { config } = tierOf(ctx, owner);
+      if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
+      const { config } = await tierOf(ctx, owner);
       const allowed = config.maxManualChannels ?? 1;
-      if (store.manualCount(owner, readonly) >= allowed)
+      if ((await store.manualCount(owner, readonly)) >= allowed)
         throw new BadInput(
           `当前社交等级最多可以手动创建 ${allowed} 个${readonly ? "全球广播" : "公共讨论组"}`,
         );
@@ -122,14 +128,14 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const lng = coordinate(p.longitude, 180);
       const place = lat !== null && lng !== null ? { lat, lng } : { lat: null, lng: null };
       const isMapItem = p.isMapItem === undefined ? true : flag(p.isMapItem);
-      const channel = store.create(
+      const channel = await store.create(
         { kind: "channel", name, avatar, description, ownerId: owner, readonly, isMapItem, ...place },
         [],
       );
       const made = [channel];
       // A broadcast comes with its discussion group, where its audience talks.
       if (readonly) {
-        const group = store.create(
+        const group = await store.create(
           {
             kind: "channel",
             name: name + "讨论组",
@@ -143,12 +149,15 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
           },
           [],
         );
-        store.setLinked(channel.id, group.id);
-        made[0] = store.byId(channel.id)!;
+        await store.setLinked(channel.id, group.id);
+        made[0] = (await store.byId(channel.id))!;
         made.push(group);
       }
-      socket.emit("create_channel_success", { channels: made.map((r) => channelRecord(ctx, r)) });
-      for (const row of made) ctx.io.emit("new_public_channel_added", { channel: publicRecord(ctx, row) });
+      socket.emit("create_channel_success", {
+        channels: await Promise.all(made.map((r) => channelRecord(ctx, r))),
+      });
+      for (const row of made)
+        ctx.io.emit("new_public_channel_added", { channel: await publicRecord(ctx, row) });
       ack?.({ success: true, channelId: String(channel.id) });
     },
     options,
@@ -158,19 +167,19 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "join_channel",
-    (p, ack) => {
+    async (p, ack) => {
       const userId = me();
-      const chat = chatOf(ctx, p, "channelId", "channel");
-      if (!store.isMember(chat.id, userId)) {
+      const chat = await chatOf(ctx, p, "channelId", "channel");
+      if (!(await store.isMember(chat.id, userId))) {
         if (chat.readonly !== 1) {
-          const { maxMembers } = tierOf(ctx, chat.owner_id).config;
-          if (store.memberIds(chat.id).length >= maxMembers) throw new BadInput("该讨论组人数已满");
+          const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
+          if ((await store.memberIds(chat.id)).length >= maxMembers) throw new BadInput("该讨论组人数已满");
         }
-        store.addMembers(chat.id, [userId]);
-        announceProfile(ctx, chat);
+        await store.addMembers(chat.id, [userId]);
+        await announceProfile(ctx, chat);
       }
       ctx.connections.emitTo(userId, "join_channel_success", {
-        channel: channelRecord(ctx, chat),
+        channel: await channelRecord(ctx, chat),
         silent: false,
       });
       ack?.({ success: true });
@@ -184,8 +193,8 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     "send_channel_message",
     async (p, ack) => {
       const sender = me();
-      const chat = chatOf(ctx, p, "channelId", "channel");
-      requireMember(ctx, chat, sender);
+      const chat = await chatOf(ctx, p, "channelId", "channel");
+      await requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
         throw new BadInput("这是一个广播频道，只有创建者可以发言");
       await postMessage(ctx, chat, sender, p);
@@ -198,17 +207,18 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "remove_channel_member",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const chat = chatOf(ctx, p, "channelId", "channel");
+      const chat = await chatOf(ctx, p, "channelId", "channel");
       requireOwner(chat, owner);
       const memberId = idFrom(p.memberId);
-      if (memberId === null || !store.isMember(chat.id, memberId)) throw new BadInput("该用户不是成员");
+      if (memberId === null || !(await store.isMember(chat.id, memberId)))
+        throw new BadInput("该用户不是成员");
       if (memberId === owner) throw new BadInput("创建者不能移出自己");
-      store.removeMember(chat.id, memberId);
+      await store.removeMember(chat.id, memberId);
       // The removed member's lists drop the channel as if it had left.
       ctx.connections.emitTo(memberId, "leave_channel_success", { channelId: String(chat.id) });
-      announceProfile(ctx, chat);
+      await announceProfile(ctx, chat);
       ack?.({ success: true });
     },
     options,
@@ -218,12 +228,12 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "update_channel_profile",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const chat = chatOf(ctx, p, "channelId", "channel");
+      const chat = await chatOf(ctx, p, "channelId", "channel");
       requireOwner(chat, owner);
-      store.updateProfile(chat.id, profileChange(p, CHANNEL_NAME_MAX));
-      announceProfile(ctx, store.byId(chat.id)!);
+      await store.updateProfile(chat.id, profileChange(p, CHANNEL_NAME_MAX));
+      await announceProfile(ctx, (await store.byId(chat.id))!);
       ack?.({ success: true });
     },
     options,

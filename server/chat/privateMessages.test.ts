@@ -15,11 +15,32 @@ afterEach(async () => {
   await h.close();
 });
 
-function collect(socket: Socket, event = "private_message") {
+// Acknowledges each delivery as the app does once it has stored it, unless told not to.
+function collect(socket: Socket, event = "private_message", { acknowledge = true } = {}) {
   const seen: Wire[] = [];
-  socket.on(event, (p: Wire) => seen.push(p));
+  socket.on(event, (p: Wire, ack?: (a: unknown) => void) => {
+    seen.push(p);
+    if (acknowledge) ack?.({ success: true, messageId: p.messageId });
+  });
   return seen;
 }
+
+// What still waits for the user on the server, message bodies included.
+const queued = (userId: string) =>
+  h.ctx.db
+    .selectFrom("private_messages")
+    .select(["id", "body", "withdraw_pending"])
+    .where("recipient_id", "=", Number(userId))
+    .where((eb) => eb.or([eb("delivered_at", "is", null), eb("withdraw_pending", "=", 1)]))
+    .where("blocked", "=", 0)
+    .where("dropped", "=", 0)
+    .orderBy("id")
+    .execute();
+
+const drained = (userId: string) =>
+  vi.waitFor(async () =>
+    expect((await queued(userId)).filter((m) => m.withdraw_pending === 1 || m.body !== "")).toEqual([]),
+  );
 
 // A round trip on the socket, so everything the server sent it before has arrived.
 async function settled(socket: Socket) {
@@ -32,9 +53,9 @@ async function goOffline(account: Account) {
 }
 
 // A later visit: a new connection resumes the session; what it receives is collected from the start.
-async function comeBack(account: Account) {
+async function comeBack(account: Account, options: { acknowledge?: boolean } = {}) {
   const socket = await h.connect();
-  const seen = collect(socket);
+  const seen = collect(socket, "private_message", options);
   const resumed = next(socket, "resume_success");
   socket.emit("resume_session", { sessionId: account.sessionId, clientFeatures: {} });
   await resumed;
@@ -96,12 +117,49 @@ describe("sending", () => {
     ]);
     const ids = visit.seen.map((m) => Number(m.messageId));
     expect(ids[1]).toBeGreaterThan(ids[0]);
+    await drained(b.userId);
     const again = await comeBack(b);
     expect(again.seen).toEqual([]);
   });
 
+  it("keeps what no device acknowledged and hands it over again, in order, until one does; then erases it", async () => {
+    // Delivered live to a connection that never answers, as one that lost its signal would.
+    b.socket.close();
+    const silent = await comeBack(b, { acknowledge: false });
+    const sent = ["一", "二", "三"];
+    for (const text of sent) await send(a, b, text);
+    await settled(silent.socket);
+    expect(silent.seen.map((m) => m.message)).toEqual(sent);
+    silent.socket.close();
+    const retry = await comeBack(b, { acknowledge: false });
+    expect(retry.seen.map((m) => m.message)).toEqual(sent);
+    const ids = retry.seen.map((m) => m.messageId);
+    expect((await queued(b.userId)).map((m) => m.body)).toEqual(sent);
+    retry.socket.close();
+    const stored = await comeBack(b);
+    expect(stored.seen.map((m) => m.messageId)).toEqual(ids);
+    await drained(b.userId);
+    stored.socket.close();
+    expect((await comeBack(b)).seen).toEqual([]);
+  });
+
+  it("keeps at most the newest messages per recipient, and none older than the age limit", async () => {
+    await h.close();
+    h = await startHarness({ delivery: { maxAgeMs: 60_000, maxPerUser: 3, ackTimeoutMs: 1000 } });
+    a = await registerAndLogin(h, "阿甲");
+    b = await registerAndLogin(h, "阿乙");
+    await goOffline(b);
+    for (const text of ["1", "2", "3", "4", "5"]) await send(a, b, text);
+    const waiting = await queued(b.userId);
+    expect(waiting.map((m) => m.body)).toEqual(["3", "4", "5"]);
+    const { id } = waiting[0];
+    // The oldest kept one is older than the limit allows by the time the recipient comes back.
+    await h.ctx.db.updateTable("private_messages").set({ created_at: 0 }).where("id", "=", id).execute();
+    expect((await comeBack(b)).seen.map((m) => m.message)).toEqual(["4", "5"]);
+  });
+
   it("does not deliver from a blocked sender, now or later, and does not tell the sender", async () => {
-    friendStore(h.ctx.sqlite).block(Number(b.userId), Number(a.userId));
+    await friendStore(h.ctx.db).block(Number(b.userId), Number(a.userId));
     const seen = collect(b.socket);
     const echo = await send(a, b, "被拉黑了");
     expect(echo.is_self).toBe(true);
@@ -193,6 +251,7 @@ describe("withdrawing", () => {
         serverMessageIds: [messageId],
       }),
     ]);
+    await drained(b.userId);
     expect((await comeBack(b)).seen).toEqual([]);
   });
 
@@ -200,6 +259,9 @@ describe("withdrawing", () => {
     await goOffline(b);
     const { messageId } = await send(a, b, "还没送到就撤回");
     withdraw(a, b, [messageId]);
-    expect((await comeBack(b)).seen).toEqual([]);
+    // Only the withdrawal is told, in case an earlier copy was stored without its acknowledgement arriving.
+    expect((await comeBack(b)).seen).toEqual([
+      expect.objectContaining({ type: "withdraw_action", serverMessageIds: [messageId] }),
+    ]);
   });
 });

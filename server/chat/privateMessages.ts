@@ -1,8 +1,11 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
-import type { Db } from "../db/database.ts";
+import type { Generated } from "kysely";
+import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
+import type { DeliverySettings } from "../config.ts";
 
 // Long enough for a long text and for an uploaded picture's address.
 export const PRIVATE_MESSAGE_MAX = 20_000;
@@ -10,6 +13,28 @@ export const PRIVATE_MESSAGE_MAX = 20_000;
 export const WITHDRAW_MAX = 500;
 
 const TYPES = new Set(["text", "image"]);
+
+export interface PrivateMessageTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  type: string;
+  body: string;
+  is_burn: Generated<number>;
+  created_at: number;
+  delivered_at: number | null;
+  blocked: Generated<number>;
+  withdrawn_at: number | null;
+  withdraw_pending: Generated<number>;
+  // 1: given up on before any device stored it (too old, or too many waiting).
+  dropped: Generated<number>;
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    private_messages: PrivateMessageTable;
+  }
+}
 
 interface MessageRow {
   id: number;
@@ -21,76 +46,154 @@ interface MessageRow {
   created_at: number;
 }
 
-// Every message gets its id here. The body is kept only until delivery; the rest stays so that only
-// the sender can withdraw it, and so that a withdrawal reaches a recipient who was away.
+// Every message gets its id here. The body is kept until a device of the recipient acknowledges that it
+// stored the message; the rest stays so that only the sender can withdraw it, and so that a withdrawal
+// reaches every device that may hold it.
 interface PrivateMessageStore {
-  insert(senderId: number, recipientId: number, type: string, body: string, isBurn: boolean): MessageRow;
-  markDelivered(id: number): void;
+  insert(
+    senderId: number,
+    recipientId: number,
+    type: string,
+    body: string,
+    isBurn: boolean,
+  ): Promise<MessageRow>;
+  // A device of the recipient stored these: they leave the queue and their bodies go.
+  acknowledge(recipientId: number, ids: number[]): Promise<void>;
+  // Applies the bounds of the recipient's queue: too old, or beyond the newest that are kept.
+  dropStale(recipientId: number, bounds: DeliverySettings, now?: number): Promise<void>;
   // Kept from a recipient who blocked the sender: never delivered, never announced.
-  markBlocked(id: number): void;
-  undeliveredFor(recipientId: number): MessageRow[];
-  // The given ids that this sender sent to this recipient and has not withdrawn yet.
-  ownedBy(senderId: number, recipientId: number, ids: number[]): (MessageRow & { delivered: boolean })[];
-  // Withdraws the ids; those the recipient already had are announced at its next sign-in unless it is online now.
-  withdraw(ids: number[], recipientOnline: boolean): void;
-  pendingWithdrawalsFor(recipientId: number): { sender_id: number; id: number }[];
-  clearPendingWithdrawals(recipientId: number): void;
+  markBlocked(id: number): Promise<void>;
+  undeliveredFor(recipientId: number): Promise<MessageRow[]>;
+  // The given ids that this sender sent to this recipient and has not withdrawn yet, in the order given.
+  ownedBy(
+    senderId: number,
+    recipientId: number,
+    ids: number[],
+  ): Promise<(MessageRow & { announced: boolean })[]>;
+  // Withdraws the ids; the recipient is told of every one it may hold until a device acknowledges that.
+  withdraw(ids: number[]): Promise<void>;
+  pendingWithdrawalsFor(recipientId: number): Promise<{ sender_id: number; id: number }[]>;
+  withdrawalsHeard(recipientId: number, ids: number[]): Promise<void>;
 }
 
-const stores = new WeakMap<Db, PrivateMessageStore>();
+const COLUMNS = ["id", "sender_id", "recipient_id", "type", "body", "is_burn", "created_at"] as const;
 
-function storeOf(db: Db): PrivateMessageStore {
-  let store = stores.get(db);
-  if (!store) stores.set(db, (store = createStore(db)));
-  return store;
-}
-
-const COLUMNS = "id, sender_id, recipient_id, type, body, is_burn, created_at";
-
-function createStore(db: Db): PrivateMessageStore {
-  const insert = db.prepare(
-    `INSERT INTO private_messages (sender_id, recipient_id, type, body, is_burn, created_at)
-     VALUES (?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
-  );
-  const delivered = db.prepare("UPDATE private_messages SET delivered_at = ?, body = '' WHERE id = ?");
-  const blocked = db.prepare("UPDATE private_messages SET blocked = 1, body = '' WHERE id = ?");
-  const undelivered = db.prepare(
-    `SELECT ${COLUMNS} FROM private_messages
-     WHERE recipient_id = ? AND delivered_at IS NULL AND withdrawn_at IS NULL AND blocked = 0 ORDER BY id`,
-  );
-  const owned = db.prepare(
-    `SELECT ${COLUMNS}, delivered_at IS NOT NULL AS delivered FROM private_messages
-     WHERE id = ? AND sender_id = ? AND recipient_id = ? AND withdrawn_at IS NULL`,
-  );
-  const withdrawOne = db.prepare(
-    `UPDATE private_messages SET withdrawn_at = ?, body = '',
-       withdraw_pending = CASE WHEN delivered_at IS NOT NULL AND ? = 0 THEN 1 ELSE 0 END
-     WHERE id = ?`,
-  );
-  const pending = db.prepare(
-    "SELECT sender_id, id FROM private_messages WHERE recipient_id = ? AND withdraw_pending = 1 ORDER BY id",
-  );
-  const clearPending = db.prepare(
-    "UPDATE private_messages SET withdraw_pending = 0 WHERE recipient_id = ? AND withdraw_pending = 1",
-  );
-  const withdraw = db.transaction((ids: number[], online: boolean) => {
-    const now = Date.now();
-    for (const id of ids) withdrawOne.run(now, online ? 1 : 0, id);
-  });
+export function privateMessageStore(db: Sql): PrivateMessageStore {
   return {
     insert: (s, r, type, body, isBurn) =>
-      insert.get(s, r, type, body, isBurn ? 1 : 0, Date.now()) as MessageRow,
-    markDelivered: (id) => void delivered.run(Date.now(), id),
-    markBlocked: (id) => void blocked.run(id),
-    undeliveredFor: (r) => undelivered.all(r) as MessageRow[],
-    ownedBy: (s, r, ids) =>
-      ids
-        .map((id) => owned.get(id, s, r) as (MessageRow & { delivered: number }) | undefined)
+      db
+        .insertInto("private_messages")
+        .values({
+          sender_id: s,
+          recipient_id: r,
+          type,
+          body,
+          is_burn: isBurn ? 1 : 0,
+          created_at: Date.now(),
+        })
+        .returning(COLUMNS)
+        .executeTakeFirstOrThrow(),
+    async acknowledge(r, ids) {
+      if (ids.length === 0) return;
+      await db
+        .updateTable("private_messages")
+        .set({ delivered_at: Date.now(), body: "" })
+        .where("recipient_id", "=", r)
+        .where("id", "in", ids)
+        .where("delivered_at", "is", null)
+        .execute();
+    },
+    async dropStale(r, bounds, now = Date.now()) {
+      const waiting = () =>
+        db
+          .updateTable("private_messages")
+          .set({ dropped: 1, body: "" })
+          .where("recipient_id", "=", r)
+          .where("delivered_at", "is", null)
+          .where("dropped", "=", 0);
+      await waiting()
+        .where("created_at", "<", now - bounds.maxAgeMs)
+        .execute();
+      // The first message beyond the newest that are kept; it and everything older go.
+      const edge = await db
+        .selectFrom("private_messages")
+        .select("id")
+        .where("recipient_id", "=", r)
+        .where("delivered_at", "is", null)
+        .where("dropped", "=", 0)
+        .where("withdrawn_at", "is", null)
+        .where("blocked", "=", 0)
+        .orderBy("id", "desc")
+        .limit(1)
+        .offset(bounds.maxPerUser)
+        .executeTakeFirst();
+      if (edge) await waiting().where("id", "<=", edge.id).execute();
+    },
+    async markBlocked(id) {
+      await db.updateTable("private_messages").set({ blocked: 1, body: "" }).where("id", "=", id).execute();
+    },
+    undeliveredFor: (r) =>
+      db
+        .selectFrom("private_messages")
+        .select(COLUMNS)
+        .where("recipient_id", "=", r)
+        .where("delivered_at", "is", null)
+        .where("withdrawn_at", "is", null)
+        .where("blocked", "=", 0)
+        .where("dropped", "=", 0)
+        .orderBy("id")
+        .execute(),
+    async ownedBy(s, r, ids) {
+      if (ids.length === 0) return [];
+      const rows = await db
+        .selectFrom("private_messages")
+        .select([...COLUMNS, "blocked", "dropped"])
+        .where("id", "in", ids)
+        .where("sender_id", "=", s)
+        .where("recipient_id", "=", r)
+        .where("withdrawn_at", "is", null)
+        .execute();
+      const byId = new Map(rows.map((m) => [m.id, m]));
+      return ids
+        .map((id) => byId.get(id))
         .filter((m) => m !== undefined)
-        .map((m) => ({ ...m, delivered: m.delivered === 1 })),
-    withdraw: (ids, online) => withdraw(ids, online),
-    pendingWithdrawalsFor: (r) => pending.all(r) as { sender_id: number; id: number }[],
-    clearPendingWithdrawals: (r) => void clearPending.run(r),
+        .map(({ blocked, dropped, ...m }) => ({ ...m, announced: blocked === 0 && dropped === 0 }));
+    },
+    async withdraw(ids) {
+      if (ids.length === 0) return;
+      // A message that was sent may be stored even though no acknowledgement came: it is announced too.
+      await db
+        .updateTable("private_messages")
+        .set((eb) => ({
+          withdrawn_at: Date.now(),
+          body: "",
+          withdraw_pending: eb
+            .case()
+            .when(eb.and([eb("blocked", "=", 0), eb("dropped", "=", 0)]))
+            .then(1)
+            .else(0)
+            .end(),
+        }))
+        .where("id", "in", ids)
+        .execute();
+    },
+    pendingWithdrawalsFor: (r) =>
+      db
+        .selectFrom("private_messages")
+        .select(["sender_id", "id"])
+        .where("recipient_id", "=", r)
+        .where("withdraw_pending", "=", 1)
+        .orderBy("id")
+        .execute(),
+    async withdrawalsHeard(r, ids) {
+      if (ids.length === 0) return;
+      await db
+        .updateTable("private_messages")
+        .set({ withdraw_pending: 0 })
+        .where("recipient_id", "=", r)
+        .where("id", "in", ids)
+        .execute();
+    },
   };
 }
 
@@ -98,19 +201,21 @@ function isTrue(v: unknown): boolean {
   return v === true || v === 1 || v === "true";
 }
 
-function recipientOf(ctx: ServerContext, p: Payload, key: string): number {
+async function recipientOf(ctx: ServerContext, p: Payload, key: string): Promise<number> {
   const raw = textField(p, key, { max: 20 }).trim();
-  const row = /^\d+$/.test(raw) ? ctx.users.byId(Number(raw)) : undefined;
+  const row = /^\d+$/.test(raw) ? await ctx.users.byId(Number(raw)) : undefined;
   if (!row) throw new BadInput("用户不存在");
   return row.id;
 }
 
+const nameOf = async (ctx: ServerContext, userId: number) => (await ctx.users.byId(userId))?.name ?? "";
+
 // What both ends receive: the sender's connection, who sent it, and the server's id and time.
-function wireMessage(ctx: ServerContext, m: MessageRow, fromConnection: string, isSelf: boolean) {
+function wireMessage(m: MessageRow, senderName: string, fromConnection: string, isSelf: boolean) {
   return {
     from: fromConnection,
     fromUserId: String(m.sender_id),
-    sender_name: ctx.users.byId(m.sender_id)?.name ?? "",
+    sender_name: senderName,
     message: m.body,
     is_self: isSelf,
     type: m.type,
@@ -122,8 +227,8 @@ function wireMessage(ctx: ServerContext, m: MessageRow, fromConnection: string, 
 }
 
 function withdrawAction(
-  ctx: ServerContext,
   senderId: number,
+  senderName: string,
   recipientId: number,
   fromConnection: string,
   keys: unknown[],
@@ -133,7 +238,7 @@ function withdrawAction(
   return {
     from: fromConnection,
     fromUserId: String(senderId),
-    sender_name: ctx.users.byId(senderId)?.name ?? "",
+    sender_name: senderName,
     message: keys,
     is_self: isSelf,
     type: "withdraw_action",
@@ -146,7 +251,7 @@ const connectionOf = async (ctx: ServerContext, userId: number) =>
   (await ctx.connections.connectionsOf(userId))[0] ?? "";
 
 export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
-  const store = storeOf(ctx.sqlite);
+  const store = privateMessageStore(ctx.db);
   const signedIn = { signedIn: true } as const;
 
   onEvent(
@@ -155,21 +260,25 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     "private_message",
     async (p, ack) => {
       const senderId = userOf(socket)!;
-      const recipientId = recipientOf(ctx, p, "to");
+      const recipientId = await recipientOf(ctx, p, "to");
       if (recipientId === senderId) throw new BadInput("不能给自己发送消息");
       const type = p.type === undefined || p.type === null || p.type === "" ? "text" : String(p.type);
       if (!TYPES.has(type)) throw new BadInput("消息类型无效");
       const body = textField(p, "message", { max: PRIVATE_MESSAGE_MAX });
       if (body.trim() === "") throw new BadInput("消息不能为空");
-      const row = store.insert(senderId, recipientId, type, body, isTrue(p.isBurn));
+      const row = await store.insert(senderId, recipientId, type, body, isTrue(p.isBurn));
+      const senderName = await nameOf(ctx, senderId);
       // A blocked sender is not told: the message just never reaches the one who blocked.
-      if (isBlockedBy(ctx, recipientId, senderId)) {
-        store.markBlocked(row.id);
-      } else if (await ctx.connections.isOnline(recipientId)) {
-        ctx.connections.emitTo(recipientId, "private_message", wireMessage(ctx, row, socket.id, false));
-        store.markDelivered(row.id);
+      if (await isBlockedBy(ctx, recipientId, senderId)) {
+        await store.markBlocked(row.id);
+      } else {
+        await store.dropStale(recipientId, deliverySettings(ctx));
+        // Queued until a device of the recipient stores it, online now or not.
+        deliverTo(ctx, recipientId, "private_message", wireMessage(row, senderName, socket.id, false), () =>
+          store.acknowledge(recipientId, [row.id]),
+        );
       }
-      ctx.connections.emitTo(senderId, "private_message", wireMessage(ctx, row, socket.id, true));
+      ctx.connections.emitTo(senderId, "private_message", wireMessage(row, senderName, socket.id, true));
       ack?.({ success: true, messageId: String(row.id) });
     },
     signedIn,
@@ -179,9 +288,9 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     ctx,
     socket,
     "withdraw_private_messages",
-    async (p) => {
+    async (p, ack) => {
       const senderId = userOf(socket)!;
-      const recipientId = recipientOf(ctx, p, "targetUserId");
+      const recipientId = await recipientOf(ctx, p, "targetUserId");
       const asked = Array.isArray(p.serverMessageIds) ? p.serverMessageIds : [];
       if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
       const ids = [
@@ -193,19 +302,19 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
         ),
       ];
       // Only the sender's own messages to this recipient can be withdrawn.
-      const owned = store.ownedBy(senderId, recipientId, ids);
-      if (owned.length === 0) return;
-      const online = await ctx.connections.isOnline(recipientId);
-      store.withdraw(
-        owned.map((m) => m.id),
-        online,
-      );
+      const owned = await store.ownedBy(senderId, recipientId, ids);
+      if (owned.length === 0) {
+        ack?.({ success: false, message: "没有可撤回的消息" });
+        return;
+      }
+      await store.withdraw(owned.map((m) => m.id));
+      const senderName = await nameOf(ctx, senderId);
       // The sender's own keys travel back as they came, but only as plain short values.
       const keys = (Array.isArray(p.messageIds) ? p.messageIds.slice(0, WITHDRAW_MAX) : []).filter(
         (k) => (typeof k === "number" && Number.isFinite(k)) || (typeof k === "string" && k.length <= 40),
       );
       const action = (ids: number[], isSelf: boolean) =>
-        withdrawAction(ctx, senderId, recipientId, socket.id, keys, ids, isSelf);
+        withdrawAction(senderId, senderName, recipientId, socket.id, keys, ids, isSelf);
       ctx.connections.emitTo(
         senderId,
         "private_message",
@@ -214,39 +323,55 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
           true,
         ),
       );
-      // The recipient hears only of messages it received.
-      const received = owned.filter((m) => m.delivered).map((m) => m.id);
-      if (online && received.length > 0) {
-        ctx.connections.emitTo(recipientId, "private_message", action(received, false));
+      // The recipient hears of every message it may hold, again at each sign-in until a device confirms.
+      const announced = owned.filter((m) => m.announced).map((m) => m.id);
+      if (announced.length > 0) {
+        deliverTo(ctx, recipientId, "private_message", action(announced, false), () =>
+          store.withdrawalsHeard(recipientId, announced),
+        );
       }
+      ack?.({ success: true, serverMessageIds: owned.map((m) => String(m.id)) });
     },
     signedIn,
   );
 }
 
-// Once per server: what waited for a user who was away arrives at the next sign-in, in order, once.
+// Once per server: what no device of the user has acknowledged yet arrives again at each sign-in and
+// resume, in order, until a device stores it (the app drops repeats by messageId).
 export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
-    const store = storeOf(ctx.sqlite);
-    for (const m of store.undeliveredFor(userId)) {
+    const store = privateMessageStore(ctx.db);
+    await store.dropStale(userId, deliverySettings(ctx));
+    for (const m of await store.undeliveredFor(userId)) {
+      // A connection that closed meanwhile leaves the rest waiting for the next sign-in.
+      if (socket.disconnected) return;
       // A block made while the message waited holds too.
-      if (isBlockedBy(ctx, userId, m.sender_id)) {
-        store.markBlocked(m.id);
+      if (await isBlockedBy(ctx, userId, m.sender_id)) {
+        await store.markBlocked(m.id);
         continue;
       }
-      socket.emit("private_message", wireMessage(ctx, m, await connectionOf(ctx, m.sender_id), false));
-      store.markDelivered(m.id);
+      const senderName = await nameOf(ctx, m.sender_id);
+      deliverOn(
+        ctx,
+        socket,
+        "private_message",
+        wireMessage(m, senderName, await connectionOf(ctx, m.sender_id), false),
+        () => store.acknowledge(userId, [m.id]),
+      );
     }
-    const pending = store.pendingWithdrawalsFor(userId);
+    const pending = await store.pendingWithdrawalsFor(userId);
     if (pending.length === 0) return;
     const bySender = new Map<number, number[]>();
     for (const w of pending) bySender.set(w.sender_id, [...(bySender.get(w.sender_id) ?? []), w.id]);
     for (const [senderId, ids] of bySender) {
-      socket.emit(
+      const senderName = await nameOf(ctx, senderId);
+      deliverOn(
+        ctx,
+        socket,
         "private_message",
-        withdrawAction(ctx, senderId, userId, await connectionOf(ctx, senderId), [], ids, false),
+        withdrawAction(senderId, senderName, userId, await connectionOf(ctx, senderId), [], ids, false),
+        () => store.withdrawalsHeard(userId, ids),
       );
     }
-    store.clearPendingWithdrawals(userId);
   });
 }

@@ -193,14 +193,14 @@ describe("blocking", () => {
     a.socket.emit("block_friend", { targetUserId: b.userId });
     await again;
     expect((await resume(a)).reply.user.blockedUsers).toEqual([b.userId]);
-    expect(isBlockedBy(h.ctx, Number(a.userId), Number(b.userId))).toBe(true);
-    expect(isBlockedBy(h.ctx, Number(b.userId), Number(a.userId))).toBe(false);
+    expect(await isBlockedBy(h.ctx, Number(a.userId), Number(b.userId))).toBe(true);
+    expect(await isBlockedBy(h.ctx, Number(b.userId), Number(a.userId))).toBe(false);
 
     const unblocked = next(a.socket, "friend_unblocked_success");
     a.socket.emit("unblock_friend", { targetUserId: b.userId });
     expect(await unblocked).toEqual({ unblocked_user_id: b.userId });
     expect((await resume(a)).reply.user.blockedUsers).toEqual([]);
-    expect(isBlockedBy(h.ctx, Number(a.userId), Number(b.userId))).toBe(false);
+    expect(await isBlockedBy(h.ctx, Number(a.userId), Number(b.userId))).toBe(false);
   });
 
   it("a blocked user's requests never reach the blocker, now or at the next sign-in", async () => {

@@ -7,19 +7,18 @@ import { friendStore } from "./friendStore.ts";
 export const FRIEND_REQUEST_MESSAGE_MAX = 200;
 
 // True when blockerId has blocked senderId: such a sender's messages and requests are not delivered to the blocker.
-export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: number): boolean {
-  return friendStore(ctx.sqlite).isBlocked(blockerId, senderId);
+export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: number): Promise<boolean> {
+  return friendStore(ctx.db).isBlocked(blockerId, senderId);
 }
 
 // The friends and blocks that login and resume deliver with the own profile.
-export function friendProfileExtras(ctx: ServerContext, userId: number): Record<string, unknown> {
-  const store = friendStore(ctx.sqlite);
-  const friends = store
-    .friendIds(userId)
-    .map((id) => ctx.users.byId(id))
-    .filter((row): row is UserRow => row !== undefined)
-    .map(publicUser);
-  return { friends, blockedUsers: store.blockedIds(userId).map(String) };
+export async function friendProfileExtras(
+  ctx: ServerContext,
+  userId: number,
+): Promise<Record<string, unknown>> {
+  const store = friendStore(ctx.db);
+  const friends = (await ctx.users.byIds(await store.friendIds(userId))).map(publicUser);
+  return { friends, blockedUsers: (await store.blockedIds(userId)).map(String) };
 }
 
 function requestPayload(row: UserRow, message: string) {
@@ -29,19 +28,19 @@ function requestPayload(row: UserRow, message: string) {
 // Once per server: the profile fields, and requests that waited while their recipient was away.
 export function registerFriendHooks(ctx: ServerContext): void {
   ctx.hooks.profileExtras.push((userId) => friendProfileExtras(ctx, userId));
-  ctx.hooks.afterSignIn.push((socket, userId) => {
-    const store = friendStore(ctx.sqlite);
-    for (const pending of store.pendingFor(userId)) {
-      const from = ctx.users.byId(pending.requester_id);
-      if (!from || store.isBlocked(userId, from.id)) continue;
+  ctx.hooks.afterSignIn.push(async (socket, userId) => {
+    const store = friendStore(ctx.db);
+    for (const pending of await store.pendingFor(userId)) {
+      const from = await ctx.users.byId(pending.requester_id);
+      if (!from || (await store.isBlocked(userId, from.id))) continue;
       socket.emit("receive_friend_request", requestPayload(from, pending.message));
     }
   });
 }
 
-function userIdField(ctx: ServerContext, p: Payload, key: string): UserRow {
+async function userIdField(ctx: ServerContext, p: Payload, key: string): Promise<UserRow> {
   const raw = textField(p, key, { max: 20 }).trim();
-  const row = /^\d+$/.test(raw) ? ctx.users.byId(Number(raw)) : undefined;
+  const row = /^\d+$/.test(raw) ? await ctx.users.byId(Number(raw)) : undefined;
   if (!row) throw new BadInput("用户不存在");
   return row;
 }
@@ -51,10 +50,10 @@ function acceptedFlag(value: unknown): boolean {
 }
 
 export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
-  const store = friendStore(ctx.sqlite);
+  const store = friendStore(ctx.db);
   const signedIn = { signedIn: true } as const;
-  const me = (): UserRow => {
-    const row = ctx.users.byId(userOf(socket)!);
+  const me = async (): Promise<UserRow> => {
+    const row = await ctx.users.byId(userOf(socket)!);
     if (!row) throw new BadInput("请先登录");
     return row;
   };
@@ -63,19 +62,19 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "send_friend_request",
-    (p, ack) => {
-      const sender = me();
-      const recipient = userIdField(ctx, p, "recipientId");
+    async (p, ack) => {
+      const sender = await me();
+      const recipient = await userIdField(ctx, p, "recipientId");
       const message = textField(p, "message", { max: FRIEND_REQUEST_MESSAGE_MAX, required: false });
       if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
-      if (store.areFriends(sender.id, recipient.id)) throw new BadInput("你们已经是好友了");
+      if (await store.areFriends(sender.id, recipient.id)) throw new BadInput("你们已经是好友了");
       // The sender is not told about a block; the request simply never arrives.
-      if (store.isBlocked(recipient.id, sender.id)) {
+      if (await store.isBlocked(recipient.id, sender.id)) {
         ctx.log.info({ from: sender.id }, "friend request to a blocker dropped");
         ack?.({ success: true });
         return;
       }
-      store.putRequest(sender.id, recipient.id, message);
+      await store.putRequest(sender.id, recipient.id, message);
       ctx.connections.emitTo(recipient.id, "receive_friend_request", requestPayload(sender, message));
       ack?.({ success: true });
     },
@@ -86,17 +85,17 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "respond_to_friend_request",
-    (p, ack) => {
-      const responder = me();
-      const requester = userIdField(ctx, p, "requesterId");
+    async (p, ack) => {
+      const responder = await me();
+      const requester = await userIdField(ctx, p, "requesterId");
       // Only a request that really was sent can become a friendship.
-      const pending = store.takeRequest(requester.id, responder.id);
+      const pending = await store.takeRequest(requester.id, responder.id);
       if (!pending) throw new BadInput("好友请求不存在或已处理");
       if (!acceptedFlag(p.accepted)) {
         ack?.({ success: true });
         return;
       }
-      store.befriend(requester.id, responder.id);
+      await store.befriend(requester.id, responder.id);
       const tell = (to: UserRow, friend: UserRow) =>
         ctx.connections.emitTo(to.id, "friend_request_accepted", {
           friend_id: String(friend.id),
@@ -114,10 +113,10 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "delete_friend",
-    (p, ack) => {
-      const user = me();
-      const target = userIdField(ctx, p, "targetUserId");
-      const wereFriends = store.unfriend(user.id, target.id);
+    async (p, ack) => {
+      const user = await me();
+      const target = await userIdField(ctx, p, "targetUserId");
+      const wereFriends = await store.unfriend(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_deleted_success", { deleted_friend_id: String(target.id) });
       if (wereFriends) {
         ctx.connections.emitTo(target.id, "removed_as_friend", { removed_by_id: String(user.id) });
@@ -131,11 +130,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "block_friend",
-    (p, ack) => {
-      const user = me();
-      const target = userIdField(ctx, p, "targetUserId");
+    async (p, ack) => {
+      const user = await me();
+      const target = await userIdField(ctx, p, "targetUserId");
       if (target.id === user.id) throw new BadInput("不能拉黑自己");
-      store.block(user.id, target.id);
+      await store.block(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_blocked_success", { blocked_user_id: String(target.id) });
       ack?.({ success: true });
     },
@@ -146,10 +145,10 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "unblock_friend",
-    (p, ack) => {
-      const user = me();
-      const target = userIdField(ctx, p, "targetUserId");
-      store.unblock(user.id, target.id);
+    async (p, ack) => {
+      const user = await me();
+      const target = await userIdField(ctx, p, "targetUserId");
+      await store.unblock(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_unblocked_success", { unblocked_user_id: String(target.id) });
       ack?.({ success: true });
     },

@@ -1,4 +1,31 @@
-import type { Db } from "../db/database.ts";
+import { insertionOrder, type Sql } from "../db/kysely.ts";
+
+export interface FriendshipTable {
+  user_id: number;
+  friend_id: number;
+  created_at: number;
+}
+
+export interface FriendRequestTable {
+  requester_id: number;
+  recipient_id: number;
+  message: string;
+  created_at: number;
+}
+
+export interface BlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    friendships: FriendshipTable;
+    friend_requests: FriendRequestTable;
+    blocks: BlockTable;
+  }
+}
 
 export interface PendingRequest {
   requester_id: number;
@@ -8,103 +35,141 @@ export interface PendingRequest {
 
 // Friendships (kept in both directions), pending requests (one per requester and recipient) and blocks.
 export interface FriendStore {
-  areFriends(a: number, b: number): boolean;
-  friendIds(userId: number): number[];
-  befriend(a: number, b: number): void;
-  unfriend(a: number, b: number): boolean;
-  putRequest(requesterId: number, recipientId: number, message: string): void;
-  takeRequest(requesterId: number, recipientId: number): PendingRequest | undefined;
-  dropRequest(requesterId: number, recipientId: number): void;
-  pendingFor(recipientId: number): PendingRequest[];
-  block(blockerId: number, blockedId: number): void;
-  unblock(blockerId: number, blockedId: number): void;
-  isBlocked(blockerId: number, blockedId: number): boolean;
-  blockedIds(blockerId: number): number[];
+  areFriends(a: number, b: number): Promise<boolean>;
+  friendIds(userId: number): Promise<number[]>;
+  befriend(a: number, b: number): Promise<void>;
+  unfriend(a: number, b: number): Promise<boolean>;
+  putRequest(requesterId: number, recipientId: number, message: string): Promise<void>;
+  takeRequest(requesterId: number, recipientId: number): Promise<PendingRequest | undefined>;
+  dropRequest(requesterId: number, recipientId: number): Promise<void>;
+  pendingFor(recipientId: number): Promise<PendingRequest[]>;
+  block(blockerId: number, blockedId: number): Promise<void>;
+  unblock(blockerId: number, blockedId: number): Promise<void>;
+  isBlocked(blockerId: number, blockedId: number): Promise<boolean>;
+  blockedIds(blockerId: number): Promise<number[]>;
 }
 
-const stores = new WeakMap<Db, FriendStore>();
-
-// One set of prepared statements per database.
-export function friendStore(db: Db): FriendStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = createFriendStore(db);
-    stores.set(db, store);
-  }
-  return store;
+async function dropRequestIn(db: Sql, requesterId: number, recipientId: number): Promise<void> {
+  await db
+    .deleteFrom("friend_requests")
+    .where("requester_id", "=", requesterId)
+    .where("recipient_id", "=", recipientId)
+    .execute();
 }
 
-function createFriendStore(db: Db): FriendStore {
-  const isFriend = db.prepare("SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?");
-  const friendIds = db.prepare(
-    "SELECT friend_id FROM friendships WHERE user_id = ? ORDER BY created_at, rowid",
-  );
-  const addFriend = db.prepare(
-    "INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)",
-  );
-  const removeFriend = db.prepare("DELETE FROM friendships WHERE user_id = ? AND friend_id = ?");
-  const putRequest = db.prepare(
-    `INSERT INTO friend_requests (requester_id, recipient_id, message, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (requester_id, recipient_id) DO UPDATE SET message = excluded.message, created_at = excluded.created_at`,
-  );
-  const findRequest = db.prepare(
-    "SELECT requester_id, message, created_at FROM friend_requests WHERE requester_id = ? AND recipient_id = ?",
-  );
-  const dropRequest = db.prepare("DELETE FROM friend_requests WHERE requester_id = ? AND recipient_id = ?");
-  const pendingFor = db.prepare(
-    "SELECT requester_id, message, created_at FROM friend_requests WHERE recipient_id = ? ORDER BY created_at, rowid",
-  );
-  const addBlock = db.prepare(
-    "INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)",
-  );
-  const removeBlock = db.prepare("DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?");
-  const isBlocked = db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?");
-  const blockedIds = db.prepare(
-    "SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY created_at, rowid",
-  );
+async function unfriendOne(db: Sql, a: number, b: number): Promise<number> {
+  const result = await db
+    .deleteFrom("friendships")
+    .where("user_id", "=", a)
+    .where("friend_id", "=", b)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
 
-  const befriend = db.transaction((a: number, b: number) => {
-    const now = Date.now();
-    addFriend.run(a, b, now);
-    addFriend.run(b, a, now);
-    // A friendship answers any request between the two, in either direction.
-    dropRequest.run(a, b);
-    dropRequest.run(b, a);
-  });
-  const unfriend = db.transaction((a: number, b: number) => {
-    const removed = removeFriend.run(a, b).changes + removeFriend.run(b, a).changes;
-    return removed > 0;
-  });
-  const takeRequest = db.transaction((requesterId: number, recipientId: number) => {
-    const row = findRequest.get(requesterId, recipientId) as PendingRequest | undefined;
-    if (row) dropRequest.run(requesterId, recipientId);
-    return row;
-  });
-  const block = db.transaction((blockerId: number, blockedId: number) => {
-    addBlock.run(blockerId, blockedId, Date.now());
-    // A blocked user's pending request would otherwise come back at the next sign-in.
-    dropRequest.run(blockedId, blockerId);
-  });
-
+export function friendStore(db: Sql): FriendStore {
   return {
-    areFriends: (a, b) => isFriend.get(a, b) !== undefined,
-    friendIds: (userId) => (friendIds.all(userId) as { friend_id: number }[]).map((r) => r.friend_id),
-    befriend: (a, b) => befriend(a, b),
-    unfriend: (a, b) => unfriend(a, b),
-    putRequest(requesterId, recipientId, message) {
-      putRequest.run(requesterId, recipientId, message, Date.now());
+    async areFriends(a, b) {
+      const row = await db
+        .selectFrom("friendships")
+        .select("user_id")
+        .where("user_id", "=", a)
+        .where("friend_id", "=", b)
+        .executeTakeFirst();
+      return row !== undefined;
     },
-    takeRequest: (requesterId, recipientId) => takeRequest(requesterId, recipientId),
-    dropRequest(requesterId, recipientId) {
-      dropRequest.run(requesterId, recipientId);
+    async friendIds(userId) {
+      const rows = await db
+        .selectFrom("friendships")
+        .select("friend_id")
+        .where("user_id", "=", userId)
+        .orderBy("created_at")
+        .orderBy(insertionOrder(db, "friendships"))
+        .execute();
+      return rows.map((r) => r.friend_id);
     },
-    pendingFor: (recipientId) => pendingFor.all(recipientId) as PendingRequest[],
-    block: (blockerId, blockedId) => block(blockerId, blockedId),
-    unblock(blockerId, blockedId) {
-      removeBlock.run(blockerId, blockedId);
+    befriend: (a, b) =>
+      db.transaction().execute(async (trx) => {
+        const now = Date.now();
+        await trx
+          .insertInto("friendships")
+          .values([
+            { user_id: a, friend_id: b, created_at: now },
+            { user_id: b, friend_id: a, created_at: now },
+          ])
+          .onConflict((oc) => oc.columns(["user_id", "friend_id"]).doNothing())
+          .execute();
+        // A friendship answers any request between the two, in either direction.
+        await dropRequestIn(trx, a, b);
+        await dropRequestIn(trx, b, a);
+      }),
+    unfriend: (a, b) =>
+      db
+        .transaction()
+        .execute(async (trx) => (await unfriendOne(trx, a, b)) + (await unfriendOne(trx, b, a)) > 0),
+    async putRequest(requesterId, recipientId, message) {
+      const now = Date.now();
+      await db
+        .insertInto("friend_requests")
+        .values({ requester_id: requesterId, recipient_id: recipientId, message, created_at: now })
+        .onConflict((oc) =>
+          oc.columns(["requester_id", "recipient_id"]).doUpdateSet({ message, created_at: now }),
+        )
+        .execute();
     },
-    isBlocked: (blockerId, blockedId) => isBlocked.get(blockerId, blockedId) !== undefined,
-    blockedIds: (blockerId) =>
-      (blockedIds.all(blockerId) as { blocked_id: number }[]).map((r) => r.blocked_id),
+    async takeRequest(requesterId, recipientId) {
+      // Deleting is the claim: of two answers at once, only one finds the request.
+      const row = await db
+        .deleteFrom("friend_requests")
+        .where("requester_id", "=", requesterId)
+        .where("recipient_id", "=", recipientId)
+        .returning(["requester_id", "message", "created_at"])
+        .executeTakeFirst();
+      return row;
+    },
+    dropRequest: (requesterId, recipientId) => dropRequestIn(db, requesterId, recipientId),
+    pendingFor: (recipientId) =>
+      db
+        .selectFrom("friend_requests")
+        .select(["requester_id", "message", "created_at"])
+        .where("recipient_id", "=", recipientId)
+        .orderBy("created_at")
+        .orderBy(insertionOrder(db, "friend_requests"))
+        .execute(),
+    block: (blockerId, blockedId) =>
+      db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto("blocks")
+          .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: Date.now() })
+          .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
+          .execute();
+        // A blocked user's pending request would otherwise come back at the next sign-in.
+        await dropRequestIn(trx, blockedId, blockerId);
+      }),
+    async unblock(blockerId, blockedId) {
+      await db
+        .deleteFrom("blocks")
+        .where("blocker_id", "=", blockerId)
+        .where("blocked_id", "=", blockedId)
+        .execute();
+    },
+    async isBlocked(blockerId, blockedId) {
+      const row = await db
+        .selectFrom("blocks")
+        .select("blocker_id")
+        .where("blocker_id", "=", blockerId)
+        .where("blocked_id", "=", blockedId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async blockedIds(blockerId) {
+      const rows = await db
+        .selectFrom("blocks")
+        .select("blocked_id")
+        .where("blocker_id", "=", blockerId)
+        .orderBy("created_at")
+        .orderBy(insertionOrder(db, "blocks"))
+        .execute();
+      return rows.map((r) => r.blocked_id);
+    },
   };
 }

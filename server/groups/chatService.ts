@@ -1,6 +1,8 @@
 import type { ServerContext } from "../context.ts";
-import { socialConfigOf, type SocialConfig } from "../pay/socialTier.ts";
+import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput, textField, type Payload } from "../socket/events.ts";
+import { isAvatarAddress } from "../http/addresses.ts";
+import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import {
   chatStore,
   type ChatKind,
@@ -20,15 +22,6 @@ export const ID_LIST_MAX = 1000;
 
 const MESSAGE_TYPES = new Set(["text", "image"]);
 
-// Avatars are our own pictures, uploads on this origin, emoji drawings or http(s) pictures.
-export function isSafeAvatar(url: string): boolean {
-  return (
-    /^\/(?!\/)/.test(url) ||
-    /^https?:\/\//i.test(url) ||
-    /^data:image\/(png|jpeg|webp|gif);base64,/i.test(url)
-  );
-}
-
 // An id in a payload: digits only, as text or number.
 export function idFrom(value: unknown): number | null {
   if (typeof value !== "string" && typeof value !== "number") return null;
@@ -43,15 +36,15 @@ export function idList(value: unknown): number[] {
   return [...new Set(ids)];
 }
 
-export function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): ChatRow {
+export async function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): Promise<ChatRow> {
   const id = idFrom(p[key]);
-  const row = id === null ? undefined : chatStore(ctx.sqlite).byId(id);
+  const row = id === null ? undefined : await chatStore(ctx.db).byId(id);
   if (!row || row.kind !== kind) throw new BadInput(kind === "group" ? "群聊不存在" : "频道不存在");
   return row;
 }
 
-export function requireMember(ctx: ServerContext, chat: ChatRow, userId: number): void {
-  if (!chatStore(ctx.sqlite).isMember(chat.id, userId))
+export async function requireMember(ctx: ServerContext, chat: ChatRow, userId: number): Promise<void> {
+  if (!(await chatStore(ctx.db).isMember(chat.id, userId)))
     throw new BadInput(chat.kind === "group" ? "您不是该群成员" : "您尚未加入该频道");
 }
 
@@ -60,21 +53,17 @@ export function requireOwner(chat: ChatRow, userId: number): void {
     throw new BadInput(chat.kind === "group" ? "只有群主可以进行此操作" : "只有创建者可以进行此操作");
 }
 
-export function tierOf(ctx: ServerContext, userId: number | null): SocialConfig {
-  const row = userId === null ? undefined : ctx.users.byId(userId);
-  return socialConfigOf(row?.social_level ?? "free");
+export function tierOf(ctx: ServerContext, userId: number | null): Promise<SocialConfig> {
+  return socialConfigFor(ctx, userId);
 }
 
-export function members(ctx: ServerContext, chatId: number) {
-  return chatStore(ctx.sqlite)
-    .memberIds(chatId)
-    .map((id) => ctx.users.byId(id))
-    .filter((u) => u !== undefined)
-    .map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
+export async function members(ctx: ServerContext, chatId: number) {
+  const rows = await ctx.users.byIds(await chatStore(ctx.db).memberIds(chatId));
+  return rows.map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
 }
 
-export function groupRecord(ctx: ServerContext, row: ChatRow) {
-  const list = members(ctx, row.id);
+export async function groupRecord(ctx: ServerContext, row: ChatRow) {
+  const list = await members(ctx, row.id);
   return {
     groupId: String(row.id),
     name: row.name,
@@ -86,8 +75,8 @@ export function groupRecord(ctx: ServerContext, row: ChatRow) {
   };
 }
 
-export function channelRecord(ctx: ServerContext, row: ChatRow) {
-  const list = members(ctx, row.id);
+export async function channelRecord(ctx: ServerContext, row: ChatRow) {
+  const list = await members(ctx, row.id);
   return {
     channelId: String(row.id),
     name: row.name,
@@ -105,8 +94,8 @@ export function channelRecord(ctx: ServerContext, row: ChatRow) {
 }
 
 // A joined channel as the group list shows it.
-export function channelAsGroup(ctx: ServerContext, row: ChatRow) {
-  const channel = channelRecord(ctx, row);
+export async function channelAsGroup(ctx: ServerContext, row: ChatRow) {
+  const channel = await channelRecord(ctx, row);
   return { ...channel, groupId: channel.channelId, isChannel: true };
 }
 
@@ -116,8 +105,8 @@ export function recordOf(ctx: ServerContext, row: ChatRow) {
 
 const messageEvent = (kind: ChatKind) => (kind === "group" ? "new_group_message" : "new_channel_message");
 
-function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
-  const sender = ctx.users.byId(m.sender_id);
+async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
+  const sender = await ctx.users.byId(m.sender_id);
   return {
     messageId: String(m.id),
     [kind === "group" ? "groupId" : "channelId"]: String(m.chat_id),
@@ -129,11 +118,17 @@ function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
 }
 
 // One broadcast to the rooms of all members, on every instance.
-export function emitToMembers(ctx: ServerContext, chatId: number, event: string, payload: unknown): void {
-  ctx.connections.emitTo(chatStore(ctx.sqlite).memberIds(chatId), event, payload);
+export async function emitToMembers(
+  ctx: ServerContext,
+  chatId: number,
+  event: string,
+  payload: unknown,
+): Promise<void> {
+  ctx.connections.emitTo(await chatStore(ctx.db).memberIds(chatId), event, payload);
 }
 
-// The sender is stamped from the session; members who are away get the message when they come back.
+// The sender is stamped from the session. Every member's queue holds the message until a device of that
+// member stores it; members who are away, or whose connection dropped it, get it when they come back.
 export async function postMessage(
   ctx: ServerContext,
   chat: ChatRow,
@@ -144,42 +139,37 @@ export async function postMessage(
   if (!MESSAGE_TYPES.has(type)) throw new BadInput("消息类型无效");
   const body = textField(p, "message", { max: CHAT_MESSAGE_MAX });
   if (body.trim() === "") throw new BadInput("消息不能为空");
-  const store = chatStore(ctx.sqlite);
-  const memberIds = store.memberIds(chat.id);
-  const online = await ctx.connections.onlineAmong(memberIds);
-  const away = memberIds.filter((id) => !online.has(id));
-  const row = store.insertMessage(chat.id, senderId, type, body, away);
-  ctx.connections.emitTo(
-    memberIds.filter((id) => online.has(id)),
-    messageEvent(chat.kind),
-    messageRecord(ctx, row, chat.kind),
-  );
+  const store = chatStore(ctx.db);
+  const memberIds = await store.memberIds(chat.id);
+  const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
+  const wire = await messageRecord(ctx, row, chat.kind);
+  for (const id of memberIds)
+    deliverTo(ctx, id, messageEvent(chat.kind), wire, () => store.delivered(id, [row.id]));
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
   return { chatId: String(chatId), messageIds: ids.map(String), isChannel: kind === "channel" };
 }
 
-// Own messages, or any message of the chat for its owner; everyone who had them is told.
+// Own messages, or any message of the chat for its owner; every member is told until a device of theirs
+// acknowledges it.
 export async function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): Promise<void> {
   const kind: ChatKind = p.isChannel === true || p.isChannel === "true" ? "channel" : "group";
-  const chat = chatOf(ctx, p, "chatId", kind);
-  requireMember(ctx, chat, userId);
+  const chat = await chatOf(ctx, p, "chatId", kind);
+  await requireMember(ctx, chat, userId);
   const asked = Array.isArray(p.messageIds) ? p.messageIds : [];
   if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
-  const store = chatStore(ctx.sqlite);
-  const mine = store
-    .liveMessages(chat.id, idList(asked))
-    .filter((m) => m.sender_id === userId || chat.owner_id === userId);
+  const store = chatStore(ctx.db);
+  const mine = (await store.liveMessages(chat.id, idList(asked))).filter(
+    (m) => m.sender_id === userId || chat.owner_id === userId,
+  );
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
   const ids = mine.map((m) => m.id);
-  const memberIds = store.memberIds(chat.id);
-  const online = await ctx.connections.onlineAmong(memberIds);
-  store.withdraw(
-    ids,
-    memberIds.filter((id) => !online.has(id)),
-  );
-  ctx.connections.emitTo(memberIds, "messages_withdrawn", withdrawal(chat.id, chat.kind, ids));
+  const memberIds = await store.memberIds(chat.id);
+  await store.withdraw(ids, memberIds);
+  const event = withdrawal(chat.id, chat.kind, ids);
+  for (const id of memberIds)
+    deliverTo(ctx, id, "messages_withdrawn", event, () => store.withdrawalsHeard(id, ids));
 }
 
 export function profileChange(p: Payload, nameMax: number): ProfileChange {
@@ -194,7 +184,7 @@ export function profileChange(p: Payload, nameMax: number): ProfileChange {
   }
   if (u.avatar !== undefined) {
     const avatar = textField(u, "avatar", { max: AVATAR_MAX, required: false });
-    if (!avatar || !isSafeAvatar(avatar)) throw new BadInput("头像地址无效");
+    if (!avatar || !isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
     change.avatar = avatar;
   }
   if (u.description !== undefined)
@@ -205,36 +195,40 @@ export function profileChange(p: Payload, nameMax: number): ProfileChange {
 
 // Once per server: the lists that sign-in delivers, and what waited while a member was away.
 export function registerChatHooks(ctx: ServerContext): void {
-  ctx.hooks.profileExtras.push((userId) => {
-    const store = chatStore(ctx.sqlite);
-    const channels = store.joinedBy(userId, "channel");
+  ctx.hooks.profileExtras.push(async (userId) => {
+    const store = chatStore(ctx.db);
+    const channels = await store.joinedBy(userId, "channel");
+    const groups = await store.joinedBy(userId, "group");
     return {
       groups: [
-        ...store.joinedBy(userId, "group").map((row) => groupRecord(ctx, row)),
-        ...channels.map((row) => channelAsGroup(ctx, row)),
+        ...(await Promise.all(groups.map((row) => groupRecord(ctx, row)))),
+        ...(await Promise.all(channels.map((row) => channelAsGroup(ctx, row)))),
       ],
-      channels: channels.map((row) => channelRecord(ctx, row)),
+      channels: await Promise.all(channels.map((row) => channelRecord(ctx, row))),
     };
   });
-  ctx.hooks.afterSignIn.push((socket, userId) => {
-    const store = chatStore(ctx.sqlite);
-    const waiting = store.pendingFor(userId);
-    for (const m of waiting) {
-      const chat = store.byId(m.chat_id);
-      if (chat) socket.emit(messageEvent(chat.kind), messageRecord(ctx, m, chat.kind));
+  ctx.hooks.afterSignIn.push(async (socket, userId) => {
+    const store = chatStore(ctx.db);
+    await store.dropStale(userId, deliverySettings(ctx));
+    // In order, again at every sign-in until a device stores them; the app drops repeats by messageId.
+    const kinds = new Map<number, ChatKind | undefined>();
+    for (const m of await store.pendingFor(userId)) {
+      if (!kinds.has(m.chat_id)) kinds.set(m.chat_id, (await store.byId(m.chat_id))?.kind);
+      const kind = kinds.get(m.chat_id);
+      if (kind)
+        deliverOn(ctx, socket, messageEvent(kind), await messageRecord(ctx, m, kind), () =>
+          store.delivered(userId, [m.id]),
+        );
     }
-    store.delivered(
-      userId,
-      waiting.map((m) => m.id),
-    );
     const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
-    for (const w of store.pendingWithdrawalsFor(userId)) {
+    for (const w of await store.pendingWithdrawalsFor(userId)) {
       const entry = byChat.get(w.chat_id) ?? { kind: w.kind, ids: [] };
       entry.ids.push(w.message_id);
       byChat.set(w.chat_id, entry);
     }
     for (const [chatId, { kind, ids }] of byChat)
-      socket.emit("messages_withdrawn", withdrawal(chatId, kind, ids));
-    store.clearWithdrawals(userId);
+      deliverOn(ctx, socket, "messages_withdrawn", withdrawal(chatId, kind, ids), () =>
+        store.withdrawalsHeard(userId, ids),
+      );
   });
 }

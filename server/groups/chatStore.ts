@@ -1,22 +1,56 @@
-import type { Db } from "../db/database.ts";
+import type { Generated, Selectable } from "kysely";
+import { insertionOrder, type Sql } from "../db/kysely.ts";
 
 export type ChatKind = "group" | "channel";
 
-export interface ChatRow {
-  id: number;
+export interface ChatTable {
+  id: Generated<number>;
   kind: ChatKind;
   name: string;
-  avatar: string;
-  description: string;
+  avatar: Generated<string>;
+  description: Generated<string>;
   owner_id: number | null;
-  readonly: number;
+  readonly: Generated<number>;
   linked_id: number | null;
   lat: number | null;
   lng: number | null;
-  is_map_item: number;
-  manual: number;
+  is_map_item: Generated<number>;
+  manual: Generated<number>;
   created_at: number;
 }
+
+export interface ChatMemberTable {
+  chat_id: number;
+  user_id: number;
+  joined_at: number;
+}
+
+export interface ChatMessageTable {
+  id: Generated<number>;
+  chat_id: number;
+  sender_id: number;
+  type: string;
+  body: string;
+  created_at: number;
+  withdrawn_at: number | null;
+}
+
+export interface ChatQueueTable {
+  user_id: number;
+  message_id: number;
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    chats: ChatTable;
+    chat_members: ChatMemberTable;
+    chat_messages: ChatMessageTable;
+    chat_deliveries: ChatQueueTable;
+    chat_withdrawals: ChatQueueTable;
+  }
+}
+
+export type ChatRow = Selectable<ChatTable>;
 
 export interface NewChat {
   kind: ChatKind;
@@ -48,21 +82,21 @@ export interface ChatMessageRow {
 }
 
 export interface ChatStore {
-  create(chat: NewChat, memberIds: number[]): ChatRow;
-  byId(id: number): ChatRow | undefined;
-  ofKind(kind: ChatKind): ChatRow[];
+  create(chat: NewChat, memberIds: number[]): Promise<ChatRow>;
+  byId(id: number): Promise<ChatRow | undefined>;
+  ofKind(kind: ChatKind): Promise<ChatRow[]>;
   // Chats of this kind the user is a member of, oldest membership first.
-  joinedBy(userId: number, kind: ChatKind): ChatRow[];
+  joinedBy(userId: number, kind: ChatKind): Promise<ChatRow[]>;
   // Channels this owner made with the creation form, of one posting kind.
-  manualCount(ownerId: number, readonly: boolean): number;
-  setLinked(id: number, linkedId: number): void;
-  updateProfile(id: number, change: ProfileChange): void;
-  remove(id: number): void;
-  memberIds(chatId: number): number[];
-  isMember(chatId: number, userId: number): boolean;
-  addMembers(chatId: number, userIds: number[]): number[];
+  manualCount(ownerId: number, readonly: boolean): Promise<number>;
+  setLinked(id: number, linkedId: number): Promise<void>;
+  updateProfile(id: number, change: ProfileChange): Promise<void>;
+  remove(id: number): Promise<void>;
+  memberIds(chatId: number): Promise<number[]>;
+  isMember(chatId: number, userId: number): Promise<boolean>;
+  addMembers(chatId: number, userIds: number[]): Promise<number[]>;
   // Also drops what still waited for the member in that chat.
-  removeMember(chatId: number, userId: number): boolean;
+  removeMember(chatId: number, userId: number): Promise<boolean>;
   // Stores the message and marks it waiting for the members given.
   insertMessage(
     chatId: number,
@@ -70,179 +104,317 @@ export interface ChatStore {
     type: string,
     body: string,
     waiting: number[],
-  ): ChatMessageRow;
-  pendingFor(userId: number): ChatMessageRow[];
-  delivered(userId: number, messageIds: number[]): void;
+  ): Promise<ChatMessageRow>;
+  pendingFor(userId: number): Promise<ChatMessageRow[]>;
+  // A device of the user stored these: they leave the user's queue; yields those this call took.
+  delivered(userId: number, messageIds: number[]): Promise<number[]>;
+  // Applies the bounds of the user's queue: too old, or beyond the newest that are kept.
+  dropStale(userId: number, bounds: { maxAgeMs: number; maxPerUser: number }, now?: number): Promise<void>;
   // Messages of this chat among the ids that are not withdrawn yet.
-  liveMessages(chatId: number, ids: number[]): ChatMessageRow[];
-  // Withdraws the messages: members in `away` who still waited never get them; those who had them hear later.
-  withdraw(messageIds: number[], away: number[]): void;
-  pendingWithdrawalsFor(userId: number): { chat_id: number; kind: ChatKind; message_id: number }[];
-  clearWithdrawals(userId: number): void;
+  liveMessages(chatId: number, ids: number[]): Promise<ChatMessageRow[]>;
+  // Withdraws the messages: the members given no longer get them, and each is told until a device of theirs
+  // acknowledges the withdrawal (any of them may hold a copy whose acknowledgement was lost).
+  withdraw(messageIds: number[], members: number[]): Promise<void>;
+  pendingWithdrawalsFor(userId: number): Promise<{ chat_id: number; kind: ChatKind; message_id: number }[]>;
+  withdrawalsHeard(userId: number, messageIds: number[]): Promise<void>;
 }
 
-const stores = new WeakMap<Db, ChatStore>();
+const MESSAGE_COLUMNS = ["m.id", "m.chat_id", "m.sender_id", "m.type", "m.body", "m.created_at"] as const;
+// Rows written in one statement, below every dialect's bound-parameter limit.
+const ROW_SLICE = 400;
 
-// One set of prepared statements per database.
-export function chatStore(db: Db): ChatStore {
-  let store = stores.get(db);
-  if (!store) stores.set(db, (store = createChatStore(db)));
-  return store;
+function slices<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ROW_SLICE) out.push(items.slice(i, i + ROW_SLICE));
+  return out;
 }
 
-const MESSAGE_COLUMNS = "m.id, m.chat_id, m.sender_id, m.type, m.body, m.created_at";
+// Adds the members not in the chat yet and yields those added.
+async function addMembersIn(db: Sql, chatId: number, ids: number[]): Promise<number[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return [];
+  const now = Date.now();
+  const added: number[] = [];
+  for (const slice of slices(unique)) {
+    const rows = await db
+      .insertInto("chat_members")
+      .values(slice.map((user_id) => ({ chat_id: chatId, user_id, joined_at: now })))
+      .onConflict((oc) => oc.columns(["chat_id", "user_id"]).doNothing())
+      .returning("user_id")
+      .execute();
+    added.push(...rows.map((r) => r.user_id));
+  }
+  const set = new Set(added);
+  return unique.filter((id) => set.has(id));
+}
 
-function createChatStore(db: Db): ChatStore {
-  const insertChat = db.prepare(
-    `INSERT INTO chats (kind, name, avatar, description, owner_id, readonly, linked_id, lat, lng, is_map_item, manual, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const byId = db.prepare("SELECT * FROM chats WHERE id = ?");
-  const ofKind = db.prepare("SELECT * FROM chats WHERE kind = ? ORDER BY id");
-  const joinedBy = db.prepare(
-    `SELECT c.* FROM chats c JOIN chat_members cm ON cm.chat_id = c.id
-     WHERE cm.user_id = ? AND c.kind = ? ORDER BY cm.joined_at, c.id`,
-  );
-  const manualCount = db.prepare(
-    "SELECT COUNT(*) AS n FROM chats WHERE owner_id = ? AND kind = 'channel' AND manual = 1 AND readonly = ?",
-  );
-  const setLinked = db.prepare("UPDATE chats SET linked_id = ? WHERE id = ?");
-  const setName = db.prepare("UPDATE chats SET name = ? WHERE id = ?");
-  const setAvatar = db.prepare("UPDATE chats SET avatar = ? WHERE id = ?");
-  const setDescription = db.prepare("UPDATE chats SET description = ? WHERE id = ?");
-  const removeChat = db.prepare("DELETE FROM chats WHERE id = ?");
-  const memberIds = db.prepare(
-    "SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, rowid",
-  );
-  const isMember = db.prepare("SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?");
-  const addMember = db.prepare(
-    "INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)",
-  );
-  const removeMember = db.prepare("DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?");
-  const dropWaiting = db.prepare(
-    `DELETE FROM chat_deliveries WHERE user_id = ?
-     AND message_id IN (SELECT id FROM chat_messages WHERE chat_id = ?)`,
-  );
-  const dropWithdrawals = db.prepare(
-    `DELETE FROM chat_withdrawals WHERE user_id = ?
-     AND message_id IN (SELECT id FROM chat_messages WHERE chat_id = ?)`,
-  );
-  const insertMessage = db.prepare(
-    `INSERT INTO chat_messages (chat_id, sender_id, type, body, created_at) VALUES (?, ?, ?, ?, ?)
-     RETURNING id, chat_id, sender_id, type, body, created_at`,
-  );
-  const wait = db.prepare("INSERT OR IGNORE INTO chat_deliveries (user_id, message_id) VALUES (?, ?)");
-  const pendingFor = db.prepare(
-    `SELECT ${MESSAGE_COLUMNS} FROM chat_deliveries d JOIN chat_messages m ON m.id = d.message_id
-     WHERE d.user_id = ? AND m.withdrawn_at IS NULL ORDER BY m.id`,
-  );
-  const deliveredOne = db.prepare("DELETE FROM chat_deliveries WHERE user_id = ? AND message_id = ?");
-  // Nobody waits for the text any more: it is not kept.
-  const settle = db.prepare(
-    `UPDATE chat_messages SET body = '' WHERE id = ?
-     AND NOT EXISTS (SELECT 1 FROM chat_deliveries WHERE message_id = ?)`,
-  );
-  const liveMessage = db.prepare(
-    `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m WHERE m.id = ? AND m.chat_id = ? AND m.withdrawn_at IS NULL`,
-  );
-  const markWithdrawn = db.prepare("UPDATE chat_messages SET withdrawn_at = ?, body = '' WHERE id = ?");
-  const dropDelivery = db.prepare("DELETE FROM chat_deliveries WHERE user_id = ? AND message_id = ?");
-  const hadDelivery = db.prepare("SELECT 1 FROM chat_deliveries WHERE user_id = ? AND message_id = ?");
-  const memberOfMessage = db.prepare(
-    `SELECT 1 FROM chat_members cm JOIN chat_messages m ON m.chat_id = cm.chat_id
-     WHERE m.id = ? AND cm.user_id = ?`,
-  );
-  const queueWithdrawal = db.prepare(
-    "INSERT OR IGNORE INTO chat_withdrawals (user_id, message_id) VALUES (?, ?)",
-  );
-  const pendingWithdrawals = db.prepare(
-    `SELECT m.chat_id, c.kind, w.message_id FROM chat_withdrawals w
-     JOIN chat_messages m ON m.id = w.message_id JOIN chats c ON c.id = m.chat_id
-     WHERE w.user_id = ? ORDER BY w.message_id`,
-  );
-  const clearWithdrawals = db.prepare("DELETE FROM chat_withdrawals WHERE user_id = ?");
+// Nobody waits for the text any more: it is not kept.
+async function settle(db: Sql, messageIds: number[]): Promise<void> {
+  for (const slice of slices(messageIds)) {
+    await db
+      .updateTable("chat_messages")
+      .set({ body: "" })
+      .where("id", "in", slice)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("chat_deliveries as d")
+              .select("d.message_id")
+              .whereRef("d.message_id", "=", "chat_messages.id"),
+          ),
+        ),
+      )
+      .execute();
+  }
+}
 
-  const create = db.transaction((c: NewChat, members: number[]) => {
-    const row = insertChat.get(
-      c.kind,
-      c.name,
-      c.avatar,
-      c.description,
-      c.ownerId,
-      c.readonly ? 1 : 0,
-      c.linkedId ?? null,
-      c.lat ?? null,
-      c.lng ?? null,
-      c.isMapItem === false ? 0 : 1,
-      c.manual === false ? 0 : 1,
-      Date.now(),
-    ) as ChatRow;
-    const now = Date.now();
-    for (const id of [c.ownerId, ...members]) addMember.run(row.id, id, now);
-    return row;
-  });
-  const addMembers = db.transaction((chatId: number, ids: number[]) => {
-    const now = Date.now();
-    return ids.filter((id) => addMember.run(chatId, id, now).changes > 0);
-  });
-  const removeOne = db.transaction((chatId: number, userId: number) => {
-    dropWaiting.run(userId, chatId);
-    dropWithdrawals.run(userId, chatId);
-    return removeMember.run(chatId, userId).changes > 0;
-  });
-  const updateProfile = db.transaction((id: number, change: ProfileChange) => {
-    if (change.name !== undefined) setName.run(change.name, id);
-    if (change.avatar !== undefined) setAvatar.run(change.avatar, id);
-    if (change.description !== undefined) setDescription.run(change.description, id);
-  });
-  const insert = db.transaction(
-    (chatId: number, senderId: number, type: string, body: string, waiting: number[]) => {
-      const row = insertMessage.get(chatId, senderId, type, body, Date.now()) as ChatMessageRow;
-      for (const id of waiting) wait.run(id, row.id);
-      settle.run(row.id, row.id);
-      return row;
-    },
-  );
-  const delivered = db.transaction((userId: number, ids: number[]) => {
-    for (const id of ids) {
-      deliveredOne.run(userId, id);
-      settle.run(id, id);
-    }
-  });
-  const withdraw = db.transaction((ids: number[], away: number[]) => {
-    const now = Date.now();
-    for (const id of ids) {
-      for (const userId of away) {
-        if (hadDelivery.get(userId, id)) dropDelivery.run(userId, id);
-        else if (memberOfMessage.get(id, userId)) queueWithdrawal.run(userId, id);
-      }
-      markWithdrawn.run(now, id);
-    }
-  });
-
+export function chatStore(db: Sql): ChatStore {
   return {
-    create: (chat, members) => create(chat, members),
-    byId: (id) => byId.get(id) as ChatRow | undefined,
-    ofKind: (kind) => ofKind.all(kind) as ChatRow[],
-    joinedBy: (userId, kind) => joinedBy.all(userId, kind) as ChatRow[],
-    manualCount: (ownerId, readonly) => (manualCount.get(ownerId, readonly ? 1 : 0) as { n: number }).n,
-    setLinked: (id, linkedId) => void setLinked.run(linkedId, id),
-    updateProfile: (id, change) => updateProfile(id, change),
-    remove: (id) => void removeChat.run(id),
-    memberIds: (chatId) => (memberIds.all(chatId) as { user_id: number }[]).map((r) => r.user_id),
-    isMember: (chatId, userId) => isMember.get(chatId, userId) !== undefined,
-    addMembers: (chatId, ids) => addMembers(chatId, ids),
-    removeMember: (chatId, userId) => removeOne(chatId, userId),
-    insertMessage: (chatId, senderId, type, body, waiting) => insert(chatId, senderId, type, body, waiting),
-    pendingFor: (userId) => pendingFor.all(userId) as ChatMessageRow[],
-    delivered: (userId, ids) => delivered(userId, ids),
-    liveMessages: (chatId, ids) =>
-      ids
-        .map((id) => liveMessage.get(id, chatId) as ChatMessageRow | undefined)
-        .filter((m) => m !== undefined),
-    withdraw: (ids, away) => withdraw(ids, away),
+    create: (c, members) =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto("chats")
+          .values({
+            kind: c.kind,
+            name: c.name,
+            avatar: c.avatar,
+            description: c.description,
+            owner_id: c.ownerId,
+            readonly: c.readonly ? 1 : 0,
+            linked_id: c.linkedId ?? null,
+            lat: c.lat ?? null,
+            lng: c.lng ?? null,
+            is_map_item: c.isMapItem === false ? 0 : 1,
+            manual: c.manual === false ? 0 : 1,
+            created_at: Date.now(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await addMembersIn(trx, row.id, [c.ownerId, ...members]);
+        return row;
+      }),
+    byId: (id) => db.selectFrom("chats").selectAll().where("id", "=", id).executeTakeFirst(),
+    ofKind: (kind) => db.selectFrom("chats").selectAll().where("kind", "=", kind).orderBy("id").execute(),
+    joinedBy: (userId, kind) =>
+      db
+        .selectFrom("chats as c")
+        .innerJoin("chat_members as cm", "cm.chat_id", "c.id")
+        .selectAll("c")
+        .where("cm.user_id", "=", userId)
+        .where("c.kind", "=", kind)
+        .orderBy("cm.joined_at")
+        .orderBy("c.id")
+        .execute(),
+    async manualCount(ownerId, readonly) {
+      const row = await db
+        .selectFrom("chats")
+        .select((eb) => eb.fn.countAll<number | string>().as("n"))
+        .where("owner_id", "=", ownerId)
+        .where("kind", "=", "channel")
+        .where("manual", "=", 1)
+        .where("readonly", "=", readonly ? 1 : 0)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    async setLinked(id, linkedId) {
+      await db.updateTable("chats").set({ linked_id: linkedId }).where("id", "=", id).execute();
+    },
+    async updateProfile(id, change) {
+      const set: { name?: string; avatar?: string; description?: string } = {};
+      if (change.name !== undefined) set.name = change.name;
+      if (change.avatar !== undefined) set.avatar = change.avatar;
+      if (change.description !== undefined) set.description = change.description;
+      if (Object.keys(set).length === 0) return;
+      await db.updateTable("chats").set(set).where("id", "=", id).execute();
+    },
+    async remove(id) {
+      await db.deleteFrom("chats").where("id", "=", id).execute();
+    },
+    async memberIds(chatId) {
+      // Members who joined in the same millisecond keep the order they were added in.
+      const rows = await db
+        .selectFrom("chat_members")
+        .select("user_id")
+        .where("chat_id", "=", chatId)
+        .orderBy("joined_at")
+        .orderBy(insertionOrder(db, "chat_members"))
+        .execute();
+      return rows.map((r) => r.user_id);
+    },
+    async isMember(chatId, userId) {
+      const row = await db
+        .selectFrom("chat_members")
+        .select("user_id")
+        .where("chat_id", "=", chatId)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    addMembers: (chatId, ids) => db.transaction().execute((trx) => addMembersIn(trx, chatId, ids)),
+    removeMember: (chatId, userId) =>
+      db.transaction().execute(async (trx) => {
+        const inChat = trx.selectFrom("chat_messages").select("id").where("chat_id", "=", chatId);
+        await trx
+          .deleteFrom("chat_deliveries")
+          .where("user_id", "=", userId)
+          .where("message_id", "in", inChat)
+          .execute();
+        await trx
+          .deleteFrom("chat_withdrawals")
+          .where("user_id", "=", userId)
+          .where("message_id", "in", inChat)
+          .execute();
+        const result = await trx
+          .deleteFrom("chat_members")
+          .where("chat_id", "=", chatId)
+          .where("user_id", "=", userId)
+          .executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      }),
+    // The message and its delivery queue are written together.
+    insertMessage: (chatId, senderId, type, body, waiting) =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto("chat_messages")
+          .values({ chat_id: chatId, sender_id: senderId, type, body, created_at: Date.now() })
+          .returning(["id", "chat_id", "sender_id", "type", "body", "created_at"])
+          .executeTakeFirstOrThrow();
+        for (const slice of slices([...new Set(waiting)])) {
+          await trx
+            .insertInto("chat_deliveries")
+            .values(slice.map((user_id) => ({ user_id, message_id: row.id })))
+            .onConflict((oc) => oc.columns(["user_id", "message_id"]).doNothing())
+            .execute();
+        }
+        await settle(trx, [row.id]);
+        return row;
+      }),
+    pendingFor: (userId) =>
+      db
+        .selectFrom("chat_deliveries as d")
+        .innerJoin("chat_messages as m", "m.id", "d.message_id")
+        .select(MESSAGE_COLUMNS)
+        .where("d.user_id", "=", userId)
+        .where("m.withdrawn_at", "is", null)
+        .orderBy("m.id")
+        .execute(),
+    delivered: (userId, ids) =>
+      db.transaction().execute(async (trx) => {
+        const taken: number[] = [];
+        for (const slice of slices([...new Set(ids)])) {
+          const rows = await trx
+            .deleteFrom("chat_deliveries")
+            .where("user_id", "=", userId)
+            .where("message_id", "in", slice)
+            .returning("message_id")
+            .execute();
+          taken.push(...rows.map((r) => r.message_id));
+        }
+        await settle(trx, taken);
+        const set = new Set(taken);
+        return ids.filter((id) => set.has(id));
+      }),
+    async liveMessages(chatId, ids) {
+      if (ids.length === 0) return [];
+      const rows = await db
+        .selectFrom("chat_messages as m")
+        .select(MESSAGE_COLUMNS)
+        .where("m.id", "in", ids)
+        .where("m.chat_id", "=", chatId)
+        .where("m.withdrawn_at", "is", null)
+        .execute();
+      const byId = new Map(rows.map((m) => [m.id, m]));
+      return ids.map((id) => byId.get(id)).filter((m) => m !== undefined);
+    },
+    withdraw: (ids, away) =>
+      db.transaction().execute(async (trx) => {
+        const now = Date.now();
+        for (const id of ids) {
+          if (away.length > 0) {
+            for (const slice of slices(away)) {
+              await trx
+                .deleteFrom("chat_deliveries")
+                .where("message_id", "=", id)
+                .where("user_id", "in", slice)
+                .execute();
+            }
+            for (const slice of slices(away)) {
+              await trx
+                .insertInto("chat_withdrawals")
+                .columns(["user_id", "message_id"])
+                .expression((eb) =>
+                  eb
+                    .selectFrom("chat_members as cm")
+                    .innerJoin("chat_messages as m", "m.chat_id", "cm.chat_id")
+                    .select(["cm.user_id", "m.id"])
+                    .where("m.id", "=", id)
+                    .where("cm.user_id", "in", slice),
+                )
+                .onConflict((oc) => oc.columns(["user_id", "message_id"]).doNothing())
+                .execute();
+            }
+          }
+          await trx
+            .updateTable("chat_messages")
+            .set({ withdrawn_at: now, body: "" })
+            .where("id", "=", id)
+            .execute();
+        }
+      }),
     pendingWithdrawalsFor: (userId) =>
-      pendingWithdrawals.all(userId) as { chat_id: number; kind: ChatKind; message_id: number }[],
-    clearWithdrawals: (userId) => void clearWithdrawals.run(userId),
+      db
+        .selectFrom("chat_withdrawals as w")
+        .innerJoin("chat_messages as m", "m.id", "w.message_id")
+        .innerJoin("chats as c", "c.id", "m.chat_id")
+        .select(["m.chat_id", "c.kind", "w.message_id"])
+        .where("w.user_id", "=", userId)
+        .orderBy("w.message_id")
+        .execute(),
+    async withdrawalsHeard(userId, ids) {
+      for (const slice of slices([...new Set(ids)]))
+        await db
+          .deleteFrom("chat_withdrawals")
+          .where("user_id", "=", userId)
+          .where("message_id", "in", slice)
+          .execute();
+    },
+    dropStale: (userId, bounds, now = Date.now()) =>
+      db.transaction().execute(async (trx) => {
+        const old = await trx
+          .selectFrom("chat_deliveries as d")
+          .innerJoin("chat_messages as m", "m.id", "d.message_id")
+          .select("d.message_id")
+          .where("d.user_id", "=", userId)
+          .where("m.created_at", "<", now - bounds.maxAgeMs)
+          .execute();
+        // The first message beyond the newest that are kept; it and everything older go.
+        const edge = await trx
+          .selectFrom("chat_deliveries")
+          .select("message_id")
+          .where("user_id", "=", userId)
+          .orderBy("message_id", "desc")
+          .limit(1)
+          .offset(bounds.maxPerUser)
+          .executeTakeFirst();
+        const gone = old.map((r) => r.message_id);
+        if (edge) {
+          const beyond = await trx
+            .selectFrom("chat_deliveries")
+            .select("message_id")
+            .where("user_id", "=", userId)
+            .where("message_id", "<=", edge.message_id)
+            .execute();
+          gone.push(...beyond.map((r) => r.message_id));
+        }
+        const unique = [...new Set(gone)];
+        for (const slice of slices(unique))
+          await trx
+            .deleteFrom("chat_deliveries")
+            .where("user_id", "=", userId)
+            .where("message_id", "in", slice)
+            .execute();
+        await settle(trx, unique);
+      }),
   };
 }

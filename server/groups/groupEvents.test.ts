@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { ask, collect, goAway, settled } from "../testing/socketSteps.ts";
+import { friendStore } from "../friends/friendStore.ts";
 
 type Account = Awaited<ReturnType<typeof registerAndLogin>>;
 type Rec = Record<string, unknown>;
@@ -10,6 +12,11 @@ let h: Harness;
 beforeEach(async () => {
   h = await startHarness();
 });
+
+// Groups are made with friends only.
+async function befriend(owner: string | number, ...others: (string | number)[]) {
+  for (const other of others) await friendStore(h.ctx.db).befriend(Number(owner), Number(other));
+}
 afterEach(async () => {
   await h.close();
 });
@@ -25,10 +32,36 @@ async function resume(account: Account) {
   return { socket: s, user: reply.user, messages, withdrawn };
 }
 
+// Receives without answering, as a connection that lost its signal.
+function collectSilently(socket: Socket, event: string): Rec[] {
+  const seen: Rec[] = [];
+  socket.on(event, (p: Rec) => seen.push(p));
+  return seen;
+}
+
+// Until nothing waits for the account any more: every delivery and withdrawal was acknowledged.
+async function drained(account: Account) {
+  const userId = Number(account.userId);
+  await vi.waitFor(async () => {
+    const deliveries = await h.ctx.db
+      .selectFrom("chat_deliveries")
+      .select("message_id")
+      .where("user_id", "=", userId)
+      .execute();
+    const withdrawals = await h.ctx.db
+      .selectFrom("chat_withdrawals")
+      .select("message_id")
+      .where("user_id", "=", userId)
+      .execute();
+    expect([...deliveries, ...withdrawals]).toEqual([]);
+  });
+}
+
 async function threeInAGroup() {
   const a = await registerAndLogin(h, "阿甲");
   const b = await registerAndLogin(h, "阿乙");
   const c = await registerAndLogin(h, "阿丙");
+  await befriend(a.userId, b.userId, c.userId);
   const created = [a, b, c].map((x) => next<Rec>(x.socket, "group_created_success"));
   const answer = await ask(a.socket, "create_group", {
     name: "周末爬山",
@@ -63,6 +96,7 @@ describe("creating groups", () => {
   ])("refuses $name with a feedback answer", async ({ groupName }) => {
     const a = await registerAndLogin(h, "甲");
     const b = await registerAndLogin(h, "乙");
+    await befriend(a.userId, b.userId);
     const created = collect(b.socket, "group_created_success");
     const feedback = next<Rec>(a.socket, "group_feedback");
     a.socket.emit("create_group", { name: groupName, members: [b.userId] });
@@ -83,21 +117,57 @@ describe("creating groups", () => {
 
   it("refuses a group larger than the owner's tier allows, the creator counted", async () => {
     const a = await registerAndLogin(h, "甲");
-    const ids = Array.from({ length: 1000 }, (_, i) =>
-      h.ctx.users.create({
-        name: `u${i}`,
-        passwordHash: "x",
-        avatar: "/a.jpg",
-        phone: null,
-        lng: null,
-        lat: null,
-      }),
-    );
+    const ids: number[] = [];
+    for (let i = 0; i < 1000; i++)
+      ids.push(
+        await h.ctx.users.create({
+          name: `u${i}`,
+          passwordHash: "x",
+          avatar: "/a.jpg",
+          phone: null,
+          lng: null,
+          lat: null,
+        }),
+      );
+    await befriend(a.userId, ...ids);
     const tooMany = await ask(a.socket, "create_group", { name: "大群", members: ids });
     expect(tooMany).toMatchObject({ success: false, message: "当前社交等级单个群聊最多 1000 人" });
     expect(await ask(a.socket, "create_group", { name: "大群", members: ids.slice(1) })).toMatchObject({
       success: true,
     });
+  }, 30_000);
+
+  it("keeps the name without its surrounding blanks, which do not count towards its length", async () => {
+    const a = await registerAndLogin(h, "甲");
+    const created = next<Rec>(a.socket, "group_created_success");
+    const name = "群".repeat(50);
+    expect((await ask(a.socket, "create_group", { name: `  ${name}  `, members: [] })).success).toBe(true);
+    expect(await created).toMatchObject({ name });
+  });
+
+  it.each([
+    { name: "a stranger among the members", limit: 1000, friends: 1, message: "只能邀请好友加入群聊" },
+    {
+      name: "more members than a tier limit of 2 allows",
+      limit: 2,
+      friends: 2,
+      message: "当前社交等级单个群聊最多 2 人",
+    },
+  ])("refuses $name and makes no group", async ({ limit, friends, message }) => {
+    await h.close();
+    h = await startHarness({ socialTiers: { free: { maxMembers: limit } } });
+    const a = await registerAndLogin(h, "甲");
+    const b = await registerAndLogin(h, "乙");
+    const c = await registerAndLogin(h, "丙");
+    await befriend(a.userId, ...[b.userId, c.userId].slice(0, friends));
+    const heard = [a, b, c].map((x) => collect(x.socket, "group_created_success"));
+    expect(
+      await ask(a.socket, "create_group", { name: "周末群", members: [b.userId, c.userId] }),
+    ).toMatchObject({ success: false, message });
+    await Promise.all([a, b, c].map((x) => settled(x.socket)));
+    expect(heard.flat()).toEqual([]);
+    // Within the limit, with friends only, the same request goes through.
+    expect((await ask(a.socket, "create_group", { name: "周末群", members: [b.userId] })).success).toBe(true);
   });
 
   it("refuses a connection that is not signed in", async () => {
@@ -157,8 +227,25 @@ describe("group messages", () => {
       ["第一条", "text"],
       ["https://x.test/p.png", "image"],
     ]);
+    await drained(c);
     const again = await resume(c);
     expect(again.messages).toEqual([]);
+  });
+
+  it("a member whose device never acknowledged gets the messages again, in order, until it does", async () => {
+    const { a, c, groupId } = await threeInAGroup();
+    // c's connection receives them live but never answers, as one that lost its signal.
+    const live = collectSilently(c.socket, "new_group_message");
+    for (const text of ["甲", "乙", "丙"])
+      await ask(a.socket, "send_group_message", { groupId, message: text });
+    await settled(c.socket);
+    expect(live.map((m) => m.message)).toEqual(["甲", "乙", "丙"]);
+    await goAway(h, c);
+    const back = await resume(c);
+    expect(back.messages.map((m) => m.message)).toEqual(["甲", "乙", "丙"]);
+    expect(back.messages.map((m) => m.messageId)).toEqual(live.map((m) => m.messageId));
+    await drained(c);
+    expect((await resume(c)).messages).toEqual([]);
   });
 });
 
@@ -208,7 +295,9 @@ describe("withdrawing group messages", () => {
     });
     const back = await resume(c);
     expect(back.messages).toEqual([]);
-    expect(back.withdrawn).toEqual([{ chatId: groupId, messageIds: [had], isChannel: false }]);
+    // Both are told: a copy may have been stored without its acknowledgement arriving.
+    expect(back.withdrawn).toEqual([{ chatId: groupId, messageIds: [had, missed], isChannel: false }]);
+    await drained(c);
     expect((await resume(c)).withdrawn).toEqual([]);
   });
 });
@@ -277,4 +366,45 @@ describe("members and profile", () => {
       expect((await ask(a.socket, "update_group_profile", { groupId, updates })).success).toBe(false);
     }
   });
+});
+
+describe("blocks", () => {
+  it.each(["create_group", "invite_members_to_group"])(
+    "%s leaves out a member who blocked the one who asks",
+    async (event) => {
+      const a = await registerAndLogin(h, "被拉黑");
+      const b = await registerAndLogin(h, "拉黑者");
+      const c = await registerAndLogin(h, "路人");
+      expect((await ask(b.socket, "block_friend", { targetUserId: a.userId })).success).toBe(true);
+      await befriend(a.userId, c.userId);
+      const bGot = collect(b.socket, "group_created_success");
+      let groupId: string;
+      if (event === "create_group") {
+        const answer = await ask(a.socket, "create_group", { name: "绕路群", members: [b.userId, c.userId] });
+        groupId = String(answer.groupId);
+      } else {
+        groupId = String(
+          (await ask(a.socket, "create_group", { name: "绕路群", members: [c.userId] })).groupId,
+        );
+        expect(
+          await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId] }),
+        ).toMatchObject({
+          success: false,
+          message: "没有可邀请的新成员",
+        });
+        // One who did not block is still added beside them.
+        const d = await registerAndLogin(h, "新人");
+        expect(
+          (await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId, d.userId] }))
+            .success,
+        ).toBe(true);
+      }
+      const message = await ask(a.socket, "send_group_message", { groupId, message: "你看得到吗" });
+      expect(message.success).toBe(true);
+      await settled(b.socket);
+      expect(bGot).toEqual([]);
+      const { user } = await resume(b);
+      expect(user.groups).toEqual([]);
+    },
+  );
 });

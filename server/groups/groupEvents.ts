@@ -1,6 +1,8 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, textField, userOf } from "../socket/events.ts";
+import { friendStore } from "../friends/friendStore.ts";
+import { isBlockedBy } from "../friends/friendEvents.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
@@ -18,14 +20,20 @@ import {
   withdrawMessages,
 } from "./chatService.ts";
 
-// Existing accounts among the ids, without the one who asks.
-function accountsAmong(ctx: ServerContext, ids: number[], self: number): number[] {
-  return ids.filter((id) => id !== self && ctx.users.byId(id) !== undefined);
+// What a name field may carry before its blanks are trimmed.
+const NAME_INPUT_MAX = 1000;
+
+// Existing accounts among the ids, without the one who asks and without anyone who blocked the one who asks:
+// a group must not carry a blocked user's messages to the one who blocked them.
+async function accountsAmong(ctx: ServerContext, ids: number[], self: number): Promise<number[]> {
+  const found = (await ctx.users.byIds(ids.filter((id) => id !== self))).map((u) => u.id);
+  const blocked = await Promise.all(found.map((id) => isBlockedBy(ctx, id, self)));
+  return found.filter((_, i) => !blocked[i]);
 }
 
-function membersUpdated(ctx: ServerContext, chat: ChatRow) {
-  const list = members(ctx, chat.id);
-  emitToMembers(ctx, chat.id, "group_members_updated", {
+async function membersUpdated(ctx: ServerContext, chat: ChatRow) {
+  const list = await members(ctx, chat.id);
+  await emitToMembers(ctx, chat.id, "group_members_updated", {
     groupId: String(chat.id),
     members: list,
     memberCount: list.length,
@@ -34,7 +42,7 @@ function membersUpdated(ctx: ServerContext, chat: ChatRow) {
 
 // Private group chats: the server keeps the members and decides who may do what.
 export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.sqlite);
+  const store = chatStore(ctx.db);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],
@@ -45,19 +53,24 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "create_group",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const name = textField(p, "name", { max: GROUP_NAME_MAX }).trim();
+      // Blanks around the name do not count towards its length.
+      const name = textField(p, "name", { max: NAME_INPUT_MAX }).trim();
       if (!name) throw new BadInput("请输入群聊名称");
-      const invited = accountsAmong(ctx, idList(p.members), owner);
+      if ([...name].length > GROUP_NAME_MAX) throw new BadInput(`群聊名称最多 ${GROUP_NAME_MAX} 个字`);
+      const invited = await accountsAmong(ctx, idList(p.members), owner);
+      const friends = friendStore(ctx.db);
+      const strangers = await Promise.all(invited.map(async (id) => !(await friends.areFriends(owner, id))));
+      if (strangers.some(Boolean)) throw new BadInput("只能邀请好友加入群聊");
       // The creator counts as a member.
-      const { maxMembers } = tierOf(ctx, owner).config;
+      const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);
-      const chat = store.create(
+      const chat = await store.create(
         { kind: "group", name, avatar: "", description: "", ownerId: owner },
         invited,
       );
-      emitToMembers(ctx, chat.id, "group_created_success", groupRecord(ctx, chat));
+      await emitToMembers(ctx, chat.id, "group_created_success", await groupRecord(ctx, chat));
       ack?.({ success: true, groupId: String(chat.id) });
     },
     options,
@@ -67,22 +80,22 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "invite_members_to_group",
-    (p, ack) => {
+    async (p, ack) => {
       const inviter = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
-      requireMember(ctx, chat, inviter);
-      const wanted = accountsAmong(ctx, idList(p.memberIds), inviter).filter(
-        (id) => !store.isMember(chat.id, id),
+      const chat = await chatOf(ctx, p, "groupId", "group");
+      await requireMember(ctx, chat, inviter);
+      const current = new Set(await store.memberIds(chat.id));
+      const wanted = (await accountsAmong(ctx, idList(p.memberIds), inviter)).filter(
+        (id) => !current.has(id),
       );
       if (wanted.length === 0) throw new BadInput("没有可邀请的新成员");
-      const { maxMembers } = tierOf(ctx, chat.owner_id).config;
-      if (store.memberIds(chat.id).length + wanted.length > maxMembers)
-        throw new BadInput(`该群最多 ${maxMembers} 人`);
-      const added = store.addMembers(chat.id, wanted);
-      const record = groupRecord(ctx, chat);
+      const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
+      if (current.size + wanted.length > maxMembers) throw new BadInput(`该群最多 ${maxMembers} 人`);
+      const added = await store.addMembers(chat.id, wanted);
+      const record = await groupRecord(ctx, chat);
       // Those added receive the group itself; everyone else hears of the new member list.
       ctx.connections.emitTo(added, "group_created_success", record);
-      membersUpdated(ctx, chat);
+      await membersUpdated(ctx, chat);
       ack?.({ success: true });
     },
     options,
@@ -92,16 +105,17 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "remove_group_member",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p, "groupId", "group");
       requireOwner(chat, owner);
       const memberId = idFrom(p.memberId);
-      if (memberId === null || !store.isMember(chat.id, memberId)) throw new BadInput("该用户不是群成员");
+      if (memberId === null || !(await store.isMember(chat.id, memberId)))
+        throw new BadInput("该用户不是群成员");
       if (memberId === owner) throw new BadInput("群主不能移出自己");
-      store.removeMember(chat.id, memberId);
+      await store.removeMember(chat.id, memberId);
       ctx.connections.emitTo(memberId, "removed_from_group", { groupId: String(chat.id) });
-      membersUpdated(ctx, chat);
+      await membersUpdated(ctx, chat);
       ack?.({ success: true });
     },
     options,
@@ -111,16 +125,16 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     ctx,
     socket,
     "update_group_profile",
-    (p, ack) => {
+    async (p, ack) => {
       const owner = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p, "groupId", "group");
       requireOwner(chat, owner);
       const change = profileChange(p, GROUP_NAME_MAX);
-      store.updateProfile(chat.id, change);
-      const updated = store.byId(chat.id)!;
-      emitToMembers(ctx, chat.id, "group_profile_updated", {
+      await store.updateProfile(chat.id, change);
+      const updated = (await store.byId(chat.id))!;
+      await emitToMembers(ctx, chat.id, "group_profile_updated", {
         groupId: String(chat.id),
-        updatedGroup: groupRecord(ctx, updated),
+        updatedGroup: await groupRecord(ctx, updated),
       });
       ack?.({ success: true });
     },
@@ -133,8 +147,8 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "send_group_message",
     async (p, ack) => {
       const sender = me();
-      const chat = chatOf(ctx, p, "groupId", "group");
-      requireMember(ctx, chat, sender);
+      const chat = await chatOf(ctx, p, "groupId", "group");
+      await requireMember(ctx, chat, sender);
       await postMessage(ctx, chat, sender, p);
       ack?.({ success: true });
     },

@@ -12,14 +12,18 @@ export function sessionIdFrom(request: FastifyRequest): string | null {
   return id.length > 0 && id.length <= 200 ? id : null;
 }
 
-export function actingUser(ctx: ServerContext, request: FastifyRequest): number | null {
+export async function actingUser(ctx: ServerContext, request: FastifyRequest): Promise<number | null> {
   const sessionId = sessionIdFrom(request);
   return sessionId === null ? null : ctx.sessions.userOf(sessionId);
 }
 
 // Yields the acting user, or answers 401 and yields null.
-export function requireUser(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): number | null {
-  const userId = actingUser(ctx, request);
+export async function requireUser(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<number | null> {
+  const userId = await actingUser(ctx, request);
   if (userId === null) {
     void fail(reply, 401, "登录已失效，请重新登录");
     return null;

@@ -61,7 +61,7 @@ const UNAVAILABLE = "AI分析服务暂不可用，请检查网络";
 // POST /api/python/ai-safety {chatContext}: a model's assessment of a conversation, for a signed-in user.
 export function registerAiSafety(ctx: ServerContext): void {
   ctx.http.post(AI_SAFETY_PATH, async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const chatContext = (request.body as { chatContext?: unknown } | null)?.chatContext;
     if (typeof chatContext !== "string" || chatContext.trim() === "")

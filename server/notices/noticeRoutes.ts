@@ -20,27 +20,27 @@ function namesSomeoneElse(value: unknown, userId: number): boolean {
 export function registerNotices(ctx: ServerContext): void {
   // The credential's user's notices; a userId naming someone else is refused.
   ctx.http.get("/api/python/notifications", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     if (namesSomeoneElse((request.query as { userId?: unknown }).userId, userId)) {
       return fail(reply, 403, "无权查看其他用户的通知");
     }
-    return ok(listNoticesFor(ctx, userId));
+    return ok(await listNoticesFor(ctx, userId));
   });
 
   // A viewer asks to see someone's footprints; the requester is the credential's user, named as stored.
   ctx.http.post("/api/python/footprint/request", async (request, reply) => {
-    const requesterId = requireUser(ctx, request, reply);
+    const requesterId = await requireUser(ctx, request, reply);
     if (requesterId === null) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== "object" || Array.isArray(body)) return fail(reply, 400, "请求格式错误");
     if (namesSomeoneElse(body.requesterId, requesterId)) return fail(reply, 403, "只能以自己的身份申请");
     const ownerId = userIdOf(body.targetId);
-    if (ownerId === null || ownerId === requesterId || !ctx.users.byId(ownerId)) {
+    if (ownerId === null || ownerId === requesterId || !(await ctx.users.byId(ownerId))) {
       return fail(reply, 400, "对方不存在");
     }
-    const requester = ctx.users.byId(requesterId);
-    emitSystemNotice(ctx, ownerId, {
+    const requester = await ctx.users.byId(requesterId);
+    await emitSystemNotice(ctx, ownerId, {
       title: "足迹查看申请",
       content: `${requester?.name ?? "有用户"} 申请查看您的足迹`,
       type: "footprint_request",
@@ -51,7 +51,7 @@ export function registerNotices(ctx: ServerContext): void {
 
   // The owner answering a footprint request is always the credential's user.
   ctx.http.post("/api/python/footprint/respond", async (request, reply) => {
-    const ownerId = requireUser(ctx, request, reply);
+    const ownerId = await requireUser(ctx, request, reply);
     if (ownerId === null) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== "object" || Array.isArray(body)) return fail(reply, 400, "请求格式错误");
@@ -59,10 +59,10 @@ export function registerNotices(ctx: ServerContext): void {
     const action = body.action;
     if (typeof action !== "string" || !ACTIONS.has(action)) return fail(reply, 400, "无效的处理方式");
     const requesterId = userIdOf(body.requesterId);
-    if (requesterId === null || requesterId === ownerId || !ctx.users.byId(requesterId)) {
+    if (requesterId === null || requesterId === ownerId || !(await ctx.users.byId(requesterId))) {
       return fail(reply, 400, "申请人不存在");
     }
-    recordFootprintConsent(ctx, ownerId, requesterId, action as "approved" | "rejected");
+    await recordFootprintConsent(ctx, ownerId, requesterId, action as "approved" | "rejected");
     ctx.log.info({ ownerId, requesterId, action }, "footprint request answered");
     return { success: true };
   });

@@ -28,7 +28,7 @@ describe("system notices", () => {
     const owner = await registerAndLogin(h, "接收者");
     const other = await registerAndLogin(h, "旁人");
     const arrived = next<Record<string, unknown>>(owner.socket, "system_notification");
-    const sent = emitSystemNotice(h.ctx, Number(owner.userId), {
+    const sent = await emitSystemNotice(h.ctx, Number(owner.userId), {
       title: "足迹查看申请",
       content: "旁人 想查看您的足迹",
       type: "footprint_request",
@@ -49,7 +49,7 @@ describe("system notices", () => {
     const a = await registerAndLogin(h, "甲");
     const b = await registerAndLogin(h, "乙");
     const both = [next(a.socket, "system_notification"), next(b.socket, "system_notification")];
-    const sent = emitSystemNotice(h.ctx, "all", {
+    const sent = await emitSystemNotice(h.ctx, "all", {
       title: "版本更新",
       content: "新版本已发布",
       type: "system_alert",
@@ -64,12 +64,12 @@ describe("system notices", () => {
 
   it("lists newest first", async () => {
     const u = await registerAndLogin(h);
-    const first = emitSystemNotice(h.ctx, Number(u.userId), {
+    const first = await emitSystemNotice(h.ctx, Number(u.userId), {
       title: "一",
       content: "",
       type: "system_alert",
     });
-    const second = emitSystemNotice(h.ctx, Number(u.userId), {
+    const second = await emitSystemNotice(h.ctx, Number(u.userId), {
       title: "二",
       content: "",
       type: "system_alert",
@@ -160,7 +160,7 @@ describe("footprint request answers", () => {
         body: { targetId: owner.userId, targetName: "主人", requesterId: viewer.userId, action },
       });
       expect(r).toEqual({ status: 200, body: { success: true } });
-      expect(footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe(action);
+      expect(await footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe(action);
     },
   );
 
@@ -173,7 +173,7 @@ describe("footprint request answers", () => {
         body: { requesterId: viewer.userId, action },
       });
     }
-    expect(footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe("rejected");
+    expect(await footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe("rejected");
   });
 
   it.each([
@@ -223,7 +223,7 @@ describe("footprint request answers", () => {
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ success: false });
     expect(typeof r.body.error).toBe("string");
-    expect(footprintConsentOf(h.ctx, Number(viewer.userId), Number(owner.userId))).toBe("none");
-    expect(footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe("none");
+    expect(await footprintConsentOf(h.ctx, Number(viewer.userId), Number(owner.userId))).toBe("none");
+    expect(await footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe("none");
   });
 });

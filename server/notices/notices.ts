@@ -1,4 +1,6 @@
+import type { Generated, Selectable } from "kysely";
 import type { ServerContext } from "../context.ts";
+import type { Sql } from "../db/kysely.ts";
 import { SIGNED_IN_ROOM } from "../socket/connections.ts";
 
 // What the app lists: the common fields win over any extra fields a sender adds (a ride alert's order fields).
@@ -32,8 +34,8 @@ export interface ReminderInput {
 // A notice to one user, or to every user with "all".
 export type NoticeTarget = number | "all";
 
-interface NoticeRow {
-  id: number;
+export interface SystemNoticeTable {
+  id: Generated<number>;
   user_id: number | null;
   title: string;
   content: string;
@@ -42,6 +44,14 @@ interface NoticeRow {
   extra: string | null;
   created_at: number;
 }
+
+declare module "../db/schema.ts" {
+  interface Database {
+    system_notices: SystemNoticeTable;
+  }
+}
+
+type NoticeRow = Selectable<SystemNoticeTable>;
 
 // Newest notices a list reply carries.
 export const NOTICE_LIST_LIMIT = 200;
@@ -72,37 +82,50 @@ function recordOf(row: NoticeRow): SystemNoticeRecord {
 
 // Stores a notice and delivers it as `system_notification` to the target's open connections.
 // The stored notice is listed by GET /api/python/notifications until the user clears it on the device.
-export function emitSystemNotice(
+export async function emitSystemNotice(
   ctx: ServerContext,
   target: NoticeTarget,
   input: NoticeInput,
-): SystemNoticeRecord {
+): Promise<SystemNoticeRecord> {
+  const record = await storeSystemNotice(ctx.db, target, input);
+  deliverSystemNotice(ctx, target, record);
+  return record;
+}
+
+// The two halves of emitSystemNotice, for a notice written inside a transaction and delivered after it commits.
+export async function storeSystemNotice(
+  db: Sql,
+  target: NoticeTarget,
+  input: NoticeInput,
+): Promise<SystemNoticeRecord> {
   const now = Date.now();
   const extra = input.extra && Object.keys(input.extra).length > 0 ? JSON.stringify(input.extra) : null;
-  const result = ctx.sqlite
-    .prepare(
-      `INSERT INTO system_notices (user_id, title, content, type, requester_id, extra, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      target === "all" ? null : target,
-      String(input.title),
-      String(input.content),
-      String(input.type),
-      input.requesterId ?? null,
+  const row = await db
+    .insertInto("system_notices")
+    .values({
+      user_id: target === "all" ? null : target,
+      title: String(input.title),
+      content: String(input.content),
+      type: String(input.type),
+      requester_id: input.requesterId ?? null,
       extra,
-      now,
-    );
-  const row = ctx.sqlite
-    .prepare("SELECT * FROM system_notices WHERE id = ?")
-    .get(Number(result.lastInsertRowid)) as NoticeRow;
-  const record = recordOf(row);
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return recordOf(row);
+}
+
+export function deliverSystemNotice(
+  ctx: ServerContext,
+  target: NoticeTarget,
+  record: SystemNoticeRecord,
+): void {
   if (target === "all") {
     ctx.io.to(SIGNED_IN_ROOM).emit("system_notification", record);
   } else {
     ctx.connections.emitTo(target, "system_notification", record);
   }
-  return record;
 }
 
 // A reminder is shown once as a dialog and not kept.
@@ -115,15 +138,21 @@ export function emitReminder(ctx: ServerContext, userId: number, reminder: Remin
 }
 
 // The user's own notices and the notices to everyone sent since the account exists, newest first.
-export function listNoticesFor(ctx: ServerContext, userId: number): SystemNoticeRecord[] {
-  const user = ctx.users.byId(userId);
+export async function listNoticesFor(ctx: ServerContext, userId: number): Promise<SystemNoticeRecord[]> {
+  const user = await ctx.users.byId(userId);
   if (!user) return [];
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT * FROM system_notices
-       WHERE user_id = ? OR (user_id IS NULL AND created_at >= ?)
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
+  const rows = await ctx.db
+    .selectFrom("system_notices")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", userId),
+        eb.and([eb("user_id", "is", null), eb("created_at", ">=", user.created_at)]),
+      ]),
     )
-    .all(userId, user.created_at, NOTICE_LIST_LIMIT) as NoticeRow[];
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(NOTICE_LIST_LIMIT)
+    .execute();
   return rows.map(recordOf);
 }

@@ -21,7 +21,7 @@ export function registerPayOrders(ctx: ServerContext): void {
   const service = payService(ctx);
 
   ctx.http.post("/api/node/pay/create-alipay-order", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const body = (request.body ?? {}) as { userId?: unknown; productId?: unknown; orderInfo?: unknown };
     // The buyer is the credential's user; a body naming someone else is refused.
@@ -38,7 +38,7 @@ export function registerPayOrders(ctx: ServerContext): void {
   });
 
   ctx.http.post("/api/node/pay/query-alipay-order", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const outTradeNo = ((request.body ?? {}) as { outTradeNo?: unknown }).outTradeNo;
     const result = await queryOrder(ctx, userId, outTradeNo);

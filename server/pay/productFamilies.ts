@@ -35,7 +35,8 @@ export interface ProductFamilyHooks {
   // Product ids that are priced by `price` (not in the catalog).
   productIds?: string[];
   price?: (input: PriceInput) => Promise<PriceResult>;
-  grant?: (trx: Executor, order: PayOrder) => Promise<void>;
+  // `afterCommit` queues work that must wait until the payment is committed (telling someone of it).
+  grant?: (trx: Executor, order: PayOrder, afterCommit: (task: () => Promise<void>) => void) => Promise<void>;
 }
 
 export interface FamilyRegistry {

@@ -22,9 +22,12 @@ function post(body: unknown, sessionId?: string) {
 }
 
 const footprintsOf = (userId: string) =>
-  h.ctx.sqlite
-    .prepare("SELECT user_id, lng, lat, recorded_at FROM footprints WHERE user_id = ?")
-    .all(Number(userId));
+  h.ctx.db
+    .selectFrom("footprints")
+    .select(["user_id", "lng", "lat", "recorded_at"])
+    .orderBy("id")
+    .where("user_id", "=", Number(userId))
+    .execute();
 
 describe("footprint record", () => {
   it("belongs to the credential's user, whatever userId the body names", async () => {
@@ -36,10 +39,10 @@ describe("footprint record", () => {
     );
     expect(reply.status).toBe(200);
     expect(await reply.json()).toMatchObject({ success: true });
-    expect(footprintsOf(me.userId)).toEqual([
+    expect(await footprintsOf(me.userId)).toEqual([
       { user_id: Number(me.userId), lng: 113.9, lat: 22.5, recorded_at: 1700000000000 },
     ]);
-    expect(footprintsOf(other.userId)).toEqual([]);
+    expect(await footprintsOf(other.userId)).toEqual([]);
   });
 
   it.each([
@@ -59,14 +62,29 @@ describe("footprint record", () => {
     const me = await registerAndLogin(h);
     const reply = await post(body, me.sessionId);
     expect(reply.status).toBe(400);
-    expect(footprintsOf(me.userId)).toEqual([]);
+    expect(await footprintsOf(me.userId)).toEqual([]);
+  });
+
+  it.each([
+    { name: "in a county", lng: 113.36, lat: 23.12, address: /^广东省广州市.+/ },
+    { name: "far out at sea", lng: -150, lat: 0, address: null },
+  ])("keeps the address of a step $name", async ({ lng, lat, address }) => {
+    const me = await registerAndLogin(h);
+    await post({ lng, lat }, me.sessionId);
+    const [row] = await h.ctx.db
+      .selectFrom("footprints")
+      .select("address")
+      .where("user_id", "=", Number(me.userId))
+      .execute();
+    if (address === null) expect(row.address).toBeNull();
+    else expect(row.address).toMatch(address);
   });
 
   it("takes the server's time when the body has none", async () => {
     const me = await registerAndLogin(h);
     const before = Date.now();
     await post({ lng: 1, lat: 1 }, me.sessionId);
-    const [row] = footprintsOf(me.userId) as { recorded_at: number }[];
+    const [row] = (await footprintsOf(me.userId)) as { recorded_at: number }[];
     expect(row.recorded_at).toBeGreaterThanOrEqual(before);
   });
 });

@@ -1,11 +1,13 @@
 import type { ServerContext } from "../context.ts";
-import type { Db } from "../db/database.ts";
+import type { Generated } from "kysely";
+import type { Sql } from "../db/kysely.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { pointField } from "../socket/events.ts";
+import { addressOf, nearestCounty } from "../places/placeTable.ts";
 
-export interface FootprintRow {
-  id: number;
+export interface FootprintTable {
+  id: Generated<number>;
   user_id: number;
   lng: number;
   lat: number;
@@ -13,24 +15,40 @@ export interface FootprintRow {
   recorded_at: number;
 }
 
-export function addFootprint(db: Db, userId: number, lng: number, lat: number, at: number): number {
-  const result = db
-    .prepare("INSERT INTO footprints (user_id, lng, lat, recorded_at) VALUES (?, ?, ?, ?)")
-    .run(userId, lng, lat, at);
-  return Number(result.lastInsertRowid);
+declare module "../db/schema.ts" {
+  interface Database {
+    footprints: FootprintTable;
+  }
+}
+
+export async function addFootprint(
+  db: Sql,
+  userId: number,
+  lng: number,
+  lat: number,
+  at: number,
+): Promise<number> {
+  // The address is resolved once, when the step is taken, from our own place table.
+  const near = nearestCounty(lng, lat);
+  const row = await db
+    .insertInto("footprints")
+    .values({ user_id: userId, lng, lat, address: near ? addressOf(near.place) : null, recorded_at: at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export function registerFootprintRecord(ctx: ServerContext): void {
   // The footprint belongs to the credential's user, whatever userId the body names.
   ctx.http.post("/api/python/user/footprint/add", async (request, reply) => {
-    const userId = requireUser(ctx, request, reply);
+    const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     const point = pointField({ point: body }, "point");
     if (!point) return fail(reply, 400, "位置格式错误");
     const ts = Number(body.timestamp);
     const at = Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : Date.now();
-    const id = addFootprint(ctx.sqlite, userId, point.lng, point.lat, at);
+    const id = await addFootprint(ctx.db, userId, point.lng, point.lat, at);
     return ok({ id: String(id) });
   });
 }

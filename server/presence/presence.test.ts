@@ -115,7 +115,7 @@ describe("presence", () => {
       position: { lng: 113.95, lat: 22.53 },
     });
     expect(b.seen.map((s) => s.event)).not.toContain("user_position_updated");
-    expect(h.ctx.users.byId(Number(b.userId))).toMatchObject({ lng: 113.95, lat: 22.53 });
+    expect(await h.ctx.users.byId(Number(b.userId))).toMatchObject({ lng: 113.95, lat: 22.53 });
   });
 
   it.each([
@@ -135,7 +135,11 @@ describe("presence", () => {
   it("a user who hides the position is listed and moved without it", async () => {
     const a = await signIn("甲");
     const hidden = await signIn("隐身");
-    h.ctx.sqlite.prepare("UPDATE users SET hide_position = 1 WHERE id = ?").run(Number(hidden.userId));
+    await h.ctx.db
+      .updateTable("users")
+      .set({ hide_position: 1 })
+      .where("id", "=", Number(hidden.userId))
+      .execute();
     hidden.socket.emit("update_position", { lng: 10, lat: 10 });
     await processed(hidden.socket);
     const c = await signIn("丙");

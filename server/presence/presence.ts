@@ -1,6 +1,6 @@
 import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
-import { publicUser } from "../auth/users.ts";
+import { publicUser, type UserRow } from "../auth/users.ts";
 import { onEvent, pointField, userOf } from "../socket/events.ts";
 import type { OnlineEntry, OnlineRecord } from "./registry.ts";
 
@@ -34,7 +34,7 @@ function stateOf(ctx: ServerContext): PresenceState {
 }
 
 async function join(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
-  const row = ctx.users.byId(userId);
+  const row = await ctx.users.byId(userId);
   if (!row) return;
   const record: OnlineRecord = { ...publicUser(row), id: socket.id };
   const state = stateOf(ctx);
@@ -102,6 +102,15 @@ function announceLeave(ctx: ServerContext, gone: OnlineEntry, remaining: OnlineE
       .emit("user_left", { userId: gone.connectionId, permanentUserId: String(gone.userId) });
 }
 
+// A saved profile: the connection's record in the online list follows, so later arrivals see it.
+export async function refreshOnlineRecord(ctx: ServerContext, socket: Socket, row: UserRow): Promise<void> {
+  const held = stateOf(ctx).held.get(socket.id);
+  if (!held || held.userId !== row.id) return;
+  held.record = { ...publicUser(row), id: socket.id };
+  held.hidden = row.hide_position === 1;
+  await ctx.connections.online.update(socket.id, held.record);
+}
+
 // Once per server: a connection joins presence when it signs in or resumes, and leaves when it goes.
 export function registerPresenceHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push((socket, userId) => join(ctx, socket, userId));
@@ -117,12 +126,12 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
       const userId = userOf(socket)!;
       const position = pointField({ position: p }, "position");
       if (!position) return;
-      ctx.users.setPosition(userId, position.lng, position.lat);
+      await ctx.users.setPosition(userId, position.lng, position.lat);
       const state = stateOf(ctx);
       const held = state.held.get(socket.id);
       if (!held || held.userId !== userId) return;
       // The row is read again: hiding the position or a new name may have been saved on another instance.
-      const row = ctx.users.byId(userId);
+      const row = await ctx.users.byId(userId);
       if (!row) return;
       held.record = { ...publicUser(row), id: socket.id };
       held.hidden = row.hide_position === 1;

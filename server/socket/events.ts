@@ -39,7 +39,17 @@ export function onEvent(
 
   async function handle(args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
-    const ack = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
+    // Every event sent with an acknowledgement gets exactly one answer: a handler that has nothing to say
+    // answers success when it is done.
+    let answered = false;
+    const ack =
+      typeof last === "function"
+        ? (value: unknown) => {
+            if (answered) return;
+            answered = true;
+            (last as (value: unknown) => void)(value);
+          }
+        : undefined;
     const raw = args[0];
     const answerFailure = (message: string) => {
       if (options.failure) {
@@ -59,6 +69,7 @@ export function onEvent(
     }
     try {
       await handler((raw ?? {}) as Payload, ack);
+      ack?.({ success: true });
     } catch (err) {
       if (err instanceof BadInput) {
         ctx.log.warn({ event, reason: err.message }, "refused event");

@@ -2,6 +2,7 @@ import { io, type Socket } from "socket.io-client";
 import { createServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
 import type { ServerConfig } from "../config.ts";
+import { freshTestDatabase } from "./testDatabase.ts";
 
 export interface Harness {
   ctx: ServerContext;
@@ -12,16 +13,22 @@ export interface Harness {
 
 let harnessCount = 0;
 
-// A real server on a free port with an in-memory database, for server tests.
-// Registration needs no SMS code here unless a test asks for it. With HARNESS_REDIS_URL set every
-// harness shares that Redis (each under its own key prefix), so the suite can run on the shared registry.
+// A real server on a free port with a database of its own (SQLite in memory, or a fresh PostgreSQL
+// schema with TEST_DATABASE_URL), for server tests. Registration needs no SMS code here unless a test asks for it.
+// With HARNESS_REDIS_URL set every harness shares that Redis (each under its own key prefix), so the suite can
+// run on the shared registry.
 export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
   harnessCount += 1;
   const redisUrl = process.env.HARNESS_REDIS_URL ?? "";
+  // A test that names the database (instances sharing one) keeps it; otherwise each harness gets its own.
+  const own = overrides.dbFile === undefined && overrides.databaseUrl === undefined;
+  const database = own ? await freshTestDatabase() : null;
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
-    dbFile: ":memory:",
+    dbFile: database?.dbFile ?? ":memory:",
+    databaseUrl: database?.databaseUrl ?? "",
+    databasePoolSize: 4,
     dataDir: "/tmp",
     staticDir: "/nonexistent",
     logLevel: "silent",
@@ -53,6 +60,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     async close() {
       for (const s of sockets) s.close();
       await ctx.http.close();
+      await database?.drop();
     },
   };
 }

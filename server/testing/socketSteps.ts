@@ -4,9 +4,13 @@ import type { Harness } from "./harness.ts";
 export type Answer = { success: boolean; message?: string; [key: string]: unknown };
 
 // Every payload of the event from now on.
+// A delivery that asks for an acknowledgement is acknowledged, as the app does once it has stored it.
 export function collect<T = Record<string, unknown>>(socket: Socket, event: string): T[] {
   const seen: T[] = [];
-  socket.on(event, (p: T) => seen.push(p));
+  socket.on(event, (p: T, ack?: (answer: unknown) => void) => {
+    seen.push(p);
+    ack?.({ success: true });
+  });
   return seen;
 }
 

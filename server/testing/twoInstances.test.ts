@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
 import { ask, settled } from "./socketSteps.ts";
+import { friendStore } from "../friends/friendStore.ts";
+import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
 
 // Two instances on different ports share one database and one Redis; they must behave as one server.
 const redisUrl = process.env.TEST_REDIS_URL ?? "";
@@ -25,11 +27,15 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 let round = 0;
+let database: TestDatabase;
 beforeEach(async () => {
   if (!redisUrl) return;
   round += 1;
+  // One database for both: a file here, or one fresh PostgreSQL schema in the PostgreSQL run.
+  database = await freshTestDatabase();
   const shared = {
     dbFile: path.join(folder, `shared-${round}.db`),
+    databaseUrl: database.databaseUrl,
     redisUrl,
     redisPrefix: `two-${process.pid}-${round}-${Date.now()}`,
   };
@@ -40,6 +46,7 @@ afterEach(async () => {
   if (!redisUrl) return;
   await one.close();
   await two.close();
+  await database.drop();
 });
 
 function record(socket: Socket) {
@@ -120,6 +127,7 @@ describe.skipIf(!redisUrl)("two instances", () => {
     const b = await registerAndLogin(two, "乙");
     const atA = record(a.socket);
     const atB = record(b.socket);
+    await friendStore(one.ctx.db).befriend(Number(a.userId), Number(b.userId));
     const made = await ask(a.socket, "create_group", { name: "两地群", members: [b.userId] });
     await atB.receives("group_created_success", (p) => p.groupId === made.groupId);
 

@@ -27,11 +27,11 @@ export function registerChatUpload(ctx: ServerContext): void {
         bodyLimit: BODY_LIMIT,
         // Refused before a large body is read.
         onRequest: async (request, reply) => {
-          if (requireUser(ctx, request, reply) === null) return reply;
+          if ((await requireUser(ctx, request, reply)) === null) return reply;
         },
       },
       async (request, reply) => {
-        const userId = requireUser(ctx, request, reply);
+        const userId = await requireUser(ctx, request, reply);
         if (userId === null) return reply;
         const boundary = boundaryOf(request.headers["content-type"]);
         if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传图片");

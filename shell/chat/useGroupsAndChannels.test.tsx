@@ -241,6 +241,51 @@ describe("group and channel intake", () => {
   });
 });
 
+describe("delivery acknowledgements", () => {
+  const deliver = (t: ReturnType<typeof setup>, event: string, payload: unknown, ack: () => void) =>
+    act(async () => t.socket.serverSends(event, payload, ack));
+
+  it.each([
+    ["new_group_message", groupMessage(), () => getGroupMessages("11")],
+    ["new_channel_message", channelMessage(), () => getChannelMessages("21")],
+  ] as const)(
+    "%s: answered once stored; a repeat after a reload is answered and not stored again",
+    async (event, payload, rows) => {
+      const t = setup();
+      const ack = vi.fn();
+      await deliver(t, event, payload, ack);
+      await waitFor(() => expect(ack).toHaveBeenCalledWith({ success: true, messageId: payload.messageId }));
+      expect(await rows()).toHaveLength(1);
+      // A new run of the app holds nothing in memory; the repeat is found on the device.
+      const again = setup();
+      const second = vi.fn();
+      await deliver(again, event, { ...payload }, second);
+      await waitFor(() => expect(second).toHaveBeenCalled());
+      expect(await rows()).toHaveLength(1);
+      expect(again.deps.playMessageSound).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a message that cannot be stored is not answered, so it comes again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const t = setup({ storage: { addGroupMessage: () => Promise.reject(new Error("quota")) } });
+    const ack = vi.fn();
+    await deliver(t, "new_group_message", groupMessage(), ack);
+    await waitFor(() => expect(listOf(t.state().groupMessages, "11")).toHaveLength(1));
+    expect(ack).not.toHaveBeenCalled();
+  });
+
+  it("a withdrawal is answered once its rows are deleted", async () => {
+    const t = setup();
+    await t.server("new_group_message", groupMessage());
+    await waitFor(async () => expect(await getGroupMessages("11")).toHaveLength(1));
+    const ack = vi.fn();
+    await deliver(t, "messages_withdrawn", { chatId: "11", messageIds: ["m1"], isChannel: false }, ack);
+    await waitFor(() => expect(ack).toHaveBeenCalled());
+    expect(await getGroupMessages("11")).toEqual([]);
+  });
+});
+
 describe("withdrawals", () => {
   it.each([
     ["messages_withdrawn", (p: object) => p],

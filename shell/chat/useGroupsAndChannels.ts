@@ -41,10 +41,12 @@ export const DEFAULT_CHAT_AVATAR = "/logo.png";
 export interface ChatStorage {
   addGroupMessage: (groupId: unknown, record: object) => Promise<number>;
   addChannelMessage: (channelId: unknown, record: object) => Promise<number>;
+  storedChatMessageKey: (chatId: unknown, messageId: unknown, isChannel: boolean) => Promise<number | null>;
   getGroupMessages: (groupId: unknown) => Promise<unknown[]>;
   getChannelMessages: (channelId: unknown) => Promise<unknown[]>;
-  clearGroupMessages: (groupId: unknown) => Promise<number>;
-  clearChannelMessages: (channelId: unknown) => Promise<number>;
+  // Both give the deleted rows' local keys.
+  clearGroupMessages: (groupId: unknown) => Promise<number[]>;
+  clearChannelMessages: (channelId: unknown) => Promise<number[]>;
   deleteChatMessages: (chatId: unknown, ids: readonly unknown[], isChannel: boolean) => Promise<number[]>;
   addToSearchIndex: (record: object, kind: Kind) => void;
   removeFromSearchIndex: (ids: readonly unknown[], kind: string) => void;
@@ -55,10 +57,11 @@ export interface ChatStorage {
 export const defaultChatStorage: ChatStorage = {
   addGroupMessage: localDb.addGroupMessage,
   addChannelMessage: localDb.addChannelMessage,
+  storedChatMessageKey: localDb.storedChatMessageKey,
   getGroupMessages: localDb.getGroupMessages,
   getChannelMessages: localDb.getChannelMessages,
-  clearGroupMessages: localDb.clearGroupMessages,
-  clearChannelMessages: localDb.clearChannelMessages,
+  clearGroupMessages: (groupId) => localDb.clearChatKeys(groupId, false),
+  clearChannelMessages: (channelId) => localDb.clearChatKeys(channelId, true),
   deleteChatMessages: localDb.deleteChatMessages,
   addToSearchIndex: search.addToSearchIndex,
   removeFromSearchIndex: search.removeFromSearchIndex,
@@ -112,6 +115,18 @@ function withoutKey<T>(map: ById<T>, key: string): ById<T> {
   const next = { ...map };
   delete next[key];
   return next;
+}
+
+type DeliveryAck = (answer: { success: boolean; messageId?: unknown }) => void;
+
+// The server keeps a delivery queued until the device answers it, which happens once the message is stored.
+function answer(ack: unknown, messageId?: unknown): void {
+  if (typeof ack !== "function") return;
+  try {
+    (ack as DeliveryAck)({ success: true, messageId });
+  } catch (e) {
+    console.warn("送达确认失败:", e);
+  }
 }
 
 const bump = (key: string) => (counts: ById<number>) => ({
@@ -247,10 +262,11 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
   }, []);
 
   const intake = useCallback(
-    async (kind: Kind, payload: unknown) => {
+    async (kind: Kind, payload: unknown, ack?: unknown) => {
       if (!isRecord(payload)) return;
       if (payload.type === "withdraw_action") {
         await withdraw(payload);
+        answer(ack);
         return;
       }
       const idField = kind === "g" ? "groupId" : "channelId";
@@ -269,19 +285,34 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       const chatId = String(chatIdRaw);
       const messageId = payload.messageId;
       const flightKey = hasValue(messageId) ? `${kind}:${chatId}:${String(messageId)}` : null;
-      if (
-        flightKey &&
-        (inFlight.current.has(flightKey) || holdsMessageId(listOf(listsOf(kind).lists[chatId]), messageId))
-      ) {
+      const logRepeat = () =>
         console.log(
           kind === "g"
             ? "[GROUP MSG DEDUPE] Ignoring duplicate message " + String(messageId)
             : "[DEDUPE] Ignoring duplicate channel message " + String(messageId),
         );
+      // The copy on its way is acknowledged when it is stored.
+      if (flightKey && inFlight.current.has(flightKey)) {
+        logRepeat();
         return;
       }
       if (flightKey) inFlight.current.add(flightKey);
       try {
+        // Delivered again because an acknowledgement was lost: what is stored is acknowledged, not stored twice.
+        const known = flightKey
+          ? await storage()
+              .storedChatMessageKey(chatIdRaw, messageId, kind === "c")
+              .catch(() => null)
+          : null;
+        if (known !== null) {
+          logRepeat();
+          answer(ack, messageId);
+          return;
+        }
+        if (flightKey && holdsMessageId(listOf(listsOf(kind).lists[chatId]), messageId)) {
+          logRepeat();
+          return;
+        }
         const fetchImage = d().fetchImage ?? ((url: unknown) => fetchChatImageBlob(url));
         const offlineData =
           payload.type === "image" && hasValue(payload.message) ? await fetchImage(payload.message) : null;
@@ -294,6 +325,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
           record.id = await (kind === "g"
             ? s.addGroupMessage(chatIdRaw, record)
             : s.addChannelMessage(chatIdRaw, record));
+          answer(ack, messageId);
           s.addToSearchIndex(
             kind === "g"
               ? { ...record, groupName: group?.name }
@@ -395,10 +427,10 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       d().setGroups((list) => upsertBy(list as unknown as Rec[], "groupId", group) as unknown as ChatGroup[]);
       d().showToast("已加入新群: " + String(group.name ?? ""), "info");
     },
-    new_group_message: (payload: unknown) => void intake("g", payload),
-    new_channel_message: (payload: unknown) => void intake("c", payload),
-    messages_withdrawn: (payload: unknown) => {
-      if (isRecord(payload)) void withdraw(payload);
+    new_group_message: (payload: unknown, ack?: unknown) => void intake("g", payload, ack),
+    new_channel_message: (payload: unknown, ack?: unknown) => void intake("c", payload, ack),
+    messages_withdrawn: (payload: unknown, ack?: unknown) => {
+      if (isRecord(payload)) void withdraw(payload).then(() => answer(ack));
     },
     group_leave_success: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您已退出该群", "info"),
     group_disbanded: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您所在的群已被解散", "warning"),
@@ -568,13 +600,13 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       clearChatHistory: async (chatId: Id, isChannel: boolean) => {
         const s = storage();
         try {
-          await (isChannel ? s.clearChannelMessages(chatId) : s.clearGroupMessages(chatId));
+          const keys = await (isChannel ? s.clearChannelMessages(chatId) : s.clearGroupMessages(chatId));
           (isChannel ? d().setChannelMessages : d().setGroupMessages)((lists) =>
             withoutKey(lists, String(chatId)),
           );
           d().showToast(isChannel ? "频道聊天记录已清除" : "群组聊天记录已清除", "info");
           // The cleared messages must not be found by search any more.
-          if (s.isSearchIndexBuilt()) await s.buildSearchIndex();
+          s.removeFromSearchIndex(keys, isChannel ? "c" : "g");
         } catch (e) {
           console.error("清除聊天记录失败", e);
           d().showToast("清除失败，请稍后重试", "error");

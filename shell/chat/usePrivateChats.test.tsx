@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { useState } from "react";
+import Dexie from "dexie";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PrivateMessageRecord, PublicUser, UserProfile } from "../../lib/types";
 import { FakeSocket } from "../testing/fakeSocket";
@@ -212,6 +213,72 @@ describe("intake", () => {
     expect(t.state().privateUnread).toEqual({ "9": 1 });
   });
 
+  describe("acknowledgements", () => {
+    it("answers a delivery only once the message is stored", async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      const bulkAdd = db.privateMessages.bulkAdd.bind(db.privateMessages);
+      vi.spyOn(db.privateMessages, "bulkAdd").mockImplementation(((...args: Parameters<typeof bulkAdd>) =>
+        // Keeps the write's transaction open while the test holds it.
+        Dexie.waitFor(held).then(() => bulkAdd(...args))) as typeof bulkAdd);
+      const t = setup();
+      const ack = vi.fn();
+      const message = fromNine("收到请回");
+      await act(async () => t.socket.serverSends("private_message", message, ack));
+      expect(ack).not.toHaveBeenCalled();
+      release();
+      await waitFor(() => expect(ack).toHaveBeenCalledWith({ success: true, messageId: message.messageId }));
+      expect((await getPrivateMessages(9, 10)).map((r) => r.text)).toEqual(["收到请回"]);
+    });
+
+    it("stores a repeated delivery once, answers every copy and counts it once", async () => {
+      const t = setup();
+      const first = fromNine("只存一次");
+      const acks = [vi.fn(), vi.fn(), vi.fn()];
+      await act(async () => {
+        // Two copies in one burst, then one more after the write, as a redelivery at the next sign-in.
+        t.socket.serverSends("private_message", first, acks[0]);
+        t.socket.serverSends("private_message", { ...first }, acks[1]);
+      });
+      await waitFor(() => expect(acks[1]).toHaveBeenCalled());
+      await t.server({ ...first });
+      await act(async () => t.socket.serverSends("private_message", { ...first }, acks[2]));
+      await waitFor(() => expect(acks[2]).toHaveBeenCalled());
+      expect(acks[0]).toHaveBeenCalled();
+      expect((await getPrivateMessages(9, 10)).map((r) => r.text)).toEqual(["只存一次"]);
+      expect(t.texts("9")).toEqual(["只存一次"]);
+      expect(t.state().privateUnread).toEqual({ "9": 1 });
+    });
+
+    it("leaves a delivery unanswered when it cannot be stored, so the server sends it again", async () => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      vi.spyOn(db.privateMessages, "add").mockRejectedValue(new Error("quota"));
+      vi.spyOn(db.privateMessages, "bulkAdd").mockRejectedValue(new Error("quota"));
+      const t = setup();
+      const ack = vi.fn();
+      await act(async () => t.socket.serverSends("private_message", fromNine("存不下"), ack));
+      await waitFor(() => expect(t.deps.showToast).toHaveBeenCalledWith("消息保存失败", "error"));
+      expect(ack).not.toHaveBeenCalled();
+    });
+
+    it("answers a withdrawal once the rows are gone", async () => {
+      const t = setup();
+      const message = fromNine("要撤回");
+      await t.server(message);
+      await waitFor(() => expect(t.texts("9")).toEqual(["要撤回"]));
+      const ack = vi.fn();
+      await act(async () =>
+        t.socket.serverSends(
+          "private_message",
+          { ...fromNine(""), type: "withdraw_action", message: [], serverMessageIds: [message.messageId] },
+          ack,
+        ),
+      );
+      await waitFor(() => expect(ack).toHaveBeenCalled());
+      expect(await getPrivateMessages(9, 10)).toEqual([]);
+    });
+  });
+
   it("indexes a message but never a burn-after-reading one", async () => {
     await buildSearchIndex();
     const t = setup();
@@ -371,7 +438,7 @@ describe("clearing, deleting and withdrawing", () => {
     return t;
   }
 
-  it("clears the open chat everywhere and rebuilds the index", async () => {
+  it("clears the open chat everywhere, search included", async () => {
     const t = await chatWithHistory();
     await act(() => t.state().clearPrivateChat());
     expect(t.state().privateMessages["9"]).toBeUndefined();

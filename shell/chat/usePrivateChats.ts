@@ -11,12 +11,13 @@ import { sameId } from "../../lib/ids";
 import {
   addPrivateMessage,
   addPrivateMessages,
-  clearPrivateMessages,
+  clearPrivateConversation,
   db,
   deletePrivateMessagesByMessageId,
   getPrivateMessages,
+  storedPrivateMessageIds,
 } from "../../core/db/geoLumeDb";
-import { addToSearchIndex, buildSearchIndex } from "../../core/search/messageSearchIndex";
+import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 
@@ -65,15 +66,71 @@ interface Wire {
   serverMessageIds?: unknown;
 }
 
+// The server keeps a delivery queued until the device answers this: called once the message is stored.
+type DeliveryAck = (answer: { success: boolean; messageId?: Id }) => void;
+
 // A message waiting for its database write.
 interface Pending {
   record: PrivateMessageRecord;
   peer: string;
   isSelf: boolean;
   wire: Wire;
+  ack?: DeliveryAck;
 }
 
 const hasId = (v: unknown): v is Id => (typeof v === "string" && v !== "") || typeof v === "number";
+
+const ackOf = (v: unknown): DeliveryAck | undefined =>
+  typeof v === "function" ? (v as DeliveryAck) : undefined;
+
+function answer(ack: DeliveryAck | undefined, messageId?: Id): void {
+  try {
+    ack?.({ success: true, messageId });
+  } catch (e) {
+    console.warn("送达确认失败:", e);
+  }
+}
+
+// Drops what the device already stored (a delivery repeated after a lost acknowledgement) and repeats
+// inside the batch; those are acknowledged at once, the rest only after their write.
+async function withoutRepeats(batch: Pending[]): Promise<Pending[]> {
+  const byPair = new Map<string, Pending[]>();
+  for (const p of batch) {
+    if (!hasId(p.record.messageId)) continue;
+    const pair = `${String(p.record.senderId)}|${String(p.record.recipientId)}`;
+    byPair.set(pair, [...(byPair.get(pair) ?? []), p]);
+  }
+  const stored = new Set<string>();
+  for (const items of byPair.values()) {
+    const { senderId, recipientId } = items[0].record;
+    const ids = await storedPrivateMessageIds(
+      senderId,
+      recipientId,
+      items.map((p) => p.record.messageId),
+    ).catch(() => new Set<string>());
+    for (const id of ids) stored.add(id);
+  }
+  const seen = new Map<string, Pending>();
+  const fresh: Pending[] = [];
+  for (const p of batch) {
+    const id = hasId(p.record.messageId) ? String(p.record.messageId) : null;
+    if (id !== null && stored.has(id)) {
+      answer(p.ack, p.record.messageId);
+      continue;
+    }
+    const first = id === null ? undefined : seen.get(id);
+    if (first) {
+      // Answered together with the copy that is written.
+      const own = first.ack;
+      const other = p.ack;
+      first.ack = own && other ? (v) => (own(v), other(v)) : (own ?? other);
+      continue;
+    }
+    if (id !== null) seen.set(id, p);
+    fresh.push(p);
+  }
+  return fresh;
+}
 
 export const isBurnFlag = (v: unknown) => v === true || v === "true" || v === 1;
 
@@ -118,10 +175,6 @@ function onlineEntry(userId: unknown): OnlineUser | undefined {
   let found: OnlineUser | undefined;
   for (const u of Object.values(onlineUsersStore().getState().users)) if (sameId(u.userId, userId)) found = u;
   return found;
-}
-
-function rebuildIndex(): void {
-  void buildSearchIndex();
 }
 
 // One-to-one messages: sending, intake of every delivered message and of the own echoes, history,
@@ -180,8 +233,15 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     for (const p of batch) (additions[p.peer] ??= []).push(p.record);
     d.setPrivateMessages((lists) => {
       const next = { ...lists };
-      for (const [peer, records] of Object.entries(additions))
-        next[peer] = [...(next[peer] ?? []), ...records];
+      for (const [peer, records] of Object.entries(additions)) {
+        const list = (next[peer] ?? []) as PrivateMessageRecord[];
+        // A message shown earlier whose write had failed comes again: shown once.
+        const shown = new Set(list.filter((m) => hasId(m.messageId)).map((m) => String(m.messageId)));
+        next[peer] = [
+          ...list,
+          ...records.filter((m) => !hasId(m.messageId) || !shown.has(String(m.messageId))),
+        ];
+      }
       return next;
     });
     const unread: Record<string, number> = {};
@@ -226,9 +286,13 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     writing.current = true;
     try {
       while (queue.current.length > 0) {
-        const batch = queue.current
-          .splice(0)
-          .filter((p) => !withdrawn.current.has(String(p.record.messageId)));
+        const arrived = queue.current.splice(0).filter((p) => {
+          if (!withdrawn.current.has(String(p.record.messageId))) return true;
+          answer(p.ack, p.record.messageId);
+          return false;
+        });
+        const batch = await withoutRepeats(arrived);
+        if (batch.length === 0) continue;
         const items = batch.map((p) => ({
           senderId: p.record.senderId,
           recipientId: p.record.recipientId,
@@ -255,6 +319,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
             return;
           }
           p.record = { ...p.record, id: key };
+          answer(p.ack, p.record.messageId);
           if (p.record.isBurn) return;
           try {
             addToSearchIndex(p.record, "p");
@@ -270,9 +335,12 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     }
   }, [settle]);
 
-  const withdrawIntake = useCallback((wire: Wire, peer: string) => {
+  const withdrawIntake = useCallback((wire: Wire, peer: string, ack?: DeliveryAck) => {
     const ids = Array.isArray(wire.serverMessageIds) ? wire.serverMessageIds.filter(hasId).map(String) : [];
-    if (ids.length === 0) return;
+    if (ids.length === 0) {
+      answer(ack);
+      return;
+    }
     for (const id of ids) withdrawn.current.add(id);
     const gone = new Set(ids);
     latest.current.setPrivateMessages((lists) => {
@@ -283,12 +351,16 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     const me = latest.current.currentUser?.userId;
     // The receiving device finds its own rows by the server's ids, never by the sender's local keys.
     void deletePrivateMessagesByMessageId(me, peer, ids)
-      .then(rebuildIndex)
+      .then((keys) => {
+        answer(ack);
+        removeFromSearchIndex(keys, "p");
+      })
       .catch((e: unknown) => console.error("撤回私聊消息失败:", e));
   }, []);
 
   const handlePrivateMessage = useCallback(
-    async (wire: Wire) => {
+    async (wire: Wire, delivered?: unknown) => {
+      const ack = ackOf(delivered);
       if (!wire || typeof wire !== "object") return;
       const isSelf = wire.is_self === true;
       const sender = wire.fromUserId;
@@ -301,7 +373,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       }
       const peer = String(isSelf ? recipient : sender);
       if (wire.type === "withdraw_action") {
-        withdrawIntake(wire, peer);
+        withdrawIntake(wire, peer, ack);
         return;
       }
       const type = wire.type === "image" ? "image" : "text";
@@ -318,14 +390,14 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
         recipientId: recipient,
       };
       if (hasId(wire.messageId)) record.messageId = wire.messageId;
-      queue.current.push({ record, peer, isSelf, wire });
+      queue.current.push({ record, peer, isSelf, wire, ack });
       await drain();
     },
     [drain, withdrawIntake],
   );
 
   useSocketEvents(deps.socket, {
-    private_message: (payload: Wire) => void handlePrivateMessage(payload),
+    private_message: (payload: Wire, ack?: unknown) => void handlePrivateMessage(payload, ack),
   });
 
   const sendPrivateMessage = useCallback(
@@ -364,14 +436,13 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       return;
     }
     try {
-      await clearPrivateMessages(me, target.userId);
+      removeFromSearchIndex(await clearPrivateConversation(me, target.userId), "p");
       const peer = String(target.userId);
       d.setPrivateMessages((lists) => {
         const next = { ...lists };
         delete next[peer];
         return next;
       });
-      rebuildIndex();
       d.showToast("与 " + target.name + " 的聊天记录已清除", "info");
     } catch (e) {
       console.error("清除私聊记录失败:", e);
@@ -396,7 +467,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
     try {
       const stored = chosen.map((m) => m.id).filter((id): id is number => typeof id === "number");
       if (stored.length > 0) await db.privateMessages.bulkDelete(stored);
-      rebuildIndex();
+      removeFromSearchIndex(stored, "p");
     } catch (e) {
       console.error("删除私聊消息失败:", e);
       d.showToast("删除失败，请稍后重试", "error");

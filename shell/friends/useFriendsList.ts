@@ -10,13 +10,13 @@ export function useFriendsList(
   blockedUsers: unknown,
 ): { friends: FriendEntry[]; onlineCount: number } {
   const store = onlineUsersStore();
-  const onlineCount = useStore(store, (s) => Object.keys(s.users).length);
-  const connectionIds = useStore(store, (s) => Object.keys(s.users).sort().join(","));
+  const onlineCount = useStore(store, (s) => s.count);
+  const membership = useStore(store, (s) => s.membership);
   const friends = useMemo(
     () => deriveFriendsList(rawFriends, blockedUsers, store.getState().users),
-    // connectionIds stands for the store's membership.
+    // membership stands for who is in the store.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [rawFriends, blockedUsers, connectionIds, store],
+    [rawFriends, blockedUsers, membership, store],
   );
   return { friends, onlineCount };
 }

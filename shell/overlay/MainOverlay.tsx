@@ -37,7 +37,6 @@ export interface MainOverlayProps {
   onOpenDriverRegister?: Opener;
   onOpenPayCenter?: Opener;
   onOpenResourcePage?: Opener;
-  onLogout?: Opener;
 }
 
 const LOGO = "/logo.png";
@@ -147,7 +146,6 @@ export function MainOverlay(props: MainOverlayProps) {
     { label: "💳 支付中心", action: props.onOpenPayCenter },
     { label: "🚗 司机注册", action: props.onOpenDriverRegister },
     { label: "🧭 资源导航", action: props.onOpenResourcePage },
-    { label: "🚪 退出登录", action: props.onLogout },
   ];
   const rightEntries: Entry[] = [
     {

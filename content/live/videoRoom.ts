@@ -1,0 +1,308 @@
+import { config } from "../../lib/config";
+import { loadIceConfig } from "../../social/call/iceConfig";
+
+export type FacingMode = "user" | "environment";
+
+// The 1080p capture preset and the live encoding.
+export const CAPTURE = { width: 1920, height: 1080, frameRate: 30 };
+export const LIVE_ENCODING = { maxBitrate: 5_000_000, maxFramerate: 30 };
+
+export interface VideoRoomHandlers {
+  // A remote picture (and its sound) to show; null when the publisher went away.
+  onRemoteStream(stream: MediaStream | null): void;
+  onAudioPlaybackChanged(canPlay: boolean): void;
+  onDisconnected(): void;
+}
+
+// What the live room needs of a real-time video service; the room talks only to this.
+export interface VideoRoom {
+  // Publisher: capture camera and microphone (rejects with the device's error when refused).
+  createLocalTracks(facing: FacingMode): Promise<void>;
+  connect(token: string): Promise<void>;
+  publishLocalTracks(): Promise<void>;
+  localStream(): MediaStream | null;
+  setCameraEnabled(on: boolean, facing?: FacingMode): Promise<void>;
+  setMicrophoneEnabled(on: boolean): Promise<void>;
+  restartCamera(facing: FacingMode): Promise<void>;
+  canPlaybackAudio(): boolean;
+  startAudio(): Promise<void>;
+  disconnect(): void;
+}
+
+export interface SignalSocket {
+  emit(event: string, ...args: unknown[]): unknown;
+  on(event: string, handler: (...args: never[]) => void): unknown;
+  off(event: string, handler?: (...args: never[]) => void): unknown;
+  readonly id?: string;
+}
+
+function cameraConstraints(facing: FacingMode): MediaTrackConstraints {
+  return {
+    facingMode: facing,
+    width: { ideal: CAPTURE.width },
+    height: { ideal: CAPTURE.height },
+    frameRate: { ideal: CAPTURE.frameRate },
+  };
+}
+
+// The local service: our server relays the signalling and the publisher's page sends its tracks to each
+// viewer over a peer connection of its own. Meant for a handful of viewers per room.
+export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers): VideoRoom {
+  let stream: MediaStream | null = null;
+  let publisher = false;
+  let closed = false;
+  let audioOk = true;
+  const peers = new Map<string, RTCPeerConnection>();
+  let ice: RTCConfiguration | null = null;
+  const iceConfig = async () => (ice ??= await loadIceConfig().catch(() => ({ iceServers: [] })));
+
+  const send = (to: string, kind: string, body: Record<string, unknown>) =>
+    socket.emit("live_rtc_signal", { to, kind, ...body });
+
+  async function newPeer(id: string): Promise<RTCPeerConnection> {
+    peers.get(id)?.close();
+    const pc = new RTCPeerConnection(await iceConfig());
+    peers.set(id, pc);
+    pc.onicecandidate = (e) => {
+      if (e.candidate) send(id, "candidate", { candidate: e.candidate.toJSON() });
+    };
+    return pc;
+  }
+
+  async function offerTo(id: string) {
+    if (closed || !stream) return;
+    const pc = await newPeer(id);
+    for (const track of stream.getTracks()) {
+      const sender = pc.addTrack(track, stream);
+      if (track.kind === "video") {
+        const params = sender.getParameters();
+        params.encodings = [
+          {
+            ...(params.encodings?.[0] ?? {}),
+            maxBitrate: LIVE_ENCODING.maxBitrate,
+            maxFramerate: LIVE_ENCODING.maxFramerate,
+          },
+        ];
+        void sender.setParameters(params).catch(() => undefined);
+      }
+    }
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    send(id, "offer", { offer: { type: offer.type, sdp: offer.sdp } });
+  }
+
+  const onPeer = (p: { from?: string }) => {
+    if (publisher && typeof p.from === "string")
+      void offerTo(p.from).catch((e: unknown) => console.warn("[直播] 推流连接失败:", e));
+  };
+  const onSignal = (p: {
+    from?: string;
+    kind?: string;
+    offer?: RTCSessionDescriptionInit;
+    answer?: RTCSessionDescriptionInit;
+    candidate?: RTCIceCandidateInit;
+  }) => {
+    const from = p.from;
+    if (typeof from !== "string" || closed) return;
+    void (async () => {
+      if (p.kind === "offer" && !publisher && p.offer) {
+        const pc = await newPeer(from);
+        pc.ontrack = (e) => {
+          const remote = e.streams[0] ?? new MediaStream([e.track]);
+          handlers.onRemoteStream(remote);
+        };
+        await pc.setRemoteDescription(p.offer);
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        send(from, "answer", { answer: { type: answer.type, sdp: answer.sdp } });
+      } else if (p.kind === "answer" && publisher && p.answer) {
+        await peers.get(from)?.setRemoteDescription(p.answer);
+      } else if (p.kind === "candidate" && p.candidate) {
+        await peers.get(from)?.addIceCandidate(p.candidate);
+      }
+    })().catch((e: unknown) => console.warn("[直播] 信令处理失败:", e));
+  };
+  const onGone = (p: { from?: string }) => {
+    if (typeof p.from !== "string") return;
+    peers.get(p.from)?.close();
+    peers.delete(p.from);
+    if (!publisher) handlers.onRemoteStream(null);
+  };
+
+  const cameraTrack = () => stream?.getVideoTracks()[0] ?? null;
+  async function replaceCamera(track: MediaStreamTrack) {
+    const old = cameraTrack();
+    if (stream && old) {
+      stream.removeTrack(old);
+      old.stop();
+    }
+    stream ??= new MediaStream();
+    stream.addTrack(track);
+    for (const pc of peers.values())
+      for (const sender of pc.getSenders())
+        if (sender.track?.kind === "video" || (!sender.track && old)) await sender.replaceTrack(track);
+  }
+
+  return {
+    async createLocalTracks(facing) {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: cameraConstraints(facing) });
+    },
+    async connect(token) {
+      socket.on("live_rtc_peer", onPeer);
+      socket.on("live_rtc_signal", onSignal);
+      socket.on("live_rtc_gone", onGone);
+      const answer = await new Promise<{ success?: boolean; peers?: string[]; message?: string }>((resolve) =>
+        socket.emit("live_rtc_join", { token }, resolve),
+      );
+      if (!answer?.success) throw new Error(answer?.message || "直播凭证无效");
+      publisher = stream !== null;
+      for (const id of answer.peers ?? []) onPeer({ from: id });
+    },
+    async publishLocalTracks() {
+      publisher = true;
+    },
+    localStream: () => stream,
+    async setCameraEnabled(on, facing = "user") {
+      const track = cameraTrack();
+      if (!on) {
+        if (track) track.enabled = false;
+        return;
+      }
+      if (track && track.readyState === "live") track.enabled = true;
+      else await this.restartCamera(facing);
+    },
+    async setMicrophoneEnabled(on) {
+      for (const t of stream?.getAudioTracks() ?? []) t.enabled = on;
+    },
+    async restartCamera(facing) {
+      const fresh = await navigator.mediaDevices.getUserMedia({ video: cameraConstraints(facing) });
+      await replaceCamera(fresh.getVideoTracks()[0]);
+    },
+    canPlaybackAudio: () => audioOk,
+    async startAudio() {
+      audioOk = true;
+      handlers.onAudioPlaybackChanged(true);
+    },
+    disconnect() {
+      if (closed) return;
+      closed = true;
+      socket.emit("live_rtc_leave", {});
+      socket.off("live_rtc_peer", onPeer);
+      socket.off("live_rtc_signal", onSignal);
+      socket.off("live_rtc_gone", onGone);
+      for (const pc of peers.values()) pc.close();
+      peers.clear();
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      stream = null;
+    },
+  };
+}
+
+// A LiveKit server: the same operations through livekit-client, loaded only when this service is chosen.
+export function livekitVideoRoom(handlers: VideoRoomHandlers): VideoRoom {
+  type Lk = typeof import("livekit-client");
+  let lk: Lk | null = null;
+  let room: import("livekit-client").Room | null = null;
+  let tracks: import("livekit-client").LocalTrack[] = [];
+  const load = async () => (lk ??= await import("livekit-client"));
+  const resolution = () => ({ ...CAPTURE });
+
+  async function ensureRoom() {
+    const m = await load();
+    if (room) return room;
+    room = new m.Room({
+      adaptiveStream: true,
+      dynacast: true,
+      videoCaptureDefaults: { resolution: m.VideoPresets.h1080.resolution },
+    });
+    const show = () => {
+      const remote = new MediaStream();
+      for (const p of room?.remoteParticipants.values() ?? [])
+        for (const pub of p.trackPublications.values())
+          if (pub.isSubscribed && pub.track?.mediaStreamTrack) remote.addTrack(pub.track.mediaStreamTrack);
+      handlers.onRemoteStream(remote.getTracks().length > 0 ? remote : null);
+    };
+    room.on(m.RoomEvent.TrackSubscribed, show);
+    room.on(m.RoomEvent.TrackUnsubscribed, show);
+    room.on(m.RoomEvent.AudioPlaybackStatusChanged, () =>
+      handlers.onAudioPlaybackChanged(room?.canPlaybackAudio ?? true),
+    );
+    room.on(m.RoomEvent.Disconnected, () => handlers.onDisconnected());
+    room.on(m.RoomEvent.Connected, show);
+    return room;
+  }
+
+  const localStreamOf = () => {
+    const tracksNow = room
+      ? [
+          room.localParticipant.getTrackPublication(lk!.Track.Source.Camera),
+          room.localParticipant.getTrackPublication(lk!.Track.Source.Microphone),
+        ]
+          .map((p) => p?.track?.mediaStreamTrack)
+          .filter((t): t is MediaStreamTrack => !!t)
+      : [];
+    const all = tracksNow.length > 0 ? tracksNow : tracks.map((t) => t.mediaStreamTrack);
+    return all.length > 0 ? new MediaStream(all) : null;
+  };
+
+  return {
+    async createLocalTracks(facing) {
+      const m = await load();
+      await ensureRoom();
+      tracks = await m.createLocalTracks({
+        audio: true,
+        video: { resolution: m.VideoPresets.h1080.resolution, facingMode: facing },
+      });
+    },
+    async connect(token) {
+      const r = await ensureRoom();
+      if (!config.liveVideoServerUrl) throw new Error("未配置直播服务器地址");
+      await r.connect(config.liveVideoServerUrl, token);
+    },
+    async publishLocalTracks() {
+      const m = await load();
+      const r = await ensureRoom();
+      for (const t of tracks) {
+        if (t.kind === m.Track.Kind.Video)
+          await r.localParticipant.publishTrack(t, { videoEncoding: LIVE_ENCODING, simulcast: true });
+        else await r.localParticipant.publishTrack(t);
+      }
+    },
+    localStream: localStreamOf,
+    async setCameraEnabled(on, facing = "user") {
+      await room?.localParticipant.setCameraEnabled(
+        on,
+        on ? { resolution: resolution(), facingMode: facing } : undefined,
+      );
+    },
+    async setMicrophoneEnabled(on) {
+      await room?.localParticipant.setMicrophoneEnabled(on);
+    },
+    async restartCamera(facing) {
+      const m = await load();
+      const pub = room?.localParticipant.getTrackPublication(m.Track.Source.Camera);
+      const track = pub?.track as import("livekit-client").LocalVideoTrack | undefined;
+      if (!track) {
+        await room?.localParticipant.setCameraEnabled(true, { resolution: resolution(), facingMode: facing });
+        return;
+      }
+      await track.restartTrack({ resolution: resolution(), facingMode: facing });
+    },
+    canPlaybackAudio: () => room?.canPlaybackAudio ?? true,
+    async startAudio() {
+      await room?.startAudio();
+    },
+    disconnect() {
+      for (const t of tracks) t.stop();
+      tracks = [];
+      void room?.disconnect();
+      room = null;
+    },
+  };
+}
+
+export function createVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers): VideoRoom {
+  return config.liveVideoService === "livekit"
+    ? livekitVideoRoom(handlers)
+    : localVideoRoom(socket, handlers);
+}

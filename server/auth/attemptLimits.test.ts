@@ -1,0 +1,200 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { io, type Socket } from "socket.io-client";
+import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
+import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from "../config.ts";
+import { delayAfter } from "./attemptLimits.ts";
+
+let h: Harness;
+const open: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of open.splice(0)) s.close();
+  await h?.close();
+});
+
+async function start(limits: Partial<AuthLimitSettings> = {}) {
+  h = await startHarness({ authLimits: { ...DEFAULT_AUTH_LIMITS, trustForwardedFor: true, ...limits } });
+}
+
+// A guest connection that seems to come from the given address (the server trusts the proxy header here).
+function from(address: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(h.url, {
+      path: "/socket.io/",
+      transports: ["websocket"],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: { "x-forwarded-for": address },
+    });
+    open.push(s);
+    s.once("connect", () => resolve(s));
+    s.once("connect_error", reject);
+  });
+}
+
+type Outcome = { ok: true } | { ok: false; message: string };
+
+function login(s: Socket, userId: string, password: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const done = (o: Outcome) => {
+      s.off("login_success", ok);
+      s.off("auth_failure", bad);
+      resolve(o);
+    };
+    const ok = () => done({ ok: true });
+    const bad = (p: { message: string }) => done({ ok: false, message: p.message });
+    s.on("login_success", ok);
+    s.on("auth_failure", bad);
+    s.emit("auth_login_id", { userId, password, clientFeatures: {} });
+  });
+}
+
+const WRONG = { ok: false, message: "账号或密码错误" };
+const limited = { ok: false, message: expect.stringMatching(/^尝试次数过多，请\d+秒后再试$/) };
+
+describe("delays", () => {
+  it.each([
+    [1, 0],
+    [4, 0],
+    [5, 1000],
+    [6, 2000],
+    [9, 16000],
+    [40, DEFAULT_AUTH_LIMITS.delayMaxMs],
+  ])("after %i failures with 5 free the wait is %i ms", (failures, wait) => {
+    expect(delayAfter(failures, 5, DEFAULT_AUTH_LIMITS)).toBe(wait);
+  });
+});
+
+describe("login attempt limits", { timeout: 20_000 }, () => {
+  it("an account: free failures, then a refusal at once; the owner's known address still gets in", async () => {
+    await start();
+    const owner = await registerAndLogin(h, "被猜者", "right-pass");
+    // The owner signed in from this address before the guessing started.
+    const home = await from("10.0.0.1");
+    expect(await login(home, owner.userId, "right-pass")).toEqual({ ok: true });
+
+    const stranger = await from("10.0.0.2");
+    for (let i = 0; i < DEFAULT_AUTH_LIMITS.accountFreeFailures; i++)
+      expect(await login(stranger, owner.userId, "guess" + i)).toEqual(WRONG);
+    expect(await login(stranger, owner.userId, "guess")).toEqual(limited);
+    // Even the right password from the stranger's address waits: the refusal comes before any check.
+    expect(await login(stranger, owner.userId, "right-pass")).toEqual(limited);
+    // Another new address waits too, for this account only.
+    const other = await from("10.0.0.3");
+    expect(await login(other, owner.userId, "right-pass")).toEqual(limited);
+    const second = await registerAndLogin(h, "旁人", "pw-2");
+    expect(await login(other, second.userId, "pw-2")).toEqual({ ok: true });
+    // The owner's own address is never held back by strangers' failures.
+    const again = await from("10.0.0.1");
+    expect(await login(again, owner.userId, "right-pass")).toEqual({ ok: true });
+  });
+
+  it("an address: failures over many accounts, and unknown ids count the same", async () => {
+    await start({ addressFreeFailures: 3 });
+    const victim = await registerAndLogin(h, "某人", "pw-x");
+    const s = await from("10.0.1.1");
+    for (const id of ["999991", "999992", victim.userId]) expect(await login(s, id, "nope")).toEqual(WRONG);
+    expect(await login(s, "999993", "nope")).toEqual(limited);
+    expect(await login(s, victim.userId, "pw-x")).toEqual(limited);
+    const elsewhere = await from("10.0.1.2");
+    expect(await login(elsewhere, victim.userId, "pw-x")).toEqual({ ok: true });
+  });
+
+  it("after a success the account's failures are forgotten, the address's are not", async () => {
+    await start({ addressFreeFailures: 6, accountFreeFailures: 3 });
+    const user = await registerAndLogin(h, "健忘", "pw-y");
+    const s = await from("10.0.2.1");
+    for (let i = 0; i < 3; i++) expect(await login(s, user.userId, "bad")).toEqual(WRONG);
+    expect(await login(s, user.userId, "pw-y")).toEqual(limited);
+    // The delay of the fourth failure has passed.
+    const row = await h.ctx.db
+      .updateTable("auth_limits")
+      .set({ blocked_until: 0 })
+      .where("kind", "=", "login_account")
+      .executeTakeFirst();
+    expect(Number(row.numUpdatedRows)).toBe(1);
+    expect(await login(s, user.userId, "pw-y")).toEqual({ ok: true });
+    const s2 = await from("10.0.2.1");
+    for (let i = 0; i < 3; i++) expect(await login(s2, user.userId, "bad")).toEqual(WRONG);
+    // Three more on the address make six: the address itself is over its share now.
+    expect(await login(s2, "999999", "bad")).toEqual(limited);
+  });
+
+  it("a real login stays possible during a flood of wrong passwords; the flood is refused without hashing", async () => {
+    await start();
+    const user = await registerAndLogin(h, "真用户", "real-pass");
+    const flood = await Promise.all(Array.from({ length: 20 }, () => from("10.9.9.9")));
+    const answers: string[] = [];
+    const sent = flood.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          let left = 100;
+          s.on("auth_failure", (p: { message: string }) => {
+            answers.push(p.message);
+            if (--left === 0) resolve();
+          });
+          for (let i = 0; i < 100; i++) s.emit("auth_login_id", { userId: user.userId, password: "x" + i });
+        }),
+    );
+    const me = await from("10.1.1.1");
+    expect(await login(me, user.userId, "real-pass")).toEqual({ ok: true });
+    await Promise.all(sent);
+    expect(answers).toHaveLength(2000);
+    const hashed = answers.filter((m) => m === "账号或密码错误").length;
+    expect(hashed).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.addressFreeFailures + 20);
+    expect(answers.filter((m) => m === "账号或密码错误" || /过多|频繁/.test(m))).toHaveLength(2000);
+  });
+});
+
+describe("SMS code limits", () => {
+  const post = (path: string, phone: string, address: string) =>
+    fetch(`${h.url}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-forwarded-for": address },
+      body: JSON.stringify({ phone, zone: "86" }),
+    });
+
+  it("a client address gets a few codes an hour over any numbers; another address is not affected", async () => {
+    await start({ smsPerAddressPerHour: 3 });
+    const phones = ["13800000001", "13800000002", "13800000003", "13800000004"];
+    const statuses = [];
+    for (const phone of phones)
+      statuses.push((await post("/api/python/send-login-code", phone, "10.5.5.5")).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await post("/api/python/send-register-code", "13800000005", "10.5.5.5");
+    expect(await refused.json()).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^发送过于频繁/),
+    });
+    expect((await post("/api/python/send-login-code", "13800000004", "10.5.5.6")).status).toBe(200);
+  });
+
+  it("without a trusted proxy the header is ignored and the connection's address counts", async () => {
+    h = await startHarness({ authLimits: { ...DEFAULT_AUTH_LIMITS, smsPerAddressPerHour: 1 } });
+    expect((await post("/api/python/send-login-code", "13800000011", "10.6.0.1")).status).toBe(200);
+    expect((await post("/api/python/send-login-code", "13800000012", "10.6.0.2")).status).toBe(429);
+  });
+});
+
+describe("signing in", () => {
+  it("a login that fails on the way keeps the other devices signed in", async () => {
+    await start();
+    const user = await registerAndLogin(h, "多设备", "pw-z");
+    const kicked: unknown[] = [];
+    user.socket.on("force_logout", (p) => kicked.push(p));
+    // Storing the new session fails, as it did for device details nested thousands deep.
+    vi.spyOn(h.ctx.sessions, "create").mockImplementationOnce(async () => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    const s = await from("10.7.0.1");
+    const failed = next<{ message: string }>(s, "auth_failure");
+    s.emit("auth_login_id", { userId: user.userId, password: "pw-z", clientFeatures: {} });
+    expect((await failed).message).toBe("服务器内部错误");
+    const resumed = await from("10.7.0.2");
+    const answer = next<{ success: boolean }>(resumed, "resume_success");
+    resumed.emit("resume_session", { sessionId: user.sessionId });
+    expect((await answer).success).toBe(true);
+    expect(kicked).toEqual([]);
+  });
+});

@@ -1,0 +1,308 @@
+import type { Socket } from "socket.io";
+import type { ServerContext } from "../context.ts";
+import { publicUser } from "../auth/users.ts";
+import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { userRoom } from "../socket/connections.ts";
+import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
+import { rightUntil } from "../pay/orderStore.ts";
+import { liveSettingsOf, mintLiveToken, type LiveRole } from "./liveTokens.ts";
+
+export const GUEST_NAME = "神秘观众";
+export const LIVE_MSG_MAX = 300;
+export const VIEWER_LIST_MAX = 200;
+const AVATAR_STRIP = 3;
+const ROOM_ID_MAX = 20;
+// Chat lines and hearts per connection: bursts pass, a steady flood does not.
+export const LIVE_BURST = 20;
+export const LIVE_PER_SECOND = 5;
+
+export const liveRoom = (room: string) => `live:${room}`;
+
+// A member as the room shows it, stamped from the connection (never from the payload).
+export interface LiveMember {
+  room: string;
+  userId: number | null;
+  record: Record<string, unknown>;
+}
+
+type LiveData = { live?: LiveMember; livePublishing?: boolean };
+const dataOf = (s: { data: unknown }) => s.data as LiveData;
+
+export function rateLimiter(burst: number, perSecond: number, now: () => number = Date.now) {
+  let tokens = burst;
+  let last = now();
+  return () => {
+    const t = now();
+    tokens = Math.min(burst, tokens + ((t - last) / 1000) * perSecond);
+    last = t;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
+// A room id is a user id as text.
+export function roomOf(p: Payload, key = "room"): string {
+  const room = textField(p, key, { max: ROOM_ID_MAX });
+  if (!/^\d+$/.test(room)) throw new BadInput("房间号无效");
+  return room;
+}
+
+async function membersOf(ctx: ServerContext, room: string): Promise<LiveMember[]> {
+  const sockets = await ctx.io.in(liveRoom(room)).fetchSockets();
+  return sockets.map((s) => dataOf(s).live).filter((m): m is LiveMember => !!m && m.room === room);
+}
+
+// The audience: the streamer's own connections are not counted, a user on two devices counts once.
+export function audienceOf(members: LiveMember[], room: string): LiveMember[] {
+  const seen = new Set<string>();
+  const out: LiveMember[] = [];
+  for (const m of members) {
+    if (m.userId !== null && String(m.userId) === room) continue;
+    if (m.userId !== null) {
+      if (seen.has(String(m.userId))) continue;
+      seen.add(String(m.userId));
+    }
+    out.push(m);
+  }
+  return out;
+}
+
+async function announceViewers(ctx: ServerContext, room: string): Promise<void> {
+  const audience = audienceOf(await membersOf(ctx, room), room);
+  const avatars = audience
+    .map((m) => String(m.record.avatar ?? ""))
+    .filter(Boolean)
+    .slice(0, AVATAR_STRIP);
+  ctx.io.to(liveRoom(room)).emit("viewer_update", { count: audience.length, avatars });
+}
+
+async function heartsOf(ctx: ServerContext, room: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom("live_hearts")
+    .select("total")
+    .where("room", "=", room)
+    .executeTakeFirst();
+  return row ? Number(row.total) : 0;
+}
+
+async function addHeart(ctx: ServerContext, room: string): Promise<number> {
+  await ctx.db
+    .insertInto("live_hearts")
+    .values({ room, total: 1 })
+    .onConflict((oc) => oc.column("room").doUpdateSet((eb) => ({ total: eb("live_hearts.total", "+", 1) })))
+    .execute();
+  return heartsOf(ctx, room);
+}
+
+async function memberRecord(ctx: ServerContext, userId: number | null): Promise<Record<string, unknown>> {
+  const row = userId === null ? undefined : await ctx.users.byId(userId);
+  if (!row) return { name: GUEST_NAME, avatar: "" };
+  return publicUser(row);
+}
+
+// Marks the user live or not, and tells the map and the user's devices.
+export async function setLive(
+  ctx: ServerContext,
+  socket: Socket | null,
+  userId: number,
+  isLive: boolean,
+  liveType: string,
+): Promise<void> {
+  const before = await ctx.users.byId(userId);
+  if (!before) return;
+  await ctx.db
+    .updateTable("users")
+    .set({
+      is_live: isLive ? 1 : 0,
+      live_type: isLive ? liveType : "",
+      live_since: isLive ? Date.now() : null,
+    })
+    .where("id", "=", userId)
+    .execute();
+  // A new broadcast counts its hearts afresh.
+  if (isLive && before.is_live !== 1)
+    await ctx.db.deleteFrom("live_hearts").where("room", "=", String(userId)).execute();
+  const row = await ctx.users.byId(userId);
+  if (!row) return;
+  if (socket) await refreshOnlineRecord(ctx, socket, row);
+  const record = { ...publicUser(row), ...(socket ? { id: socket.id } : {}) };
+  ctx.io.to([PRESENCE_ROOM, userRoom(userId)]).emit("user_profile_updated", record);
+  if (isLive && before.is_live !== 1) ctx.io.emit("new_content_alert", { category: "直播" });
+  if (!isLive && before.is_live === 1)
+    ctx.io.emit("live_ended_alert", { category: "直播", id: String(userId) });
+}
+
+async function leave(ctx: ServerContext, socket: Socket): Promise<void> {
+  const member = dataOf(socket).live;
+  if (!member) return;
+  delete dataOf(socket).live;
+  await socket.leave(liveRoom(member.room));
+  await announceViewers(ctx, member.room);
+}
+
+export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void {
+  const allow = rateLimiter(LIVE_BURST, LIVE_PER_SECOND);
+  const isMember = (room: string) => dataOf(socket).live?.room === room;
+
+  onEvent(
+    ctx,
+    socket,
+    "request_live_token",
+    async (p) => {
+      const userId = userOf(socket);
+      const room = roomOf(p, "roomName");
+      const publisher = p.isPublisher === true;
+      const monitor = p.isMonitorMode === true;
+      const own = userId !== null && String(userId) === room;
+      let role: LiveRole;
+      if (publisher) {
+        if (!own) throw new BadInput(userId === null ? "请先登录" : "只能在自己的房间开播");
+        role = monitor ? "monitor-publisher" : "publisher";
+      } else if (monitor) {
+        if (userId === null) throw new BadInput("请先登录");
+        if (!own || (await rightUntil(ctx.db, userId, "aimonitor")) === null)
+          throw new BadInput("没有查看该监控的权限");
+        role = "monitor-viewer";
+      } else role = "viewer";
+      const record = await memberRecord(ctx, userId);
+      const token = await mintLiveToken(
+        liveSettingsOf(ctx),
+        room,
+        `${userId ?? "guest"}-${socket.id}`,
+        String(record.name ?? GUEST_NAME),
+        role,
+      );
+      socket.emit("live_token_response", { success: true, token, message: "" });
+    },
+    { failure: (message) => ["live_token_response", { success: false, token: null, message }] },
+  );
+
+  onEvent(ctx, socket, "join_live_room", async (p) => {
+    const room = roomOf(p);
+    const current = dataOf(socket).live;
+    if (current && current.room !== room) await leave(ctx, socket);
+    const userId = userOf(socket);
+    dataOf(socket).live = { room, userId, record: await memberRecord(ctx, userId) };
+    await socket.join(liveRoom(room));
+    const streamer = await ctx.users.byId(Number(room));
+    socket.emit("init_live_heart", {
+      total_likes: await heartsOf(ctx, room),
+      ...(streamer ? { streamer: publicUser(streamer) } : {}),
+    });
+    await announceViewers(ctx, room);
+  });
+
+  onEvent(ctx, socket, "leave_live_room", async (p) => {
+    const room = roomOf(p);
+    if (isMember(room)) await leave(ctx, socket);
+  });
+
+  onEvent(
+    ctx,
+    socket,
+    "toggle_live",
+    async (p) => {
+      const userId = userOf(socket)!;
+      // Only one's own broadcast: a payload naming someone else changes nothing.
+      if (String(p.userId ?? "") !== String(userId)) {
+        ctx.log.warn({ userId }, "toggle_live for another user ignored");
+        return;
+      }
+      const isLive = p.isLive === true;
+      const liveType = p.liveType === "monitor" ? "monitor" : "live";
+      dataOf(socket).livePublishing = isLive;
+      await setLive(ctx, socket, userId, isLive, liveType);
+    },
+    { signedIn: true },
+  );
+
+  onEvent(
+    ctx,
+    socket,
+    "streamer_status_change",
+    async (p) => {
+      const userId = userOf(socket)!;
+      const room = roomOf(p);
+      if (room !== String(userId)) {
+        ctx.log.warn({ userId }, "status change for another room ignored");
+        return;
+      }
+      const status = p.status;
+      if (status !== "active" && status !== "away" && status !== "offline") throw new BadInput("状态无效");
+      ctx.io.to(liveRoom(room)).emit("streamer_status_update", { status });
+    },
+    { signedIn: true },
+  );
+
+  onEvent(ctx, socket, "get_full_viewer_list", async (p) => {
+    const room = roomOf(p);
+    if (!isMember(room)) return;
+    const viewers = audienceOf(await membersOf(ctx, room), room)
+      .slice(0, VIEWER_LIST_MAX)
+      .map((m) => m.record);
+    socket.emit("full_viewer_list_response", { viewers });
+  });
+
+  onEvent(ctx, socket, "send_live_msg", async (p) => {
+    const room = roomOf(p);
+    const member = dataOf(socket).live;
+    if (!member || member.room !== room) return;
+    const text = textField(p, "text", { max: LIVE_MSG_MAX });
+    if (!text.trim()) return;
+    if (!allow()) return;
+    ctx.io.to(liveRoom(room)).emit("new_live_msg", {
+      user: String(member.record.name || GUEST_NAME),
+      text,
+      avatar: String(member.record.avatar ?? ""),
+    });
+  });
+
+  onEvent(ctx, socket, "send_live_heart", async (p) => {
+    const room = roomOf(p);
+    if (!isMember(room) || !allow()) return;
+    ctx.io.to(liveRoom(room)).emit("new_live_heart", { total_likes: await addHeart(ctx, room) });
+  });
+
+  onEvent(
+    ctx,
+    socket,
+    "report_violation",
+    async (p) => {
+      const userId = userOf(socket)!;
+      const reason = textField(p, "reason", { max: 64, required: false }) || "NSFW_DETECTED";
+      await ctx.db
+        .insertInto("live_violations")
+        .values({ user_id: userId, reason, created_at: Date.now() })
+        .execute();
+      ctx.log.warn({ userId, reason }, "live violation reported");
+    },
+    { signedIn: true },
+  );
+
+  socket.on("disconnect", () => {
+    const member = dataOf(socket).live;
+    const userId = userOf(socket);
+    const publishing = dataOf(socket).livePublishing === true;
+    void (async () => {
+      if (member) await announceViewers(ctx, member.room);
+      // A broadcast whose connection went away is over: the list and the viewers follow.
+      if (publishing && userId !== null) {
+        await setLive(ctx, null, userId, false, "");
+        ctx.io.to(liveRoom(String(userId))).emit("streamer_status_update", { status: "offline" });
+      }
+    })().catch((err: unknown) => ctx.log.warn({ err: String(err) }, "live room cleanup failed"));
+  });
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    live_hearts: { room: string; total: number };
+    live_violations: {
+      id: import("kysely").Generated<number>;
+      user_id: number;
+      reason: string;
+      created_at: number;
+    };
+  }
+}

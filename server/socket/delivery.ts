@@ -1,0 +1,85 @@
+import type { Socket } from "socket.io";
+import type { ServerContext } from "../context.ts";
+import { DEFAULT_DELIVERY, type DeliverySettings } from "../config.ts";
+import { sweepLimits } from "../auth/attemptLimits.ts";
+import { userRoom } from "./connections.ts";
+
+export function deliverySettings(ctx: ServerContext): DeliverySettings {
+  return ctx.config.delivery ?? DEFAULT_DELIVERY;
+}
+
+// A device answers a delivery once it has stored it; anything else (no answer, a late one, a refusal) leaves
+// the message queued, and it goes again at that user's next sign-in or resume.
+export function deliverOn(
+  ctx: ServerContext,
+  socket: Socket,
+  event: string,
+  payload: unknown,
+  onStored: () => Promise<unknown>,
+): void {
+  socket.timeout(deliverySettings(ctx).ackTimeoutMs).emit(event, payload, (err: unknown, answer: unknown) => {
+    if (err || !answer || (answer as { success?: unknown }).success !== true) return;
+    onStored().catch((e: unknown) =>
+      ctx.log.error(
+        { event, err: e instanceof Error ? e.message : String(e) },
+        "delivery acknowledgement failed",
+      ),
+    );
+  });
+}
+
+// To every open connection of the user, on any instance (the user's room); the first device that stores it
+// takes it off the queue. Devices that did not answer in time leave it queued.
+export function deliverTo(
+  ctx: ServerContext,
+  userId: number,
+  event: string,
+  payload: unknown,
+  onStored: () => Promise<unknown>,
+): void {
+  ctx.io
+    .to(userRoom(userId))
+    .timeout(deliverySettings(ctx).ackTimeoutMs)
+    .emit(event, payload, (_err: unknown, answers: unknown[] | undefined) => {
+      if (!(answers ?? []).some((a) => !!a && (a as { success?: unknown }).success === true)) return;
+      onStored().catch((e: unknown) =>
+        ctx.log.error(
+          { event, err: e instanceof Error ? e.message : String(e) },
+          "delivery acknowledgement failed",
+        ),
+      );
+    });
+}
+
+const SWEEP_EVERY_MS = 60 * 60_000;
+
+// Once per server: now and then, queues drop what is older than the age limit (also for users who never come
+// back), and sign-in counters nobody needs go.
+export function registerDeliverySweep(ctx: ServerContext): void {
+  const sweep = async () => {
+    const before = Date.now() - deliverySettings(ctx).maxAgeMs;
+    await ctx.db
+      .updateTable("private_messages")
+      .set({ dropped: 1, body: "" })
+      .where("delivered_at", "is", null)
+      .where("dropped", "=", 0)
+      .where("created_at", "<", before)
+      .execute();
+    const old = ctx.db.selectFrom("chat_messages").select("id").where("created_at", "<", before);
+    await ctx.db.deleteFrom("chat_deliveries").where("message_id", "in", old).execute();
+    await ctx.db
+      .updateTable("chat_messages")
+      .set({ body: "" })
+      .where("created_at", "<", before)
+      .where("body", "<>", "")
+      .execute();
+    await sweepLimits(ctx);
+  };
+  const timer = setInterval(() => {
+    sweep().catch((e: unknown) =>
+      ctx.log.warn({ err: e instanceof Error ? e.message : String(e) }, "queue sweep failed"),
+    );
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  ctx.http.addHook("onClose", async () => clearInterval(timer));
+}
