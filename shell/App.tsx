@@ -50,9 +50,13 @@ import {
   LiveRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
+  ChannelDirectoryScreen,
+  CreateChannelFormScreen,
 } from "./screens";
 import { useStores } from "./app/useStores";
 import type { StoreOwner } from "../ai/shop/StorePage";
+import { OnlineUsersHost } from "./app/OnlineUsersHost";
+import { useSocialDirectories } from "./app/useSocialDirectories";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -151,6 +155,11 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+  const directories = useSocialDirectories({
+    setPanel: panels.setPanel,
+    setHighlightedChannel: map.setHighlightedChannel,
+    openUserCard: actions.openUserCard,
+  });
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
   const liveOps = useLive({
@@ -249,10 +258,7 @@ export default function App() {
         onStargazingChange={map.setIsStargazing}
         socket={socket}
         publicChannels={social.mapChannels}
-        onChannelClick={(channel) => {
-          map.setHighlightedChannel(channel);
-          panels.setPanel("channelDirectory", true);
-        }}
+        onChannelClick={directories.openChannelFromMarker}
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
@@ -281,6 +287,9 @@ export default function App() {
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
           onOpenPayCenter={() => panels.setPanel("payCenter", true)}
           onOpenResourcePage={() => panels.setPanel("inAppBrowser", true)}
+          onOpenPublicChannels={() => actions.requireAuth(() => panels.setPanel("channelDirectory", true))}
+          onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
+          onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
@@ -375,6 +384,34 @@ export default function App() {
           maxMembers={session.socialConfig.config.maxMembers}
           currentLevel={session.socialConfig.level}
           currentUser={currentUser}
+        />
+        <ChannelDirectoryScreen
+          isVisible={panels.panels.channelDirectory}
+          onClose={directories.closeChannelDirectory}
+          socket={socket}
+          onSelectChannel={groupChats.openChannelChat}
+          joinedChannels={social.joinedChannels}
+          onInitiateCreate={() => groupChats.openCreateChannel("channel_list")}
+          allChannels={social.allPublicChannels}
+          currentPosition={map.mapCenterView ?? map.position}
+          mapCenterView={map.mapCenterView}
+          highlightedChannel={map.highlightedChannel}
+        />
+        <CreateChannelFormScreen
+          isVisible={panels.panels.createChannel}
+          onClose={() => panels.setPanel("createChannel", false)}
+          onSubmit={groupChats.createChannel}
+          currentUser={currentUser}
+          currentPosition={map.channelCreateContext.location ?? map.position}
+          address={map.channelCreateContext.address}
+          showToast={showToast}
+          socialConfig={session.socialConfig}
+        />
+        <OnlineUsersHost
+          isVisible={panels.panels.onlineUsers}
+          currentUser={currentUser}
+          onClose={() => panels.setPanel("onlineUsers", false)}
+          onUserSelect={directories.selectOnlineUser}
         />
         {chats.chatTarget ? (
           <div className="fullscreen-panel">

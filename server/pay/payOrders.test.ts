@@ -92,6 +92,8 @@ describe("order creation", SLOW, () => {
   it.each([
     ["no credential", null, { productId: "social_vip_year" }, 401],
     ["someone else's userId", "self", { userId: "1", productId: "social_vip_year" }, 403],
+    // An object for a userId is no one's id, and is refused without being turned into text.
+    ["a userId that is an object", "self", { userId: { toString: 1 }, productId: "social_vip_year" }, 403],
     ["unknown productId", "self", { productId: "free_lunch" }, 400],
     ["empty productId", "self", { productId: "" }, 400],
     [
