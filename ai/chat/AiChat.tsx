@@ -259,6 +259,18 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     else if (tries > 0) setTimeout(() => appendAiLine(text, tries - 1), 50);
   };
 
+  // A line about a model change; when the change rebuilds the view, the line goes into the conversation it starts from.
+  const announce = (line: string, next: string) => {
+    if (isVisionModel(next) === vision) {
+      setTimeout(() => appendAiLine(line), 100);
+      return;
+    }
+    const stored = readHistory(convKey);
+    const list = [...(stored.length ? stored : lastKnown.current), { role: "ai" as const, text: line }];
+    lastKnown.current = list;
+    writeHistory(convKey, list);
+  };
+
   const switchChatModel = (id: string) => {
     setMenuOpen(false);
     if (id === model) return;
@@ -267,15 +279,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
       ? " (今日剩余: " + Math.max(0, FREE_DAILY_LIMIT - (userId !== null ? readCount(userId) : 0)) + ")"
       : " (VIP模式)";
     const line = "✨ AI模型已切换为： " + labelOf(id) + suffix;
-    if (isVisionModel(id) !== vision) {
-      // The view is rebuilt for the new model: the line goes into the conversation it starts from.
-      const list = [
-        ...(readHistory(convKey).length ? readHistory(convKey) : lastKnown.current),
-        { role: "ai" as const, text: line },
-      ];
-      lastKnown.current = list;
-      writeHistory(convKey, list);
-    } else setTimeout(() => appendAiLine(line), 100);
+    announce(line, id);
     setModel(id);
     writeText(preferredModelKey(userId), id);
   };
@@ -287,13 +291,10 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     vipRef.current = { ...vipRef.current, ...Object.fromEntries(forced.map((p) => [p, { is_vip: true }])) };
     void fetchVip(true, forced);
     setPayModel(null);
+    announce("✨ VIP 验证通过！已切换至 " + (vipModelPlans[id]?.title ?? id) + "。", id);
     setModel(id);
     writeText(preferredModelKey(userId), id);
     setMenuOpen(false);
-    setTimeout(
-      () => appendAiLine("✨ VIP 验证通过！已切换至 " + (vipModelPlans[id]?.title ?? id) + "。"),
-      100,
-    );
   };
 
   // A pointer press outside the menu and its trigger closes the menu.
