@@ -6,6 +6,13 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
 }
 
+function list(name: string, fallback: string): string[] {
+  return setting(name, fallback)
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 function pageOrigin(): string {
   return typeof window !== "undefined" && window.location ? window.location.origin : "http://127.0.0.1:8080";
 }
@@ -32,6 +39,15 @@ export const config = {
   liveVideoService: setting("VITE_LIVE_VIDEO_SERVICE", "local") === "livekit" ? "livekit" : "local",
   // The LiveKit server's wss:// address, used only with the "livekit" service.
   liveVideoServerUrl: setting("VITE_LIVE_VIDEO_SERVER_URL", ""),
+  // AI chat: questions and answers containing one of these (comma separated) are blocked or replaced.
+  aiBlockedKeywords: list(
+    "VITE_AI_BLOCKED_KEYWORDS",
+    "习近平,李强,赵乐际,王沪宁,蔡奇,丁薛祥,李希,毛泽东,邓小平,江泽民,胡锦涛,六四,天安门事件,法轮功,1989",
+  ),
+  // The AI chat's intro notice: where complaints go, and the app's and the algorithm's filing numbers.
+  aiComplaintEmail: setting("VITE_AI_COMPLAINT_EMAIL", "report@zorvik.app"),
+  aiAppFilingNumber: setting("VITE_AI_APP_FILING_NUMBER", "待备案"),
+  aiAlgorithmFilingNumber: setting("VITE_AI_ALGORITHM_FILING_NUMBER", "待备案"),
 } as const;
 
 export type AppConfig = typeof config;

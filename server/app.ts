@@ -21,6 +21,7 @@ import { registerFootprintTrail } from "./footprints/trail.ts";
 import { registerLatestVersion } from "./version/latestVersion.ts";
 import { registerChatUpload } from "./uploads/chatUpload.ts";
 import { registerAiSafety } from "./llm/aiSafety.ts";
+import { registerAiChat } from "./aichat/aiChatRoutes.ts";
 import { registerMapTiles } from "./maptiles/mapTiles.ts";
 import { registerPictureCors } from "./maptiles/crossOrigin.ts";
 import { registerPrivateMessageEvents, registerPrivateMessageHooks } from "./chat/privateMessages.ts";
@@ -68,6 +69,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerLatestVersion,
   registerChatUpload,
   registerAiSafety,
+  registerAiChat,
   registerPictureCors,
   registerMapTiles,
   registerPrivateMessageHooks,

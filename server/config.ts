@@ -140,6 +140,62 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
 
 // A session unused this long no longer resumes.
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+// One model's upstream; a model without its own route uses the configured upstream under its own id.
+export interface ModelRoute {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface AiChatSettings {
+  // model id -> upstream, from LLM_MODEL_ROUTES.
+  routes: Record<string, ModelRoute>;
+  // Questions a user may ask the free models per UTC date, together.
+  freeDailyLimit: number;
+  // The agent's model: served without counting.
+  agentModel: string;
+  // Knowledge extraction: texts go to the first model, texts with pictures to the second.
+  extractModel: string;
+  extractVisionModel: string;
+}
+
+function modelRoutes(): Record<string, ModelRoute> {
+  const raw = text("LLM_MODEL_ROUTES", "");
+  if (!raw) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error("Setting LLM_MODEL_ROUTES must be a JSON object");
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new Error("Setting LLM_MODEL_ROUTES must be a JSON object");
+  const routes: Record<string, ModelRoute> = {};
+  for (const [id, value] of Object.entries(parsed as Record<string, unknown>)) {
+    const v = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+    const baseUrl = typeof v.baseUrl === "string" ? v.baseUrl : "";
+    if (baseUrl && !/^https?:\/\/[^/\s]+/i.test(baseUrl))
+      throw new Error(`Setting LLM_MODEL_ROUTES: ${id} needs an http(s) baseUrl`);
+    routes[id] = {
+      baseUrl,
+      apiKey: typeof v.apiKey === "string" ? v.apiKey : "",
+      model: typeof v.model === "string" && v.model ? v.model : id,
+    };
+  }
+  return routes;
+}
+
+function aiChatSettings(): AiChatSettings {
+  const defaultModel = text("LLM_DEFAULT_MODEL", "qwen-plus");
+  return {
+    routes: modelRoutes(),
+    freeDailyLimit: int("AI_FREE_DAILY_LIMIT", 5),
+    agentModel: text("AI_AGENT_MODEL", "qwen-plus"),
+    extractModel: text("AI_EXTRACT_MODEL", defaultModel),
+    extractVisionModel: text("AI_EXTRACT_VISION_MODEL", "qwen-vl-plus"),
+  };
+}
+
 function redisUrl(): string {
   const value = text("REDIS_URL", "");
   if (value && !/^rediss?:\/\/[^\s]+$/i.test(value))
@@ -425,6 +481,8 @@ export interface ServerConfig {
   authLimits?: AuthLimitSettings;
   delivery?: DeliverySettings;
   sessionIdleMs?: number;
+  // Absent: defaults (no own routes, 5 free questions a day).
+  aiChat?: AiChatSettings;
   // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
   redisUrl?: string;
   // Put in front of every Redis key and channel, so several deployments or tests can share one Redis.
@@ -492,6 +550,7 @@ export function loadConfig(): ServerConfig {
     authLimits: authLimits(),
     delivery: delivery(),
     sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
+    aiChat: aiChatSettings(),
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),
     ice: iceSettings(),

@@ -45,6 +45,7 @@ import {
   InAppBrowserScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
+  AiChatScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
   StorePageScreen,
@@ -291,6 +292,7 @@ export default function App() {
           onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
+          onOpenAiChat={() => panels.setPanel("aiChat", true)}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -457,6 +459,15 @@ export default function App() {
             currentCenter={map.position}
             groups={social.groups}
             channels={social.allPublicChannels}
+          />
+        ) : null}
+        {panels.panels.aiChat ? (
+          <AiChatScreen
+            isOpen
+            onClose={() => panels.setPanel("aiChat", false)}
+            currentUser={currentUser}
+            showToast={showToast}
+            requireAuth={actions.requireAuth}
           />
         ) : null}
         {callOps.callTarget ? (

@@ -37,3 +37,4 @@ export const OnlineUserListModalScreen = separateScreen(() => import("../social/
 export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
 export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
+export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));

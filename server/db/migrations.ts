@@ -492,6 +492,98 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 100,
+    sqlite: `
+      -- Questions asked of the free AI models, per user and UTC date (YYYY-MM-DD).
+      CREATE TABLE ai_usage (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+
+      -- Blocked questions and replaced answers of the AI chat, as the app reports them.
+      CREATE TABLE ai_security_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        event_type TEXT NOT NULL,
+        model TEXT NOT NULL,
+        risk_level TEXT NOT NULL,
+        content_sample TEXT NOT NULL,
+        keyword TEXT NOT NULL,
+        action TEXT NOT NULL,
+        client_time TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ai_security_log_user ON ai_security_log (user_id, created_at);
+
+      -- Question and answer cards extracted from saved AI chat messages, with their review schedule.
+      CREATE TABLE knowledge_cards (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        category TEXT NOT NULL DEFAULT '',
+        tags TEXT NOT NULL DEFAULT '[]',
+        question_text TEXT NOT NULL,
+        answer_text TEXT NOT NULL,
+        images TEXT NOT NULL DEFAULT '[]',
+        review_due_at INTEGER NOT NULL,
+        review_state INTEGER NOT NULL DEFAULT 0,
+        review_stability REAL NOT NULL DEFAULT 0,
+        review_difficulty REAL NOT NULL DEFAULT 0,
+        review_reps INTEGER NOT NULL DEFAULT 0,
+        review_lapses INTEGER NOT NULL DEFAULT 0,
+        last_review_at INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX knowledge_cards_user_created ON knowledge_cards (user_id, created_at);
+      CREATE INDEX knowledge_cards_user_due ON knowledge_cards (user_id, review_due_at);
+    `,
+    postgres: `
+      CREATE TABLE ai_usage (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+
+      CREATE TABLE ai_security_log (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        event_type TEXT NOT NULL,
+        model TEXT NOT NULL,
+        risk_level TEXT NOT NULL,
+        content_sample TEXT NOT NULL,
+        keyword TEXT NOT NULL,
+        action TEXT NOT NULL,
+        client_time TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX ai_security_log_user ON ai_security_log (user_id, created_at);
+
+      CREATE TABLE knowledge_cards (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        category TEXT NOT NULL DEFAULT '',
+        tags TEXT NOT NULL DEFAULT '[]',
+        question_text TEXT NOT NULL,
+        answer_text TEXT NOT NULL,
+        images TEXT NOT NULL DEFAULT '[]',
+        review_due_at BIGINT NOT NULL,
+        review_state INTEGER NOT NULL DEFAULT 0,
+        review_stability DOUBLE PRECISION NOT NULL DEFAULT 0,
+        review_difficulty DOUBLE PRECISION NOT NULL DEFAULT 0,
+        review_reps INTEGER NOT NULL DEFAULT 0,
+        review_lapses INTEGER NOT NULL DEFAULT 0,
+        last_review_at BIGINT,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX knowledge_cards_user_created ON knowledge_cards (user_id, created_at);
+      CREATE INDEX knowledge_cards_user_due ON knowledge_cards (user_id, review_due_at);
+    `,
+  },
+  {
     version: 120,
     sqlite: `
       -- Trail access bought without naming a person (the pay center): spent on the buyer's next unlock.

@@ -16,9 +16,12 @@ export const NO_LLM: LlmSettings = {
   timeoutMs: 30000,
 };
 
+// A message part as OpenAI-compatible vision models take it.
+export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
+
 export interface ChatMessage {
   role: "system" | "user" | "assistant";
-  content: string;
+  content: string | ContentPart[];
 }
 
 export interface CompletionRequest {
