@@ -87,13 +87,15 @@ async function heartsOf(ctx: ServerContext, room: string): Promise<number> {
   return row ? Number(row.total) : 0;
 }
 
+// The count comes back from the same statement: two hearts at once each see their own total.
 async function addHeart(ctx: ServerContext, room: string): Promise<number> {
-  await ctx.db
+  const row = await ctx.db
     .insertInto("live_hearts")
     .values({ room, total: 1 })
     .onConflict((oc) => oc.column("room").doUpdateSet((eb) => ({ total: eb("live_hearts.total", "+", 1) })))
-    .execute();
-  return heartsOf(ctx, room);
+    .returning("total")
+    .executeTakeFirst();
+  return row ? Number(row.total) : heartsOf(ctx, room);
 }
 
 async function memberRecord(ctx: ServerContext, userId: number | null): Promise<LiveMemberRecord> {

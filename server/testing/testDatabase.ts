@@ -38,7 +38,7 @@ export async function freshTestDatabase(): Promise<TestDatabase> {
       const client = new pg.Client({ connectionString: base });
       await client.connect();
       try {
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       } finally {
         await client.end();
       }
