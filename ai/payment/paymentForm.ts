@@ -3,7 +3,7 @@
 // accept-charset are copied, every field becomes a hidden input with its name and value, and the
 // target is always a new window.
 
-export interface PaymentFormSpec {
+export interface PaymentFormShape {
   action: string;
   method: "get" | "post";
   enctype: string | null;
@@ -26,8 +26,8 @@ function httpAction(value: string | null): string | null {
   }
 }
 
-function fieldsOf(form: HTMLFormElement): PaymentFormSpec["fields"] {
-  const out: PaymentFormSpec["fields"] = [];
+function fieldsOf(form: HTMLFormElement): PaymentFormShape["fields"] {
+  const out: PaymentFormShape["fields"] = [];
   for (const el of Array.from(form.querySelectorAll("input, textarea, select"))) {
     const name = el.getAttribute("name");
     if (!name) continue;
@@ -52,7 +52,7 @@ function fieldsOf(form: HTMLFormElement): PaymentFormSpec["fields"] {
 }
 
 // The first form of the markup, as data; null without a form or without an http(s) action.
-export function readPaymentForm(markup: string): PaymentFormSpec | null {
+export function readPaymentForm(markup: string): PaymentFormShape | null {
   if (typeof markup !== "string" || markup.trim() === "") return null;
   const doc = new DOMParser().parseFromString(markup, "text/html");
   const form = doc.querySelector("form");
@@ -71,16 +71,16 @@ export function readPaymentForm(markup: string): PaymentFormSpec | null {
   };
 }
 
-// Our own form element for the spec, built property by property.
-export function buildPaymentForm(spec: PaymentFormSpec, doc: Document = document): HTMLFormElement {
+// Our own form element for the parsed shape, built property by property.
+export function buildPaymentForm(shape: PaymentFormShape, doc: Document = document): HTMLFormElement {
   const form = doc.createElement("form");
-  form.action = spec.action;
-  form.method = spec.method;
-  if (spec.enctype) form.enctype = spec.enctype;
-  if (spec.acceptCharset) form.acceptCharset = spec.acceptCharset;
+  form.action = shape.action;
+  form.method = shape.method;
+  if (shape.enctype) form.enctype = shape.enctype;
+  if (shape.acceptCharset) form.acceptCharset = shape.acceptCharset;
   form.target = "_blank";
   form.style.display = "none";
-  for (const field of spec.fields) {
+  for (const field of shape.fields) {
     const input = doc.createElement("input");
     input.type = "hidden";
     input.name = field.name;
@@ -92,9 +92,9 @@ export function buildPaymentForm(spec: PaymentFormSpec, doc: Document = document
 
 // Submits the rebuilt form into a new window and takes it down again; markup without a usable form does nothing.
 export function submitPaymentForm(markup: string): boolean {
-  const spec = readPaymentForm(markup);
-  if (!spec) return false;
-  const form = buildPaymentForm(spec);
+  const shape = readPaymentForm(markup);
+  if (!shape) return false;
+  const form = buildPaymentForm(shape);
   document.body.appendChild(form);
   form.submit();
   setTimeout(() => form.remove(), FORM_REMOVE_DELAY_MS);
