@@ -57,9 +57,9 @@ describe("payment form rebuild", () => {
       { action: GW, method: "get", enctype: null, acceptCharset: null },
     ],
   ])("%s", (_name, markup, expected) => {
-    const spec = readPaymentForm(markup);
-    expect(spec).toMatchObject(expected);
-    const form = buildPaymentForm(spec!);
+    const shape = readPaymentForm(markup);
+    expect(shape).toMatchObject(expected);
+    const form = buildPaymentForm(shape!);
     const attributes = form.getAttributeNames().sort();
     expect(
       attributes.every((a) =>
