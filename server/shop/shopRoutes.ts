@@ -1,10 +1,7 @@
-import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
+import { registerImageUpload } from "../uploads/imageUpload.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { detectImageType } from "../uploads/imageType.ts";
-import { publicUrl, serveImageFolder, storeImage } from "../uploads/imageStore.ts";
-import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart.ts";
 import { registerProductFamily } from "../pay/productFamilies.ts";
 import { deliverSystemNotice, storeSystemNotice } from "../notices/notices.ts";
 import {
@@ -18,8 +15,6 @@ import {
 } from "./shopStore.ts";
 
 export const MAX_STORE_IMAGE_BYTES = 5 * 1024 * 1024;
-const BODY_LIMIT = MAX_STORE_IMAGE_BYTES + 64 * 1024;
-const FOLDER = "store";
 const USER_ID = /^\d{1,20}$/;
 const MOBILE = /^1[3-9]\d{9}$/;
 const MAX_ORDER_ITEMS = 100;
@@ -75,44 +70,15 @@ export function registerShop(ctx: ServerContext): void {
     return searchProducts(ctx.db, keyword, offset);
   });
 
-  serveImageFolder(ctx, FOLDER);
-  void ctx.http.register(async (scope: FastifyInstance) => {
-    scope.addContentTypeParser(
-      "multipart/form-data",
-      { parseAs: "buffer", bodyLimit: BODY_LIMIT },
-      (_request, body, done) => done(null, body),
-    );
-    scope.post(
-      "/api/node/store/upload",
-      {
-        bodyLimit: BODY_LIMIT,
-        onRequest: async (request, reply) => {
-          if ((await requireUser(ctx, request, reply)) === null) return reply;
-        },
-      },
-      async (request, reply) => {
-        const userId = await requireUser(ctx, request, reply);
-        if (userId === null) return reply;
-        const boundary = boundaryOf(request.headers["content-type"]);
-        if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传图片");
-        let file;
-        try {
-          file = parseMultipart(request.body, boundary).find(
-            (p) => p.name === "image" && p.filename !== null,
-          );
-        } catch (err) {
-          if (err instanceof MultipartError) return fail(reply, 400, "请求格式错误");
-          throw err;
-        }
-        if (!file || file.data.length === 0) return fail(reply, 400, "缺少图片文件");
-        if (file.data.length > MAX_STORE_IMAGE_BYTES) return fail(reply, 413, "图片不能超过5MB");
-        const type = detectImageType(file.data);
-        if (!type) return fail(reply, 415, "只能上传图片（PNG、JPEG、GIF、WebP）");
-        const name = await storeImage(ctx, FOLDER, file.data, type);
-        request.log.info({ userId, size: file.data.length, type: type.mime }, "store image stored");
-        return { success: true, url: publicUrl(ctx, request, `/uploads/${FOLDER}/${name}`) };
-      },
-    );
+  registerImageUpload(ctx, {
+    path: "/api/node/store/upload",
+    field: "image",
+    maxBytes: MAX_STORE_IMAGE_BYTES,
+    folder: "store",
+    missingText: "缺少图片文件",
+    tooLargeText: "图片不能超过5MB",
+    logLine: "store image stored",
+    answer: (url) => ({ success: true, url }),
   });
 
   // The own profile carries the shop once it exists, so the drawer opens it at once.
