@@ -112,7 +112,7 @@ describe("agent endpoints", () => {
     const q = (params: string) => call(`/api/python/search/users?${params}`, null);
     const found = await q(`gender=female&min_age=22&max_age=28&interest=${encodeURIComponent(tag)}&offset=0`);
     expect(found.status).toBe(200);
-    expect(found.body.map((u: { name: string }) => u.name)).toEqual(["冲浪女孩"]);
+    expect((found.body as { name: string }[]).map((u) => u.name)).toEqual(["冲浪女孩"]);
     const card = found.body[0] as Record<string, unknown>;
     expect(card).toMatchObject({ userId: String(her.userId), gender: "female", age: 25 });
     for (const key of ["phone", "password_hash", "position", "friends"]) expect(card).not.toHaveProperty(key);
@@ -198,7 +198,7 @@ describe("agent endpoints", () => {
     owner.socket.close();
     other.socket.close();
     const t0 = Date.now() - 10000;
-    const ids = [];
+    const ids: number[] = [];
     for (const [i, q] of ["一", "二", "三"].entries())
       ids.push(
         ...(await insertKnowledgeCards(

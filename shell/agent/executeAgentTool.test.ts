@@ -4,7 +4,7 @@ import { executeAgentTool, userSearchParams, videoCategory } from "./executeAgen
 const me = { userId: 7, name: "我", sessionId: "sid-7" };
 
 function replyWith(...bodies: unknown[]) {
-  const fetchMock = vi.fn(async () => {
+  const fetchMock = vi.fn(async (..._args: unknown[]) => {
     const body = bodies.length > 1 ? bodies.shift() : bodies[0];
     if (body instanceof Error) throw body;
     if (typeof body === "number") return new Response("{}", { status: body });
@@ -85,7 +85,7 @@ describe("executeAgentTool", () => {
     const r = await executeAgentTool("get_weekly_match", undefined, { currentUser: me });
     expect(r.message).toBe("为您找到本周的灵魂伴侣，匹配度高达 90%！");
     expect(r.data).toEqual({ type: "user_list", users: [{ userId: 9, name: "缘分" }] });
-    const init = fetchMock.mock.calls[0][1] as RequestInit;
+    const init = fetchMock.mock.calls[0][1] as unknown as RequestInit;
     expect((init.headers as Record<string, string>).Authorization).toBe("sid-7");
   });
 
