@@ -26,7 +26,10 @@ export interface AgentChatProps {
   isOpen: boolean;
   onClose: () => void;
   currentUser: UserProfile | null;
-  onToolExecution?: (name: string, args: Record<string, unknown>) => Promise<ToolResult | undefined>;
+  onToolExecution?: (
+    name: string,
+    args: Record<string, unknown>,
+  ) => Promise<ToolResult | undefined> | undefined;
   onUserClick?: (user: PublicUser) => void;
   onLocationClick?: (entry: LocationEntry) => void;
   onShowConfirmation: (request: ConfirmationRequest | null) => void;

@@ -37,7 +37,8 @@ function mathPlugin(md: Md): void {
     state.pos = close + open;
     return true;
   });
-  md.renderer.rules.math_inline = (tokens: Tokens, i: number) => renderMath(tokens[i].content, tokens[i].markup === "$$");
+  md.renderer.rules.math_inline = (tokens: Tokens, i: number) =>
+    renderMath(tokens[i].content, tokens[i].markup === "$$");
 }
 
 function makeRenderer(rich: boolean): Md {
