@@ -127,17 +127,14 @@ function AgentChatView({
   }, [messages, thinking]);
 
   const sendAgentMessage = async (raw: string | FormEvent, preset?: string, hidden = false) => {
+    // A form event never reaches the browser's own submission, whoever sends.
+    if (typeof raw !== "string") raw.preventDefault();
     if (!currentUser) {
       if (requireAuth) requireAuth(() => undefined);
       else showToast("请先登录或注册，解锁完整功能 😊", "warning");
       return;
     }
-    let text: string;
-    if (typeof raw === "string") text = raw;
-    else {
-      raw.preventDefault();
-      text = input;
-    }
+    let text = typeof raw === "string" ? raw : input;
     text = text.trim();
     if (!text) return;
     const before = messagesRef.current;
@@ -345,8 +342,9 @@ function AgentChatView({
     onWelcomeCard: handleWelcomeCard,
   };
 
+  // Enter sends through the form; while an input method composes it only confirms the word.
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === "Enter" && !e.nativeEvent.isComposing) void sendAgentMessage(e as unknown as FormEvent);
+    if (e.key === "Enter" && e.nativeEvent.isComposing) e.preventDefault();
   };
 
   return (
