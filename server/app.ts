@@ -41,6 +41,7 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
+import { registerContentRoutes } from "./content/contentRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -81,6 +82,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAvatarUpload,
   registerLiveRoutes,
   registerShop,
+  registerContentRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
