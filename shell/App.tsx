@@ -64,6 +64,7 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+import { useLocalPosts } from "./app/useLocalPosts";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -221,6 +222,12 @@ export default function App() {
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
   });
+  useLocalPosts({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setLocalPosts: map.setLocalPosts,
+  });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
   // Storage that refuses a write is reported, never silently lost.
@@ -293,6 +300,10 @@ export default function App() {
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
+          onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
+          onPostDynamic={() =>
+            actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
+          }
         />
       ) : null}
       {panels.panels.systemNotices ? (

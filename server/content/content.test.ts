@@ -19,7 +19,11 @@ async function call(method: string, path: string, sessionId: string | null, body
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as { success: boolean; data: any; message?: string } };
+  return {
+    status: res.status,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in tests
+    body: (await res.json()) as { success: boolean; data: any; message?: string },
+  };
 }
 
 const post = (sessionId: string | null, body: Record<string, unknown>) =>
@@ -146,7 +150,13 @@ describe("feed content", () => {
     await store.markVideoDeleted(first);
     const rows = (await call("GET", "/api/node/short_videos?page=1&limit=20", null)).body.data;
     expect(rows).toEqual([
-      expect.objectContaining({ title: "二", video_url: "/v/2.mp4", user_id: a.userId, userName: "拍客", likes: 0 }),
+      expect.objectContaining({
+        title: "二",
+        video_url: "/v/2.mp4",
+        user_id: a.userId,
+        userName: "拍客",
+        likes: 0,
+      }),
     ]);
   });
 

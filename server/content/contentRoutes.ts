@@ -106,7 +106,8 @@ export function registerContentRoutes(ctx: ServerContext): void {
     if (fields.title.trim() === "") return { error: "请输入标题" } as const;
     if (fields.title.length > TITLE_MAX) return { error: `标题不能超过${TITLE_MAX}字` } as const;
     if (fields.content.length > BODY_MAX) return { error: `正文不能超过${BODY_MAX}字` } as const;
-    if (!(POST_CATEGORIES as readonly string[]).includes(fields.category)) return { error: "分类无效" } as const;
+    if (!(POST_CATEGORIES as readonly string[]).includes(fields.category))
+      return { error: "分类无效" } as const;
     return { fields } as const;
   };
 
@@ -141,13 +142,14 @@ export function registerContentRoutes(ctx: ServerContext): void {
     const id = idOf(request.params.id);
     const post = id === null ? undefined : await store.byId(id);
     if (!post || post.kind !== "post") return { status: 404, message: "内容不存在或已删除" } as const;
-    if (String(post.author_id) !== String(userId)) return { status: 403, message: "只能管理自己发布的内容" } as const;
-    return { post } as const;
+    if (String(post.author_id) !== String(userId))
+      return { status: 403, message: "只能管理自己发布的内容" } as const;
+    return { status: 200, message: "", post } as const;
   }
 
   ctx.http.put<{ Params: { id: string } }>("/api/node/user_posts/:id", async (request, reply) => {
     const own = await ownPost(request);
-    if (!("post" in own)) return fail(reply, own.status, own.message);
+    if (own.status !== 200) return fail(reply, own.status, own.message);
     const read = readPost(request.body);
     if ("error" in read) return fail(reply, 400, read.error ?? "请求格式错误");
     const f = read.fields;
@@ -167,7 +169,7 @@ export function registerContentRoutes(ctx: ServerContext): void {
 
   ctx.http.delete<{ Params: { id: string } }>("/api/node/user_posts/:id", async (request, reply) => {
     const own = await ownPost(request);
-    if (!("post" in own)) return fail(reply, own.status, own.message);
+    if (own.status !== 200) return fail(reply, own.status, own.message);
     const category = await store.markDeleted(own.post.id, "post");
     if (category !== null) announceContent(ctx, "content_deleted_alert", category, own.post.id);
     return ok({ id: String(own.post.id) });
@@ -193,4 +195,3 @@ export function registerContentRoutes(ctx: ServerContext): void {
     return ok({ views });
   });
 }
-
