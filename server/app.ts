@@ -41,7 +41,7 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
-import { registerContentRoutes } from "./content/contentRoutes.ts";
+import { registerContentRoutes } from "./feed/contentRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
