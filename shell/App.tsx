@@ -66,6 +66,7 @@ import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
+import { useLocalPosts } from "./app/useLocalPosts";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -233,6 +234,12 @@ export default function App() {
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
   });
+  useLocalPosts({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setLocalPosts: map.setLocalPosts,
+  });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
   // Storage that refuses a write is reported, never silently lost.
@@ -306,6 +313,10 @@ export default function App() {
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
           onOpenAgent={() => panels.setPanel("agent", true)}
+          onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
+          onPostDynamic={() =>
+            actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
+          }
         />
       ) : null}
       {panels.panels.systemNotices ? (
