@@ -43,6 +43,7 @@ import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
+import { registerFollowStatus, registerPostInteractions } from "./feed/interactionRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -56,6 +57,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerProfileEvents,
   registerLiveRoomEvents,
   registerLiveRelay,
+  registerFollowStatus,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -85,6 +87,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerShop,
   registerAgent,
   registerContentRoutes,
+  registerPostInteractions,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
