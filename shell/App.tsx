@@ -67,6 +67,7 @@ import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
+import { useCreatePostRequests } from "./app/useCreatePostRequests";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -234,6 +235,7 @@ export default function App() {
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
   });
+  useCreatePostRequests(actions.requireAuth);
   useLocalPosts({
     socket,
     position: map.position,
