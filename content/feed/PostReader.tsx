@@ -60,6 +60,8 @@ export default function PostReader(props: PostReaderProps) {
   const shownAuthor = useRef(authorId);
   shownAuthor.current = authorId;
   const input = useRef<HTMLInputElement>(null);
+  const userRef = useRef(currentUser);
+  userRef.current = currentUser;
 
   // Each entry starts from its own stats and comments; failures only log.
   useEffect(() => {
@@ -82,6 +84,8 @@ export default function PostReader(props: PostReaderProps) {
       return;
     }
     let live = true;
+    // The channels the app keeps in step show the answer until the server's own arrives.
+    setFollowing(isFollowing(userRef.current, authorId));
     socket.emit("check_follow_status", { targetId: authorId }, (answer) => {
       if (live) setFollowing(answer?.success === true && answer.isFollowing === true);
     });
@@ -103,13 +107,11 @@ export default function PostReader(props: PostReaderProps) {
     }
     setReactions((r) => optimistic(r, action));
     if (action === "share") {
-      // The toast only follows a clipboard write that worked.
-      try {
-        await navigator.clipboard.writeText(window.location.href);
-        showToast?.("文章链接已复制", "success");
-      } catch {
-        showToast?.("复制链接失败，请手动复制地址", "error");
-      }
+      // The toast only follows a clipboard write that worked; the count does not wait for it.
+      navigator.clipboard
+        .writeText(window.location.href)
+        .then(() => showToast?.("文章链接已复制", "success"))
+        .catch(() => showToast?.("复制链接失败，请手动复制地址", "error"));
     }
     const result = await sendAction(postId, userId, action, reason);
     if (!result.ok) {
