@@ -182,8 +182,12 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const closeSub = useCallback(
     (view: SubView) => {
       if (hasKey(SUB_KEYS[view])) {
+        // A late timer must not close an entry opened after this one was closed.
+        const shown = now.current.reader;
         stepBack();
-        setTimeout(() => closeSubNow(view), NEXT_VIEW_DELAY_MS);
+        setTimeout(() => {
+          if (view !== "reader" || now.current.reader === shown) closeSubNow(view);
+        }, NEXT_VIEW_DELAY_MS);
       } else closeSubNow(view);
     },
     [closeSubNow],
