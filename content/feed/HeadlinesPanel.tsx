@@ -102,6 +102,8 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
     now.current = { tab, posts, videos, live, open, player, comments, editor, reader, viewer, userId };
   });
   const videoEntered = useRef(false);
+  // Counts sub-view openings.
+  const opened = useRef(0);
   const forcedCategory = useRef<string | undefined>(undefined);
   const tabRow = useRef<HTMLDivElement>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
@@ -175,6 +177,7 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   }, []);
 
   function openSub(view: SubView, show: () => void) {
+    opened.current += 1;
     show();
     if (!hasKey(SUB_KEYS[view])) pushEntry({ [SUB_KEYS[view]]: true }, false);
   }
@@ -182,11 +185,11 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const closeSub = useCallback(
     (view: SubView) => {
       if (hasKey(SUB_KEYS[view])) {
-        // A late timer must not close an entry opened after this one was closed.
-        const shown = now.current.reader;
+        // A late timer must not close a view opened after this one was closed.
+        const seq = opened.current;
         stepBack();
         setTimeout(() => {
-          if (view !== "reader" || now.current.reader === shown) closeSubNow(view);
+          if (opened.current === seq) closeSubNow(view);
         }, NEXT_VIEW_DELAY_MS);
       } else closeSubNow(view);
     },
