@@ -4,16 +4,19 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 function layerRules(layers) {
-  return layers.map(({ files, above }) => ({
+  return layers.map(({ files, above, also = [] }) => ({
     files,
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          patterns: above.map((folder) => ({
-            group: [`**/${folder}/*`, `**/${folder}`],
-            message: `${folder}/ sits above this folder: import downwards only.`,
-          })),
+          patterns: [
+            ...above.map((folder) => ({
+              group: [`**/${folder}/*`, `**/${folder}`],
+              message: `${folder}/ sits above this folder: import downwards only.`,
+            })),
+            ...also,
+          ],
         },
       ],
     },
@@ -37,11 +40,27 @@ export default tseslint.config(
   // Layers: lib (pure helpers and types) < core (stateful infrastructure) < features (globe, social, ai,
   // content) < shell (start-up, App and its hooks). Imports go downwards only; features may use each other's
   // shared components.
+  // The server shares only the wire protocol with the app; the protocol itself stands alone, so both
+  // compilers can read it.
   ...layerRules([
     { files: ["lib/**/*.{ts,tsx}"], above: ["core", "globe", "social", "ai", "content", "shell", "server"] },
+    {
+      files: ["lib/protocol/**/*.ts"],
+      above: ["core", "globe", "social", "ai", "content", "shell", "server"],
+      also: [{ group: ["../*"], message: "lib/protocol/ stands alone: the server imports it too." }],
+    },
     { files: ["core/**/*.{ts,tsx}"], above: ["globe", "social", "ai", "content", "shell", "server"] },
     { files: ["{globe,social,ai,content}/**/*.{ts,tsx}"], above: ["shell", "server"] },
-    { files: ["server/**/*.ts"], above: ["core", "globe", "social", "ai", "content", "shell"] },
+    {
+      files: ["server/**/*.ts"],
+      above: ["core", "globe", "social", "ai", "content", "shell"],
+      also: [
+        {
+          regex: "(^|/)lib(/(?!protocol(/|$)).*)?$",
+          message: "The server shares only lib/protocol/ with the app.",
+        },
+      ],
+    },
   ]),
   {
     // A store call that lost its await passes the type check (a promise is truthy) but skips the work.

@@ -1,7 +1,7 @@
 import type { Page, WebSocketRoute } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
 import { test, expect } from "./support/fixtures";
-import { newSession, type TestSession } from "./support/accounts";
+import { befriend, newSession, type TestSession } from "./support/accounts";
 
 // Enough messages for the cuts to land among them; both kinds are sent at once.
 const MESSAGES = 300;
@@ -124,6 +124,8 @@ test.describe("delivery over a flaky connection", () => {
   }) => {
     const a = await newSession(server.url, "发送者");
     const b = await newSession(server.url, "信号差");
+    // Groups are made with friends only.
+    await befriend(server.url, a, b);
     const sender = await connectAs(server.url, a);
     const created = await ask(sender, "create_group", { name: "断网群", members: [b.user.userId] });
     expect(created.success).toBe(true);

@@ -98,7 +98,8 @@ test.describe("footprints", () => {
     await expect(rows(page)).toHaveCount(2);
     await expect(rows(page).nth(0)).toContainText("经度: 114.05790, 纬度: 22.54312");
     await expect(rows(page).nth(1)).toContainText("经度: 113.90000, 纬度: 22.50000");
-    await expect(rows(page).nth(0)).toContainText("地址解析中...");
+    // The server resolved the address when the step was recorded.
+    await expect(rows(page).nth(0)).toContainText("广东省深圳市");
 
     const dialogs: string[] = [];
     page.once("dialog", (d) => {

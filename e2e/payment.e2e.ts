@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
 import { test as base, expect } from "./support/fixtures";
 import { startServer, type RunningServer } from "./support/server";
@@ -15,18 +17,22 @@ const test = base.extend<object, { server: RunningServer }>({
   ],
 });
 
-const PLANS = [
-  { id: "aimonitor_vip_oneday", label: "单日体验", price: 10, productId: "aimonitor_vip_oneday" },
-  { id: "aimonitor_vip_month", label: "包月畅享", price: 200, productId: "aimonitor_vip_month" },
-];
-
-const modal = (page: Page) => page.getByRole("dialog", { name: "开通 AI 监控" });
+const payCenter = (page: Page) => page.getByRole("dialog", { name: "支付中心" });
+const modal = (page: Page) => page.getByRole("dialog", { name: "Zorvik云服务：会员与权益开通" });
 const toast = (page: Page, text: string) => page.locator(".notifications-container").getByText(text);
 
-async function openModal(page: Page, plans: unknown[] = PLANS) {
-  await page.waitForFunction(() => typeof window.__openPaymentModal === "function");
-  await page.evaluate((p) => window.__openPaymentModal!({ title: "开通 AI 监控", plans: p as never }), plans);
+// From the home screen: the avatar opens the left drawer, whose "支付中心" opens the page.
+async function openPayCenter(page: Page) {
+  await page.getByTestId("home-user").click();
+  await page.getByRole("button", { name: "💳 支付中心" }).click();
+  await expect(payCenter(page)).toBeVisible();
+}
+
+// The AI monitor's month in the duration table.
+async function openMonitorMonth(page: Page) {
+  await payCenter(page).getByRole("button", { name: "立即开通 AI监控推流端-1个月" }).click();
   await expect(modal(page)).toBeVisible();
+  await expect(modal(page).getByText("AI监控推流端-1个月")).toBeVisible();
 }
 
 async function signedIn(page: Page, server: RunningServer, storeLogin: (p: Page, s: never) => Promise<void>) {
@@ -45,7 +51,58 @@ function countOrderRequests(page: Page) {
   return seen;
 }
 
-test.describe("payment modal against our order service", () => {
+// When the order service's right for this user ends (ms), read from the server's database.
+function rightUntil(server: RunningServer, userId: string, key: string): number | null {
+  const db = new Database(path.join(server.dataDir, "zorvik.db"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare("SELECT until_ms FROM pay_rights WHERE user_id = ? AND right_key = ?")
+      .get(Number(userId), key) as { until_ms: number } | undefined;
+    return row ? Number(row.until_ms) : null;
+  } finally {
+    db.close();
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+test.describe("pay center and payment modal against our order service", () => {
+  test("the science year plan shows its label and price, and paying it records the Gemini 3.1 Pro right", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const session = await signedIn(page, server, storeLogin);
+    await openPayCenter(page);
+    await payCenter(page)
+      .getByTestId("pc-model-science")
+      .getByRole("button", { name: /包年尊享/ })
+      .click();
+    await expect(modal(page)).toBeVisible();
+    const card = modal(page).getByRole("button", { name: /AI理工版-包年尊享/ });
+    await expect(card).toContainText("¥7300");
+    await expect(card).toContainText("付费会员专属权益");
+    await expect(modal(page).getByRole("button", { name: /AI大文科版/ })).toHaveCount(0);
+
+    const popupOpened = page.context().waitForEvent("page");
+    await modal(page).getByRole("button", { name: "立即支付 ¥7300" }).click();
+    const popup = await popupOpened;
+    await expect(popup.getByTestId("standin-subject")).toHaveText("AI理工版-包年尊享");
+    await expect(popup.getByTestId("standin-price")).toHaveText("¥7300.00");
+    await popup.getByRole("button", { name: /确认模拟支付/ }).click();
+    await expect(popup.getByTestId("standin-state")).toContainText("模拟支付成功");
+    await page.bringToFront();
+    await page
+      .getByRole("alertdialog", { name: "✅ 支付确认" })
+      .getByRole("button", { name: "支付已完成" })
+      .click();
+    await expect(toast(page, "支付成功！权益已生效")).toBeVisible();
+    await expect(modal(page)).toHaveCount(0);
+    await expect(payCenter(page)).toBeVisible();
+    const until = rightUntil(server, String(session.user.userId), "ai:gemini-3.1-pro-preview");
+    expect(until).toBeGreaterThan(Date.now() + 364 * DAY_MS);
+  });
+
   test("a form reply opens the stand-in page in a new window; the app stays and nothing of the markup runs", async ({
     page,
     server,
@@ -64,10 +121,8 @@ test.describe("payment modal against our order service", () => {
     });
     await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
     const appUrl = page.url();
-    await openModal(page);
-    await modal(page)
-      .getByRole("button", { name: /包月畅享/ })
-      .click();
+    await openPayCenter(page);
+    await openMonitorMonth(page);
 
     const popupOpened = page.context().waitForEvent("page");
     await modal(page).getByRole("button", { name: "立即支付 ¥200" }).click();
@@ -114,50 +169,69 @@ test.describe("payment modal against our order service", () => {
     storeLogin,
   }) => {
     await signedIn(page, server, storeLogin);
-    await openModal(page, [{ id: "x", label: "不存在的商品", price: 1, productId: "no_such_product" }]);
-    await modal(page).getByRole("button", { name: "立即支付 ¥1" }).click();
+    await openPayCenter(page);
+    await openMonitorMonth(page);
+    // The server refuses a product it does not sell, whatever the page asked for.
+    await page.route("**/api/node/pay/create-alipay-order", (route) =>
+      route.continue({
+        postData: JSON.stringify({ ...route.request().postDataJSON(), productId: "no_such_product" }),
+      }),
+    );
+    await modal(page).getByRole("button", { name: "立即支付 ¥200" }).click();
     await expect(toast(page, "商品不存在")).toBeVisible();
 
+    await page.unroute("**/api/node/pay/create-alipay-order");
     await page.route("**/api/node/pay/create-alipay-order", (route) => route.abort("connectionrefused"));
-    await modal(page).getByRole("button", { name: "立即支付 ¥1" }).click();
+    await modal(page).getByRole("button", { name: "立即支付 ¥200" }).click();
     await expect(toast(page, "支付网关连接失败")).toBeVisible();
-    await expect(modal(page).getByRole("button", { name: "立即支付 ¥1" })).toBeEnabled();
+    await expect(modal(page).getByRole("button", { name: "立即支付 ¥200" })).toBeEnabled();
   });
 
-  test("a guest or an empty plan list gets 参数错误 and no request is sent", async ({
+  test("a buyer without a user id gets 参数错误 and no request is sent", async ({
     page,
     server,
     storeLogin,
   }) => {
     const requests = countOrderRequests(page);
-    // A guest's app: no stored login, so the modal has no buyer.
-    await page.goto("/");
-    await openModal(page);
-    await modal(page).getByRole("button", { name: "立即支付 ¥10" }).click();
-    await expect(toast(page, "参数错误")).toBeVisible();
-
+    // The app's user record arrives without its id, as a guest's would have none.
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((message) => {
+        const text = String(message);
+        if (text.startsWith('42["resume_success"')) {
+          const [name, reply] = JSON.parse(text.slice(2)) as [string, { user?: Record<string, unknown> }];
+          if (reply.user) delete reply.user.userId;
+          ws.send("42" + JSON.stringify([name, reply]));
+          return;
+        }
+        ws.send(message);
+      });
+    });
     await signedIn(page, server, storeLogin);
-    await openModal(page, []);
-    await expect(modal(page).getByRole("button", { name: /单日体验/ })).toHaveCount(0);
-    await modal(page)
-      .getByRole("button", { name: /^立即支付/ })
-      .click();
+    await openPayCenter(page);
+    await openMonitorMonth(page);
+    await modal(page).getByRole("button", { name: "立即支付 ¥200" }).click();
     await expect(toast(page, "参数错误")).toBeVisible();
     expect(requests).toEqual([]);
   });
 
-  test("the device back step closes only the modal", async ({ page, server, storeLogin }) => {
+  test("the device back step closes the modal, then the pay center", async ({ page, server, storeLogin }) => {
     await signedIn(page, server, storeLogin);
-    await page.getByTestId("open-right-drawer").click();
-    await page.getByRole("button", { name: /好友列表\/申请/ }).click();
-    const friends = page.getByRole("dialog", { name: "我的好友" });
-    await expect(friends).toBeVisible();
-    await openModal(page);
+    await openPayCenter(page);
+    await openMonitorMonth(page);
     await page.waitForFunction(() =>
       String((history.state as { id?: string } | null)?.id ?? "").startsWith("modal_"),
     );
     await page.goBack();
     await expect(modal(page)).toHaveCount(0);
-    await expect(friends).toBeVisible();
+    await expect(payCenter(page)).toBeVisible();
+    await page.goBack();
+    await expect(payCenter(page)).toHaveCount(0);
+    await expect(page.getByTestId("home-user")).toBeVisible();
+
+    // "← 返回" is one back step too.
+    await openPayCenter(page);
+    await payCenter(page).getByRole("button", { name: "← 返回" }).click();
+    await expect(payCenter(page)).toHaveCount(0);
   });
 });

@@ -87,9 +87,10 @@ export interface PublicChannel {
   linkedGroupId?: Id | null;
   members?: GroupMember[];
   memberCount?: number;
-  latitude?: number;
-  longitude?: number;
-  distance?: number;
+  latitude?: number | null;
+  longitude?: number | null;
+  // Shown as the server words it ("850m", "3.2km").
+  distance?: number | string;
   [key: string]: unknown;
 }
 

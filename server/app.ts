@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import { Server as IoServer, type Socket } from "socket.io";
+import { Server as IoServer } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
@@ -33,6 +33,7 @@ import { registerProfileEvents } from "./profile/profileEvents.ts";
 import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
+import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
 import { registerDeliverySweep } from "./socket/delivery.ts";
 import { registerLiveRoomEvents } from "./live/liveRooms.ts";
@@ -41,7 +42,7 @@ import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
-const socketAreas: ((ctx: ServerContext, socket: Socket) => void)[] = [
+const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerSessionEvents,
   registerPublicChannelEvents,
   registerFriendEvents,
@@ -90,7 +91,11 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
-  const io = new IoServer(http.server, { path: "/socket.io/", serveClient: false, maxHttpBufferSize: 2e6 });
+  const io: ProtocolServer = new IoServer(http.server, {
+    path: "/socket.io/",
+    serveClient: false,
+    maxHttpBufferSize: 2e6,
+  });
   // Several instances share Redis: room emits and who is online reach every instance.
   const redis = config.redisUrl
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)

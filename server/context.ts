@@ -1,15 +1,16 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { Server as IoServer, Socket } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { Sql } from "./db/kysely.ts";
 import type { SessionStore } from "./auth/sessions.ts";
 import type { UserRepo } from "./auth/users.ts";
 import type { ConnectionRegistry } from "./socket/connections.ts";
+import type { OwnProfileRecord } from "../lib/protocol/index.ts";
+import type { ProtocolServer as IoServer, ServerSocket as Socket } from "./socket/events.ts";
 
 // Hooks let each area add to sign-in without the session module knowing the areas.
 export interface SignInHooks {
   // Extra fields of the own profile delivered by login and resume (friends, groups, ...).
-  profileExtras: ((userId: number) => Record<string, unknown> | Promise<Record<string, unknown>>)[];
+  profileExtras: ((userId: number) => Partial<OwnProfileRecord> | Promise<Partial<OwnProfileRecord>>)[];
   // Runs after the answer to a successful login or resume has been sent, one after another in order.
   afterSignIn: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs when the last state of a signed-in connection goes away.

@@ -1,4 +1,5 @@
-import { lazy, useCallback, useEffect } from "react";
+import { useCallback, useEffect } from "react";
+import { config } from "../lib/config";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
@@ -40,15 +41,21 @@ import {
   GroupChatPanelScreen,
   ProfilePageScreen,
   SearchOverlayScreen,
+  PayCenterScreen,
+  InAppBrowserScreen,
   UserInfoCardScreen,
   FootprintPanelScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
+  ChannelDirectoryScreen,
+  CreateChannelFormScreen,
 } from "./screens";
 import { useStores } from "./app/useStores";
 import type { StoreOwner } from "../ai/shop/StorePage";
+import { OnlineUsersHost } from "./app/OnlineUsersHost";
+import { useSocialDirectories } from "./app/useSocialDirectories";
 import { useSearchSelection } from "./search/useSearchSelection";
 import type { PrivateMessageRecord } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
@@ -56,9 +63,6 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
-
-// Browser-test builds carry a way to open the payment modal; other builds drop it.
-const E2ePaymentHook = import.meta.env.MODE === "e2e" ? lazy(() => import("./testing/e2ePaymentHook")) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -150,6 +154,11 @@ export default function App() {
     playMessageSound,
   });
   const openChat = openChatView(chats);
+  const directories = useSocialDirectories({
+    setPanel: panels.setPanel,
+    setHighlightedChannel: map.setHighlightedChannel,
+    openUserCard: actions.openUserCard,
+  });
   const callOps = useCalls({ socket, calls, showToast });
   const startCall = (user: unknown) => actions.requireAuth(() => callOps.startVideoCall(user));
   const liveOps = useLive({
@@ -248,10 +257,7 @@ export default function App() {
         onStargazingChange={map.setIsStargazing}
         socket={socket}
         publicChannels={social.mapChannels}
-        onChannelClick={(channel) => {
-          map.setHighlightedChannel(channel);
-          panels.setPanel("channelDirectory", true);
-        }}
+        onChannelClick={directories.openChannelFromMarker}
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
@@ -278,6 +284,11 @@ export default function App() {
           onOpenGroups={() => actions.requireAuth(() => panels.setPanel("groups", true))}
           onOpenSearch={() => panels.setPanel("search", true)}
           onOpenFootprint={() => actions.requireAuth(() => panels.setPanel("footprints", true))}
+          onOpenPayCenter={() => panels.setPanel("payCenter", true)}
+          onOpenResourcePage={() => panels.setPanel("inAppBrowser", true)}
+          onOpenPublicChannels={() => actions.requireAuth(() => panels.setPanel("channelDirectory", true))}
+          onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
+          onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
         />
@@ -372,6 +383,34 @@ export default function App() {
           currentLevel={session.socialConfig.level}
           currentUser={currentUser}
         />
+        <ChannelDirectoryScreen
+          isVisible={panels.panels.channelDirectory}
+          onClose={directories.closeChannelDirectory}
+          socket={socket}
+          onSelectChannel={groupChats.openChannelChat}
+          joinedChannels={social.joinedChannels}
+          onInitiateCreate={() => groupChats.openCreateChannel("channel_list")}
+          allChannels={social.allPublicChannels}
+          currentPosition={map.mapCenterView ?? map.position}
+          mapCenterView={map.mapCenterView}
+          highlightedChannel={map.highlightedChannel}
+        />
+        <CreateChannelFormScreen
+          isVisible={panels.panels.createChannel}
+          onClose={() => panels.setPanel("createChannel", false)}
+          onSubmit={groupChats.createChannel}
+          currentUser={currentUser}
+          currentPosition={map.channelCreateContext.location ?? map.position}
+          address={map.channelCreateContext.address}
+          showToast={showToast}
+          socialConfig={session.socialConfig}
+        />
+        <OnlineUsersHost
+          isVisible={panels.panels.onlineUsers}
+          currentUser={currentUser}
+          onClose={() => panels.setPanel("onlineUsers", false)}
+          onUserSelect={directories.selectOnlineUser}
+        />
         {chats.chatTarget ? (
           <div className="fullscreen-panel">
             <PrivateChatPanelScreen
@@ -461,6 +500,21 @@ export default function App() {
             {...answerConfirmation(notices.confirmation, notices.setConfirmation)}
           />
         ) : null}
+        {panels.panels.payCenter ? (
+          <PayCenterScreen
+            currentUser={currentUser}
+            showToast={showToast}
+            onClose={() => panels.setPanel("payCenter", false)}
+          />
+        ) : null}
+        {panels.panels.inAppBrowser ? (
+          <InAppBrowserScreen
+            isVisible
+            src={config.resourcePageUrl}
+            title="资源导航"
+            onClose={() => panels.setPanel("inAppBrowser", false)}
+          />
+        ) : null}
         {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
           <LiveRoomScreen
             token={calls.live.token}
@@ -479,7 +533,6 @@ export default function App() {
             requireAuth={actions.requireAuth}
           />
         ) : null}
-        {E2ePaymentHook ? <E2ePaymentHook currentUser={currentUser} showToast={showToast} /> : null}
       </LoadingBoundary>
       {calls.incomingCall && !calls.activeCall ? (
         <IncomingCallPrompt

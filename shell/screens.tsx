@@ -29,6 +29,11 @@ export const UserInfoCardScreen = separateScreen(() => import("../social/user-ca
 export const FootprintPanelScreen = separateScreen(() => import("../globe/footprints/FootprintPanel"));
 export const VideoCallModalScreen = separateScreen(() => import("../social/call/VideoCallModal"));
 export const ProfilePageScreen = separateScreen(() => import("../social/profile/ProfilePage"));
+export const PayCenterScreen = separateScreen(() => import("../ai/paycenter/PayCenter"));
+export const InAppBrowserScreen = separateScreen(() => import("../ai/browser/InAppBrowser"));
+export const ChannelDirectoryScreen = separateScreen(() => import("../social/channels/ChannelDirectory"));
+export const CreateChannelFormScreen = separateScreen(() => import("../social/channels/CreateChannelForm"));
+export const OnlineUserListModalScreen = separateScreen(() => import("../social/online/OnlineUserListModal"));
 export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
 export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));

@@ -1,5 +1,6 @@
 import { config } from "../../lib/config";
 import { loadIceConfig } from "../../social/call/iceConfig";
+import type { SocketClient } from "../../core/socket/socketClient";
 
 export type FacingMode = "user" | "environment";
 
@@ -29,12 +30,8 @@ export interface VideoRoom {
   disconnect(): void;
 }
 
-export interface SignalSocket {
-  emit(event: string, ...args: unknown[]): unknown;
-  on(event: string, handler: (...args: never[]) => void): unknown;
-  off(event: string, handler?: (...args: never[]) => void): unknown;
-  readonly id?: string;
-}
+// The app's socket, typed by the protocol.
+export type SignalSocket = Pick<SocketClient, "emit" | "on" | "off" | "id">;
 
 function cameraConstraints(facing: FacingMode): MediaTrackConstraints {
   return {

@@ -1,8 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail } from "../http/envelope.ts";
+import { bodyFrom, type BodyOf } from "../http/body.ts";
+import { smsCodeBody } from "../../lib/protocol/index.ts";
 import { isMobileNumber, smsServiceOf, type CodePurpose } from "./smsCodes.ts";
 import { addressFrom, returnSmsAllowance, takeSmsAllowance } from "./attemptLimits.ts";
+
+type SmsBody = BodyOf<typeof smsCodeBody>;
 
 // SMS codes for phone login and registration, and whether registration asks for one.
 export function registerAuthRoutes(ctx: ServerContext): void {
@@ -11,22 +15,24 @@ export function registerAuthRoutes(ctx: ServerContext): void {
     requiresSms: ctx.config.authRequiresSms,
   }));
 
-  ctx.http.post("/api/python/send-login-code", (request, reply) => sendCode(ctx, request, reply, "login"));
-  ctx.http.post("/api/python/send-register-code", (request, reply) =>
+  const options = { preHandler: bodyFrom(smsCodeBody) };
+  ctx.http.post<SmsBody>("/api/python/send-login-code", options, (request, reply) =>
+    sendCode(ctx, request, reply, "login"),
+  );
+  ctx.http.post<SmsBody>("/api/python/send-register-code", options, (request, reply) =>
     sendCode(ctx, request, reply, "register"),
   );
 }
 
 async function sendCode(
   ctx: ServerContext,
-  request: FastifyRequest,
+  request: FastifyRequest<SmsBody>,
   reply: FastifyReply,
   purpose: CodePurpose,
 ): Promise<FastifyReply | { success: true; message: string }> {
-  const body = (request.body ?? {}) as { phone?: unknown; zone?: unknown };
-  const phone = typeof body.phone === "string" ? body.phone.trim() : "";
+  const { phone, zone: askedZone } = request.body;
   if (!isMobileNumber(phone)) return fail(reply, 400, "请输入有效的手机号码");
-  const zone = typeof body.zone === "string" && /^\d{1,4}$/.test(body.zone) ? body.zone : "86";
+  const zone = askedZone !== undefined && /^\d{1,4}$/.test(askedZone) ? askedZone : "86";
 
   // A login code goes to any valid number, so the answer never tells whether the number has an account.
   if (purpose === "register" && (await ctx.users.byPhone(phone))) {

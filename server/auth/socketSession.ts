@@ -1,4 +1,4 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ownProfile } from "./users.ts";
@@ -14,15 +14,8 @@ import {
 } from "./attemptLimits.ts";
 import { HashQueue, HashQueueFull } from "./hashQueue.ts";
 import { userRoom } from "../socket/connections.ts";
-import {
-  BadInput,
-  onEvent,
-  pointField,
-  sessionOf,
-  textField,
-  userOf,
-  type Payload,
-} from "../socket/events.ts";
+import { BadInput, onEvent, sessionOf, userOf } from "../socket/events.ts";
+import { toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
 
 // Checked against when an id is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | null = null;
@@ -70,10 +63,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_register",
     async (p) => {
-      const username = textField(p, "username", { max: 40 }).trim();
-      const password = textField(p, "password", { max: 200 });
-      const phone = textField(p, "phone", { max: 20, required: false }).trim();
-      const avatar = textField(p, "avatar", { max: 300_000, required: false }) || "/avatars-classic/00.jpg";
+      const username = p.username.trim();
+      const password = p.password;
+      const phone = p.phone.trim();
+      const avatar = p.avatar || "/avatars-classic/00.jpg";
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
@@ -81,13 +74,12 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
       if (ctx.config.authRequiresSms) {
         if (!phone) throw new BadInput("请输入手机号");
-        const code = textField(p, "code", { max: 10, required: false }).trim();
+        const code = p.code.trim();
         if (!code) throw new BadInput("请输入验证码");
         if (!(await smsServiceOf(ctx).codes.verify(phone, "register", code)))
           throw new BadInput("验证码错误或已失效，请重新获取");
       }
-      const position =
-        pointField(p, "position") ?? pointField({ position: { lng: p.lng, lat: p.lat } }, "position");
+      const position = p.position ?? toPoint(p.lng, p.lat);
       const passwordHash = await hashed(ctx, clientAddress(ctx, socket), () => hashPassword(password));
       // Checked again next to the insert: another registration may have taken the number meanwhile.
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
@@ -114,8 +106,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_login_id",
     async (p) => {
-      const id = textField(p, "userId", { max: 20 }).trim();
-      const password = textField(p, "password", { max: 200 });
+      const id = p.userId.trim();
+      const password = p.password;
       const address = clientAddress(ctx, socket);
       // A client that already has its share of hashes waiting is refused before any other work.
       if (hashing(ctx).full(address)) throw new BadInput(BUSY);
@@ -136,7 +128,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         return;
       }
       await recordLoginSuccess(ctx, id, address);
-      const position = pointField(p, "position");
+      const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
     },
@@ -148,8 +140,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_login_phone",
     async (p) => {
-      const phone = textField(p, "phone", { max: 20 }).trim();
-      const code = textField(p, "code", { max: 10 }).trim();
+      const phone = p.phone.trim();
+      const code = p.code.trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
       const valid = isMobileNumber(phone) && (await smsServiceOf(ctx).codes.verify(phone, "login", code));
       const row = valid ? await ctx.users.byPhone(phone) : undefined;
@@ -157,7 +149,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
-      const position = pointField(p, "position");
+      const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
     },
@@ -169,7 +161,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "resume_session",
     async (p) => {
-      const sessionId = textField(p, "sessionId", { max: 200 });
+      const sessionId = p.sessionId;
       const userId = await ctx.sessions.userOf(sessionId);
       const row = userId === null ? undefined : await ctx.users.byId(userId);
       if (!row) {
@@ -186,14 +178,14 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
 
-  onEvent(ctx, socket, "heartbeat", async (p: Payload, ack) => {
+  onEvent(ctx, socket, "heartbeat", async (p, ack) => {
     const sessionId = sessionOf(socket);
     if (userOf(socket) === null || !sessionId) {
       ack?.({ success: false, message: "请先登录" });
       return;
     }
     await ctx.sessions.touch(sessionId);
-    ack?.({ success: true, ts: Date.now(), force: p.force === true });
+    ack?.({ success: true, ts: Date.now(), force: p.force });
   });
 
   socket.on("disconnect", () => {
@@ -250,11 +242,7 @@ async function attach(ctx: ServerContext, socket: Socket, userId: number, sessio
   await ctx.connections.add(userId, socket);
 }
 
-async function profileFor(
-  ctx: ServerContext,
-  userId: number,
-  sessionId: string,
-): Promise<Record<string, unknown>> {
+async function profileFor(ctx: ServerContext, userId: number, sessionId: string): Promise<OwnProfileRecord> {
   const row = await ctx.users.byId(userId);
   if (!row) throw new Error("user vanished");
   const extras = [];

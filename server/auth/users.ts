@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from "kysely";
+import type { OwnProfileRecord, PublicUserRecord } from "../../lib/protocol/index.ts";
 import type { Sql } from "../db/kysely.ts";
 
 export interface UserTable {
@@ -105,8 +106,8 @@ function ageFrom(birthDate: string | null, now = new Date()): number | undefined
 }
 
 // What other users may see of a user.
-export function publicUser(row: UserRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function publicUser(row: UserRow): PublicUserRecord {
+  const out: PublicUserRecord = {
     userId: String(row.id),
     name: row.name,
     avatar: row.avatar,
@@ -117,7 +118,7 @@ export function publicUser(row: UserRow): Record<string, unknown> {
     interests: row.interests ?? "",
     school: row.school ?? "",
     isLive: row.is_live === 1,
-    liveType: row.is_live === 1 ? row.live_type : "",
+    liveType: row.is_live !== 1 ? "" : row.live_type === "monitor" ? "monitor" : "live",
   };
   if (!row.hide_position && row.lng !== null && row.lat !== null)
     out.position = { lng: row.lng, lat: row.lat };
@@ -128,9 +129,9 @@ export function publicUser(row: UserRow): Record<string, unknown> {
 export function ownProfile(
   row: UserRow,
   sessionId: string,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+  extra: Partial<OwnProfileRecord> = {},
+): OwnProfileRecord {
+  const out: OwnProfileRecord = {
     ...publicUser(row),
     phone: row.phone ?? "",
     friends: [],

@@ -1,7 +1,9 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { onEvent, userOf, type Payload } from "../socket/events.ts";
+import { onEvent, userOf } from "../socket/events.ts";
+
+type Payload = Record<string, unknown>;
 
 // A session description is a few kilobytes; a generous bound still keeps a flood out.
 export const SDP_MAX = 64 * 1024;

@@ -3,17 +3,9 @@ import type { ServerContext } from "../context.ts";
 import type { IceSettings } from "../config.ts";
 import { requireUser } from "../http/credential.ts";
 import { ok } from "../http/envelope.ts";
+import type { IceConfigWire, IceServerWire } from "../../lib/protocol/index.ts";
 
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface IceConfig {
-  iceServers: IceServer[];
-  iceTransportPolicy: "all" | "relay";
-}
+export type { IceConfigWire as IceConfig, IceServerWire as IceServer } from "../../lib/protocol/index.ts";
 
 export const DEFAULT_ICE: IceSettings = {
   stunUrls: [],
@@ -38,8 +30,8 @@ export function restCredential(
   return { username, credential };
 }
 
-export function iceConfigFor(settings: IceSettings, userId: number, nowMs = Date.now()): IceConfig {
-  const iceServers: IceServer[] = [];
+export function iceConfigFor(settings: IceSettings, userId: number, nowMs = Date.now()): IceConfigWire {
+  const iceServers: IceServerWire[] = [];
   if (settings.stunUrls.length > 0) iceServers.push({ urls: settings.stunUrls });
   if (settings.turnUrls.length > 0) {
     const login = settings.turnSecret

@@ -87,6 +87,28 @@ describe("creating channels", () => {
     expect((await ask(a.socket, "create_channel", { name: "又一个", readonly: "0" })).success).toBe(false);
   });
 
+  it("the creator is the connection's user: forged owners and members are ignored", async () => {
+    const a = await registerAndLogin(h, "甲");
+    const b = await registerAndLogin(h, "乙");
+    const forged = { ownerId: b.userId, owner_id: b.userId, userId: b.userId, members: [b.userId] };
+    const [channel] = await create(a, forged);
+    expect(channel).toMatchObject({ ownerId: a.userId, memberCount: 1 });
+    expect((channel.members as Rec[]).map((m) => m.userId)).toEqual([a.userId]);
+    // B's own allowance is untouched.
+    const [own] = await create(b, { name: "乙的讨论组" });
+    expect(own).toMatchObject({ ownerId: b.userId });
+  });
+
+  it("the allowance follows the tier table, as overridden by the setting", async () => {
+    await h.close();
+    h = await startHarness({ socialTiers: { free: { maxManualChannels: 2 } } });
+    const a = await registerAndLogin(h, "甲");
+    await create(a, { name: "一" });
+    await create(a, { name: "二" });
+    const third = await ask(a.socket, "create_channel", { name: "三", readonly: false });
+    expect(third).toMatchObject({ success: false, message: "当前社交等级最多可以手动创建 2 个公共讨论组" });
+  });
+
   it.each([
     { name: "a blank name", fields: { name: "  " } },
     { name: "a name of 31 characters", fields: { name: "名".repeat(31) } },

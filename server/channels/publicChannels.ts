@@ -1,16 +1,12 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { userRoom } from "../socket/connections.ts";
 import {
-  AVATAR_MAX,
-  CHANNEL_NAME_MAX,
   channelRecord,
   chatOf,
-  DESCRIPTION_MAX,
-  idFrom,
   postMessage,
   profileChange,
   requireMember,
@@ -26,16 +22,6 @@ const EARTH_RADIUS_M = 6_371_000;
 async function publicRecord(ctx: ServerContext, row: ChatRow) {
   const { members: _members, ...rest } = await channelRecord(ctx, row);
   return rest;
-}
-
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === "1" || value === "true";
-}
-
-function coordinate(value: unknown, limit: number): number | null {
-  if (value === null || value === undefined || value === "") return null;
-  const n = Number(value);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
 export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -83,14 +69,10 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     ctx,
     socket,
     "get_nearby_channels",
-    async (p: Payload) => {
-      const lat = coordinate(p.lat, 90);
-      const lng = coordinate(p.lng, 180);
+    async (p) => {
+      const { lat, lng } = p;
       if (lat === null || lng === null) throw new BadInput("位置无效");
-      const radius = Math.min(
-        Number(p.radius) > 0 ? Number(p.radius) : NEARBY_RADIUS_DEFAULT_M,
-        NEARBY_RADIUS_MAX_M,
-      );
+      const radius = Math.min(p.radius ?? NEARBY_RADIUS_DEFAULT_M, NEARBY_RADIUS_MAX_M);
       const near = (await store.ofKind("channel"))
         .filter((r) => r.lat !== null && r.lng !== null)
         .map((r) => ({ row: r, metres: distanceMetres(lat, lng, r.lat!, r.lng!) }))
@@ -112,11 +94,11 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const owner = me();
       const user = await ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
-      const name = textField(p, "name", { max: CHANNEL_NAME_MAX }).trim();
+      const name = p.name.trim();
       if (!name) throw new BadInput("请输入名称");
-      const description = textField(p, "description", { max: DESCRIPTION_MAX, required: false }).trim();
-      const readonly = flag(p.readonly);
-      const avatar = textField(p, "avatar", { max: AVATAR_MAX, required: false }) || user.avatar;
+      const description = p.description.trim();
+      const readonly = p.readonly;
+      const avatar = p.avatar || user.avatar;
       if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
       const { config } = await tierOf(ctx, owner);
       const allowed = config.maxManualChannels ?? 1;
@@ -124,10 +106,10 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
         throw new BadInput(
           `当前社交等级最多可以手动创建 ${allowed} 个${readonly ? "全球广播" : "公共讨论组"}`,
         );
-      const lat = coordinate(p.latitude, 90);
-      const lng = coordinate(p.longitude, 180);
+      const lat = p.latitude;
+      const lng = p.longitude;
       const place = lat !== null && lng !== null ? { lat, lng } : { lat: null, lng: null };
-      const isMapItem = p.isMapItem === undefined ? true : flag(p.isMapItem);
+      const isMapItem = p.isMapItem;
       const channel = await store.create(
         { kind: "channel", name, avatar, description, ownerId: owner, readonly, isMapItem, ...place },
         [],
@@ -169,7 +151,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     "join_channel",
     async (p, ack) => {
       const userId = me();
-      const chat = await chatOf(ctx, p, "channelId", "channel");
+      const chat = await chatOf(ctx, p.channelId, "channel");
       if (!(await store.isMember(chat.id, userId))) {
         if (chat.readonly !== 1) {
           const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
@@ -193,7 +175,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     "send_channel_message",
     async (p, ack) => {
       const sender = me();
-      const chat = await chatOf(ctx, p, "channelId", "channel");
+      const chat = await chatOf(ctx, p.channelId, "channel");
       await requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
         throw new BadInput("这是一个广播频道，只有创建者可以发言");
@@ -209,9 +191,9 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     "remove_channel_member",
     async (p, ack) => {
       const owner = me();
-      const chat = await chatOf(ctx, p, "channelId", "channel");
+      const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
-      const memberId = idFrom(p.memberId);
+      const memberId = p.memberId;
       if (memberId === null || !(await store.isMember(chat.id, memberId)))
         throw new BadInput("该用户不是成员");
       if (memberId === owner) throw new BadInput("创建者不能移出自己");
@@ -230,9 +212,9 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     "update_channel_profile",
     async (p, ack) => {
       const owner = me();
-      const chat = await chatOf(ctx, p, "channelId", "channel");
+      const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
-      await store.updateProfile(chat.id, profileChange(p, CHANNEL_NAME_MAX));
+      await store.updateProfile(chat.id, profileChange(p.updates));
       await announceProfile(ctx, (await store.byId(chat.id))!);
       ack?.({ success: true });
     },

@@ -1,18 +1,17 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import type { DeliverySettings } from "../config.ts";
 
 // Long enough for a long text and for an uploaded picture's address.
-export const PRIVATE_MESSAGE_MAX = 20_000;
+export const PRIVATE_MESSAGE_MAX = LIMITS.privateMessage;
 // Messages one withdrawal may name.
-export const WITHDRAW_MAX = 500;
-
-const TYPES = new Set(["text", "image"]);
+export const WITHDRAW_MAX = LIMITS.withdraw;
 
 export interface PrivateMessageTable {
   id: Generated<number>;
@@ -197,12 +196,8 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
   };
 }
 
-function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === "true";
-}
-
-async function recipientOf(ctx: ServerContext, p: Payload, key: string): Promise<number> {
-  const raw = textField(p, key, { max: 20 }).trim();
+async function recipientOf(ctx: ServerContext, value: string): Promise<number> {
+  const raw = value.trim();
   const row = /^\d+$/.test(raw) ? await ctx.users.byId(Number(raw)) : undefined;
   if (!row) throw new BadInput("用户不存在");
   return row.id;
@@ -211,7 +206,12 @@ async function recipientOf(ctx: ServerContext, p: Payload, key: string): Promise
 const nameOf = async (ctx: ServerContext, userId: number) => (await ctx.users.byId(userId))?.name ?? "";
 
 // What both ends receive: the sender's connection, who sent it, and the server's id and time.
-function wireMessage(m: MessageRow, senderName: string, fromConnection: string, isSelf: boolean) {
+function wireMessage(
+  m: MessageRow,
+  senderName: string,
+  fromConnection: string,
+  isSelf: boolean,
+): PrivateMessageWire {
   return {
     from: fromConnection,
     fromUserId: String(m.sender_id),
@@ -231,10 +231,10 @@ function withdrawAction(
   senderName: string,
   recipientId: number,
   fromConnection: string,
-  keys: unknown[],
+  keys: (string | number)[],
   ids: number[],
   isSelf: boolean,
-) {
+): PrivateWithdrawWire {
   return {
     from: fromConnection,
     fromUserId: String(senderId),
@@ -260,13 +260,12 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     "private_message",
     async (p, ack) => {
       const senderId = userOf(socket)!;
-      const recipientId = await recipientOf(ctx, p, "to");
+      const recipientId = await recipientOf(ctx, p.to);
       if (recipientId === senderId) throw new BadInput("不能给自己发送消息");
-      const type = p.type === undefined || p.type === null || p.type === "" ? "text" : String(p.type);
-      if (!TYPES.has(type)) throw new BadInput("消息类型无效");
-      const body = textField(p, "message", { max: PRIVATE_MESSAGE_MAX });
+      const type = p.type;
+      const body = p.message;
       if (body.trim() === "") throw new BadInput("消息不能为空");
-      const row = await store.insert(senderId, recipientId, type, body, isTrue(p.isBurn));
+      const row = await store.insert(senderId, recipientId, type, body, p.isBurn);
       const senderName = await nameOf(ctx, senderId);
       // A blocked sender is not told: the message just never reaches the one who blocked.
       if (await isBlockedBy(ctx, recipientId, senderId)) {
@@ -290,17 +289,8 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     "withdraw_private_messages",
     async (p, ack) => {
       const senderId = userOf(socket)!;
-      const recipientId = await recipientOf(ctx, p, "targetUserId");
-      const asked = Array.isArray(p.serverMessageIds) ? p.serverMessageIds : [];
-      if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
-      const ids = [
-        ...new Set(
-          asked
-            .map((v) => String(v))
-            .filter((v) => /^\d{1,15}$/.test(v))
-            .map(Number),
-        ),
-      ];
+      const recipientId = await recipientOf(ctx, p.targetUserId);
+      const ids = p.serverMessageIds;
       // Only the sender's own messages to this recipient can be withdrawn.
       const owned = await store.ownedBy(senderId, recipientId, ids);
       if (owned.length === 0) {
@@ -310,9 +300,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       await store.withdraw(owned.map((m) => m.id));
       const senderName = await nameOf(ctx, senderId);
       // The sender's own keys travel back as they came, but only as plain short values.
-      const keys = (Array.isArray(p.messageIds) ? p.messageIds.slice(0, WITHDRAW_MAX) : []).filter(
-        (k) => (typeof k === "number" && Number.isFinite(k)) || (typeof k === "string" && k.length <= 40),
-      );
+      const keys = p.messageIds;
       const action = (ids: number[], isSelf: boolean) =>
         withdrawAction(senderId, senderName, recipientId, socket.id, keys, ids, isSelf);
       ctx.connections.emitTo(

@@ -53,8 +53,20 @@ describe("footprint trail", SLOW, () => {
     const r = await trail(owner.sessionId, owner.userId);
     expect(r.status).toBe(200);
     expect(r.body.data).toEqual([
-      { id: expect.any(String), timestamp: 1_700_000_100_000, address: "", lng: 114.05, lat: 22.54 },
-      { id: expect.any(String), timestamp: 1_700_000_000_000, address: "", lng: 113.9, lat: 22.5 },
+      {
+        id: expect.any(String),
+        timestamp: 1_700_000_100_000,
+        address: expect.stringMatching(/^广东省深圳市/),
+        lng: 114.05,
+        lat: 22.54,
+      },
+      {
+        id: expect.any(String),
+        timestamp: 1_700_000_000_000,
+        address: expect.stringMatching(/^广东省深圳市/),
+        lng: 113.9,
+        lat: 22.5,
+      },
     ]);
     expect((await trail(owner.sessionId)).body.data).toHaveLength(2);
     expect((await trail(null, owner.userId)).status).toBe(401);
@@ -80,6 +92,8 @@ describe("footprint trail", SLOW, () => {
         success: true,
         hasAccess: code === 200,
         consent: consent ?? "none",
+        credit: 0,
+        creditDurationMs: 0,
       },
     );
   });
@@ -113,6 +127,8 @@ describe("footprint trail", SLOW, () => {
       success: true,
       hasAccess: false,
       consent: "none",
+      credit: 0,
+      creditDurationMs: 0,
     });
     expect((await trail(third.sessionId, owner.userId)).status).toBe(403);
   });
@@ -168,5 +184,83 @@ describe("footprint access bought through the order service", SLOW, () => {
       expect(until).toBeGreaterThanOrEqual(before + expected);
       expect(until).toBeLessThanOrEqual(Date.now() + expected);
     }
+  });
+});
+
+describe("footprint access bought in the pay center, which names no one", SLOW, () => {
+  const spend = (sessionId: string | null, targetId: unknown) =>
+    request("POST", "/api/node/pay/footprint-credit/spend", sessionId, { targetId });
+
+  async function buy(sessionId: string, productId: string) {
+    const created = await request("POST", "/api/node/pay/create-alipay-order", sessionId, { productId });
+    expect(created.body.success).toBe(true);
+    const url = new URL(String(created.body.paymentUrl));
+    await fetch(h.url + url.pathname + "/pay", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ t: url.searchParams.get("t") ?? "" }).toString(),
+    });
+  }
+
+  it("becomes a credit that the next unlock spends on one owner for the period bought, once", async () => {
+    h = await startHarness({ pay: defaultPaySettings() });
+    const { owner, viewer } = await pair();
+    const other = await registerAndLogin(h, "另一位");
+    await buy(viewer.sessionId, "单人轨迹权限-1个月");
+    // Nobody's trail is open yet: the purchase waits as a credit.
+    expect(await rightUntil(h.ctx.db, Number(viewer.userId), "footprint:" + owner.userId)).toBeNull();
+    expect(await rightUntil(h.ctx.db, Number(viewer.userId), "footprint")).toBeNull();
+    const query = `targetId=${owner.userId}`;
+    expect((await status(viewer.sessionId, query)).body).toMatchObject({
+      hasAccess: false,
+      consent: "none",
+      credit: 1,
+      creditDurationMs: 30 * 24 * 60 * 60 * 1000,
+    });
+
+    // Without the owner's consent the credit stays unspent.
+    expect((await spend(viewer.sessionId, owner.userId)).status).toBe(403);
+    await recordFootprintConsent(h.ctx, Number(owner.userId), Number(viewer.userId), "approved");
+    await recordFootprintConsent(h.ctx, Number(other.userId), Number(viewer.userId), "approved");
+
+    const before = Date.now();
+    const spent = await spend(viewer.sessionId, owner.userId);
+    expect(spent.status).toBe(200);
+    expect(spent.body).toMatchObject({ success: true, hasAccess: true });
+    const until = await rightUntil(h.ctx.db, Number(viewer.userId), "footprint:" + owner.userId);
+    expect(until).toBeGreaterThanOrEqual(before + 30 * 24 * 60 * 60 * 1000);
+    expect((await trail(viewer.sessionId, owner.userId)).status).toBe(200);
+    expect((await status(viewer.sessionId, query)).body).toMatchObject({ hasAccess: true, credit: 0 });
+
+    // One purchase, one unlock: the next owner needs a new one.
+    const again = await spend(viewer.sessionId, other.userId);
+    expect(again.status).toBe(409);
+    expect((await trail(viewer.sessionId, other.userId)).status).toBe(403);
+  });
+
+  it("refuses a guest, a malformed or own target, and another user's credit", async () => {
+    h = await startHarness({ pay: defaultPaySettings() });
+    const { owner, viewer } = await pair();
+    await buy(owner.sessionId, "单人轨迹权限-1天");
+    await recordFootprintConsent(h.ctx, Number(owner.userId), Number(viewer.userId), "approved");
+    expect((await spend(null, owner.userId)).status).toBe(401);
+    expect((await spend(owner.sessionId, "1 OR 1=1")).status).toBe(400);
+    expect((await spend(owner.sessionId, owner.userId)).status).toBe(400);
+    // The viewer holds no credit; the owner's is not theirs to spend.
+    expect((await spend(viewer.sessionId, owner.userId)).status).toBe(409);
+    expect((await status(owner.sessionId, `targetId=${viewer.userId}`)).body.credit).toBe(1);
+  });
+
+  it("two unlocks at once spend one credit once", async () => {
+    h = await startHarness({ pay: defaultPaySettings() });
+    const { owner, viewer } = await pair();
+    const other = await registerAndLogin(h, "另一位");
+    await buy(viewer.sessionId, "单人轨迹权限-1天");
+    await recordFootprintConsent(h.ctx, Number(owner.userId), Number(viewer.userId), "approved");
+    await recordFootprintConsent(h.ctx, Number(other.userId), Number(viewer.userId), "approved");
+    const codes = (
+      await Promise.all([spend(viewer.sessionId, owner.userId), spend(viewer.sessionId, other.userId)])
+    ).map((r) => r.status);
+    expect(codes.sort()).toEqual([200, 409]);
   });
 });

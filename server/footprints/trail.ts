@@ -3,7 +3,8 @@ import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { footprintConsentOf, type FootprintConsent } from "../notices/footprintConsent.ts";
-import { rightUntil } from "../pay/orderStore.ts";
+import { extendRight, rightUntil } from "../pay/orderStore.ts";
+import { claimFootprintCredit, footprintCredits } from "../pay/footprintCredits.ts";
 
 // Reading and pruning a trail, and whether a viewer may read someone else's. The owner always may; anyone
 // else needs the owner's consent and a paid right "footprint:<owner>" that has not run out.
@@ -102,6 +103,36 @@ export function registerFootprintTrail(ctx: ServerContext): void {
     if (ownerId === null) return fail(reply, 400, "对方不存在");
     if (ownerId === viewerId) return { success: true, hasAccess: true, consent: "approved" };
     const access = await footprintAccess(ctx, viewerId, ownerId);
-    return { success: true, ...access };
+    const credits = await footprintCredits(ctx.db, viewerId);
+    // `credit`: unlocks bought in the pay center that the card may spend instead of a new payment.
+    return {
+      success: true,
+      ...access,
+      credit: credits.count,
+      creditDurationMs: credits.next?.durationMs ?? 0,
+    };
+  });
+
+  // Spends the oldest waiting credit on one owner's trail. Only once the owner has consented: a right
+  // without consent would show nothing and the credit would be gone.
+  ctx.http.post("/api/node/pay/footprint-credit/spend", async (request, reply) => {
+    const viewerId = await requireUser(ctx, request, reply);
+    if (viewerId === null) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== "object" || Array.isArray(body)) return fail(reply, 400, "请求格式错误");
+    const ownerId = userIdOf(body.targetId);
+    if (ownerId === null) return fail(reply, 400, "对方不存在");
+    if (ownerId === viewerId) return fail(reply, 400, "无需解锁自己的足迹");
+    const before = await footprintAccess(ctx, viewerId, ownerId);
+    if (before.consent !== "approved") return fail(reply, 403, "对方尚未同意查看申请");
+    const now = Date.now();
+    const until = await ctx.db.transaction().execute(async (trx) => {
+      const credit = await claimFootprintCredit(trx, viewerId, ownerId, now);
+      if (!credit) return null;
+      return extendRight(trx, viewerId, "footprint:" + ownerId, credit.durationMs, now);
+    });
+    if (until === null) return fail(reply, 409, "没有可用的轨迹权限，请先购买");
+    ctx.log.info({ viewerId, ownerId }, "[足迹] 已使用轨迹权限");
+    return { success: true, hasAccess: true, consent: "approved", until };
   });
 }

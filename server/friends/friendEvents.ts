@@ -1,10 +1,11 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { LIMITS } from "../../lib/protocol/index.ts";
 import { friendStore } from "./friendStore.ts";
 
-export const FRIEND_REQUEST_MESSAGE_MAX = 200;
+export const FRIEND_REQUEST_MESSAGE_MAX = LIMITS.friendRequestMessage;
 
 // True when blockerId has blocked senderId: such a sender's messages and requests are not delivered to the blocker.
 export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: number): Promise<boolean> {
@@ -38,15 +39,11 @@ export function registerFriendHooks(ctx: ServerContext): void {
   });
 }
 
-async function userIdField(ctx: ServerContext, p: Payload, key: string): Promise<UserRow> {
-  const raw = textField(p, key, { max: 20 }).trim();
+async function userIdField(ctx: ServerContext, value: string): Promise<UserRow> {
+  const raw = value.trim();
   const row = /^\d+$/.test(raw) ? await ctx.users.byId(Number(raw)) : undefined;
   if (!row) throw new BadInput("用户不存在");
   return row;
-}
-
-function acceptedFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === "true" || value === "1";
 }
 
 export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
@@ -64,8 +61,8 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     "send_friend_request",
     async (p, ack) => {
       const sender = await me();
-      const recipient = await userIdField(ctx, p, "recipientId");
-      const message = textField(p, "message", { max: FRIEND_REQUEST_MESSAGE_MAX, required: false });
+      const recipient = await userIdField(ctx, p.recipientId);
+      const message = p.message;
       if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
       if (await store.areFriends(sender.id, recipient.id)) throw new BadInput("你们已经是好友了");
       // The sender is not told about a block; the request simply never arrives.
@@ -87,11 +84,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     "respond_to_friend_request",
     async (p, ack) => {
       const responder = await me();
-      const requester = await userIdField(ctx, p, "requesterId");
+      const requester = await userIdField(ctx, p.requesterId);
       // Only a request that really was sent can become a friendship.
       const pending = await store.takeRequest(requester.id, responder.id);
       if (!pending) throw new BadInput("好友请求不存在或已处理");
-      if (!acceptedFlag(p.accepted)) {
+      if (!p.accepted) {
         ack?.({ success: true });
         return;
       }
@@ -115,7 +112,7 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     "delete_friend",
     async (p, ack) => {
       const user = await me();
-      const target = await userIdField(ctx, p, "targetUserId");
+      const target = await userIdField(ctx, p.targetUserId);
       const wereFriends = await store.unfriend(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_deleted_success", { deleted_friend_id: String(target.id) });
       if (wereFriends) {
@@ -132,7 +129,7 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     "block_friend",
     async (p, ack) => {
       const user = await me();
-      const target = await userIdField(ctx, p, "targetUserId");
+      const target = await userIdField(ctx, p.targetUserId);
       if (target.id === user.id) throw new BadInput("不能拉黑自己");
       await store.block(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_blocked_success", { blocked_user_id: String(target.id) });
@@ -147,7 +144,7 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     "unblock_friend",
     async (p, ack) => {
       const user = await me();
-      const target = await userIdField(ctx, p, "targetUserId");
+      const target = await userIdField(ctx, p.targetUserId);
       await store.unblock(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_unblocked_success", { unblocked_user_id: String(target.id) });
       ack?.({ success: true });

@@ -1,8 +1,18 @@
 import type { ServerContext } from "../context.ts";
 import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
-import { BadInput, textField, type Payload } from "../socket/events.ts";
+import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
+import {
+  LIMITS,
+  type ChannelAsGroupRecord,
+  type ChannelMessageWire,
+  type ChannelRecord,
+  type GroupMessageWire,
+  type GroupRecord,
+  type MessageType,
+  type ServerPayload,
+} from "../../lib/protocol/index.ts";
 import {
   chatStore,
   type ChatKind,
@@ -11,33 +21,17 @@ import {
   type ProfileChange,
 } from "./chatStore.ts";
 
-export const CHAT_MESSAGE_MAX = 20_000;
-export const WITHDRAW_MAX = 500;
-export const GROUP_NAME_MAX = 50;
-export const CHANNEL_NAME_MAX = 30;
-export const DESCRIPTION_MAX = 500;
-export const AVATAR_MAX = 300_000;
+export const CHAT_MESSAGE_MAX = LIMITS.chatMessage;
+export const WITHDRAW_MAX = LIMITS.withdraw;
+export const GROUP_NAME_MAX = LIMITS.groupName;
+export const CHANNEL_NAME_MAX = LIMITS.channelName;
+export const DESCRIPTION_MAX = LIMITS.description;
+export const AVATAR_MAX = LIMITS.avatar;
 // Ids one request may name (members to add, messages to withdraw).
-export const ID_LIST_MAX = 1000;
+export const ID_LIST_MAX = LIMITS.idList;
 
-const MESSAGE_TYPES = new Set(["text", "image"]);
-
-// An id in a payload: digits only, as text or number.
-export function idFrom(value: unknown): number | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const text = String(value).trim();
-  return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-export function idList(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  if (value.length > ID_LIST_MAX) throw new BadInput("一次提交的数量过多");
-  const ids = value.map(idFrom).filter((v): v is number => v !== null);
-  return [...new Set(ids)];
-}
-
-export async function chatOf(ctx: ServerContext, p: Payload, key: string, kind: ChatKind): Promise<ChatRow> {
-  const id = idFrom(p[key]);
+// The chat a checked payload names (its id is null when the payload named none).
+export async function chatOf(ctx: ServerContext, id: number | null, kind: ChatKind): Promise<ChatRow> {
   const row = id === null ? undefined : await chatStore(ctx.db).byId(id);
   if (!row || row.kind !== kind) throw new BadInput(kind === "group" ? "群聊不存在" : "频道不存在");
   return row;
@@ -62,7 +56,7 @@ export async function members(ctx: ServerContext, chatId: number) {
   return rows.map((u) => ({ userId: String(u.id), name: u.name, avatar: u.avatar }));
 }
 
-export async function groupRecord(ctx: ServerContext, row: ChatRow) {
+export async function groupRecord(ctx: ServerContext, row: ChatRow): Promise<GroupRecord> {
   const list = await members(ctx, row.id);
   return {
     groupId: String(row.id),
@@ -75,7 +69,7 @@ export async function groupRecord(ctx: ServerContext, row: ChatRow) {
   };
 }
 
-export async function channelRecord(ctx: ServerContext, row: ChatRow) {
+export async function channelRecord(ctx: ServerContext, row: ChatRow): Promise<ChannelRecord> {
   const list = await members(ctx, row.id);
   return {
     channelId: String(row.id),
@@ -94,7 +88,7 @@ export async function channelRecord(ctx: ServerContext, row: ChatRow) {
 }
 
 // A joined channel as the group list shows it.
-export async function channelAsGroup(ctx: ServerContext, row: ChatRow) {
+export async function channelAsGroup(ctx: ServerContext, row: ChatRow): Promise<ChannelAsGroupRecord> {
   const channel = await channelRecord(ctx, row);
   return { ...channel, groupId: channel.channelId, isChannel: true };
 }
@@ -105,11 +99,15 @@ export function recordOf(ctx: ServerContext, row: ChatRow) {
 
 const messageEvent = (kind: ChatKind) => (kind === "group" ? "new_group_message" : "new_channel_message");
 
-async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKind) {
+async function messageRecord(
+  ctx: ServerContext,
+  m: ChatMessageRow,
+  kind: ChatKind,
+): Promise<GroupMessageWire | ChannelMessageWire> {
   const sender = await ctx.users.byId(m.sender_id);
   return {
     messageId: String(m.id),
-    [kind === "group" ? "groupId" : "channelId"]: String(m.chat_id),
+    ...(kind === "group" ? { groupId: String(m.chat_id) } : { channelId: String(m.chat_id) }),
     from: { id: String(m.sender_id), name: sender?.name ?? "", avatar: sender?.avatar ?? "" },
     message: m.body,
     type: m.type,
@@ -117,6 +115,7 @@ async function messageRecord(ctx: ServerContext, m: ChatMessageRow, kind: ChatKi
   };
 }
 
+// A message on its kind's event.
 // One broadcast to the rooms of all members, on every instance.
 export async function emitToMembers(
   ctx: ServerContext,
@@ -133,11 +132,10 @@ export async function postMessage(
   ctx: ServerContext,
   chat: ChatRow,
   senderId: number,
-  p: Payload,
+  p: { type: MessageType; message: string },
 ): Promise<void> {
-  const type = p.type === undefined || p.type === null || p.type === "" ? "text" : String(p.type);
-  if (!MESSAGE_TYPES.has(type)) throw new BadInput("消息类型无效");
-  const body = textField(p, "message", { max: CHAT_MESSAGE_MAX });
+  const type = p.type;
+  const body = p.message;
   if (body.trim() === "") throw new BadInput("消息不能为空");
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
@@ -153,14 +151,16 @@ function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
 
 // Own messages, or any message of the chat for its owner; every member is told until a device of theirs
 // acknowledges it.
-export async function withdrawMessages(ctx: ServerContext, userId: number, p: Payload): Promise<void> {
-  const kind: ChatKind = p.isChannel === true || p.isChannel === "true" ? "channel" : "group";
-  const chat = await chatOf(ctx, p, "chatId", kind);
+export async function withdrawMessages(
+  ctx: ServerContext,
+  userId: number,
+  p: ServerPayload<"withdraw_messages">,
+): Promise<void> {
+  const kind: ChatKind = p.isChannel ? "channel" : "group";
+  const chat = await chatOf(ctx, p.chatId, kind);
   await requireMember(ctx, chat, userId);
-  const asked = Array.isArray(p.messageIds) ? p.messageIds : [];
-  if (asked.length > WITHDRAW_MAX) throw new BadInput("一次撤回的消息过多");
   const store = chatStore(ctx.db);
-  const mine = (await store.liveMessages(chat.id, idList(asked))).filter(
+  const mine = (await store.liveMessages(chat.id, p.messageIds)).filter(
     (m) => m.sender_id === userId || chat.owner_id === userId,
   );
   if (mine.length === 0) throw new BadInput("没有可撤回的消息");
@@ -172,23 +172,20 @@ export async function withdrawMessages(ctx: ServerContext, userId: number, p: Pa
     deliverTo(ctx, id, "messages_withdrawn", event, () => store.withdrawalsHeard(id, ids));
 }
 
-export function profileChange(p: Payload, nameMax: number): ProfileChange {
-  const updates = p.updates;
-  if (!updates || typeof updates !== "object" || Array.isArray(updates)) throw new BadInput("缺少资料内容");
-  const u = updates as Payload;
+// What a checked `updates` asks to change; a field left out stays as it is.
+export function profileChange(u: ServerPayload<"update_group_profile">["updates"]): ProfileChange {
   const change: ProfileChange = {};
   if (u.name !== undefined) {
-    const name = textField(u, "name", { max: nameMax, required: false }).trim();
+    const name = u.name.trim();
     if (!name) throw new BadInput("名称不能为空");
     change.name = name;
   }
   if (u.avatar !== undefined) {
-    const avatar = textField(u, "avatar", { max: AVATAR_MAX, required: false });
+    const avatar = u.avatar;
     if (!avatar || !isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
     change.avatar = avatar;
   }
-  if (u.description !== undefined)
-    change.description = textField(u, "description", { max: DESCRIPTION_MAX, required: false });
+  if (u.description !== undefined) change.description = u.description;
   if (Object.keys(change).length === 0) throw new BadInput("没有要更新的资料");
   return change;
 }

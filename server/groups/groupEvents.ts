@@ -1,6 +1,6 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { BadInput, onEvent, textField, userOf } from "../socket/events.ts";
+import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
@@ -9,8 +9,6 @@ import {
   emitToMembers,
   GROUP_NAME_MAX,
   groupRecord,
-  idFrom,
-  idList,
   members,
   postMessage,
   profileChange,
@@ -19,9 +17,6 @@ import {
   tierOf,
   withdrawMessages,
 } from "./chatService.ts";
-
-// What a name field may carry before its blanks are trimmed.
-const NAME_INPUT_MAX = 1000;
 
 // Existing accounts among the ids, without the one who asks and without anyone who blocked the one who asks:
 // a group must not carry a blocked user's messages to the one who blocked them.
@@ -56,10 +51,10 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     async (p, ack) => {
       const owner = me();
       // Blanks around the name do not count towards its length.
-      const name = textField(p, "name", { max: NAME_INPUT_MAX }).trim();
+      const name = p.name.trim();
       if (!name) throw new BadInput("请输入群聊名称");
       if ([...name].length > GROUP_NAME_MAX) throw new BadInput(`群聊名称最多 ${GROUP_NAME_MAX} 个字`);
-      const invited = await accountsAmong(ctx, idList(p.members), owner);
+      const invited = await accountsAmong(ctx, p.members, owner);
       const friends = friendStore(ctx.db);
       const strangers = await Promise.all(invited.map(async (id) => !(await friends.areFriends(owner, id))));
       if (strangers.some(Boolean)) throw new BadInput("只能邀请好友加入群聊");
@@ -82,12 +77,10 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "invite_members_to_group",
     async (p, ack) => {
       const inviter = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, inviter);
       const current = new Set(await store.memberIds(chat.id));
-      const wanted = (await accountsAmong(ctx, idList(p.memberIds), inviter)).filter(
-        (id) => !current.has(id),
-      );
+      const wanted = (await accountsAmong(ctx, p.memberIds, inviter)).filter((id) => !current.has(id));
       if (wanted.length === 0) throw new BadInput("没有可邀请的新成员");
       const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
       if (current.size + wanted.length > maxMembers) throw new BadInput(`该群最多 ${maxMembers} 人`);
@@ -107,9 +100,9 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "remove_group_member",
     async (p, ack) => {
       const owner = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       requireOwner(chat, owner);
-      const memberId = idFrom(p.memberId);
+      const memberId = p.memberId;
       if (memberId === null || !(await store.isMember(chat.id, memberId)))
         throw new BadInput("该用户不是群成员");
       if (memberId === owner) throw new BadInput("群主不能移出自己");
@@ -127,9 +120,9 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "update_group_profile",
     async (p, ack) => {
       const owner = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       requireOwner(chat, owner);
-      const change = profileChange(p, GROUP_NAME_MAX);
+      const change = profileChange(p.updates);
       await store.updateProfile(chat.id, change);
       const updated = (await store.byId(chat.id))!;
       await emitToMembers(ctx, chat.id, "group_profile_updated", {
@@ -147,7 +140,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "send_group_message",
     async (p, ack) => {
       const sender = me();
-      const chat = await chatOf(ctx, p, "groupId", "group");
+      const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, sender);
       await postMessage(ctx, chat, sender, p);
       ack?.({ success: true });

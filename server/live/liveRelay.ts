@@ -1,7 +1,6 @@
-import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { relayBody } from "../calls/callRelay.ts";
-import { onEvent, textField, type Payload } from "../socket/events.ts";
+import { onEvent, type ServerSocket as Socket } from "../socket/events.ts";
 import { liveSettingsOf, verifyLiveToken } from "./liveTokens.ts";
 import { rateLimiter } from "./liveRooms.ts";
 
@@ -34,8 +33,7 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
   };
 
   onEvent(ctx, socket, "live_rtc_join", async (p, ack) => {
-    const token = textField(p, "token", { max: 4096 });
-    const verified = await verifyLiveToken(liveSettingsOf(ctx), token);
+    const verified = await verifyLiveToken(liveSettingsOf(ctx), p.token);
     if (!verified) {
       ack?.({ success: false, message: "直播凭证无效" });
       return;
@@ -59,7 +57,7 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     await leave();
   });
 
-  onEvent(ctx, socket, "live_rtc_signal", async (p: Payload) => {
+  onEvent(ctx, socket, "live_rtc_signal", async (p) => {
     const me = rtcOf(socket);
     if (!me || !allow()) return;
     const kind = p.kind;

@@ -1,17 +1,16 @@
-import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { publicUser } from "../auth/users.ts";
-import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
 import { userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 import { liveSettingsOf, mintLiveToken, type LiveRole } from "./liveTokens.ts";
+import { LIMITS, type PublicUserRecord } from "../../lib/protocol/index.ts";
 
 export const GUEST_NAME = "神秘观众";
-export const LIVE_MSG_MAX = 300;
+export const LIVE_MSG_MAX = LIMITS.liveMessage;
 export const VIEWER_LIST_MAX = 200;
 const AVATAR_STRIP = 3;
-const ROOM_ID_MAX = 20;
 // Chat lines and hearts per connection: bursts pass, a steady flood does not.
 export const LIVE_BURST = 20;
 export const LIVE_PER_SECOND = 5;
@@ -22,8 +21,11 @@ export const liveRoom = (room: string) => `live:${room}`;
 export interface LiveMember {
   room: string;
   userId: number | null;
-  record: Record<string, unknown>;
+  record: LiveMemberRecord;
 }
+
+// A signed-in member's public record, or the guest's name and empty avatar.
+type LiveMemberRecord = PublicUserRecord | { name: string; avatar: string };
 
 type LiveData = { live?: LiveMember; livePublishing?: boolean };
 const dataOf = (s: { data: unknown }) => s.data as LiveData;
@@ -42,8 +44,7 @@ export function rateLimiter(burst: number, perSecond: number, now: () => number 
 }
 
 // A room id is a user id as text.
-export function roomOf(p: Payload, key = "room"): string {
-  const room = textField(p, key, { max: ROOM_ID_MAX });
+export function roomOf(room: string): string {
   if (!/^\d+$/.test(room)) throw new BadInput("房间号无效");
   return room;
 }
@@ -95,7 +96,7 @@ async function addHeart(ctx: ServerContext, room: string): Promise<number> {
   return heartsOf(ctx, room);
 }
 
-async function memberRecord(ctx: ServerContext, userId: number | null): Promise<Record<string, unknown>> {
+async function memberRecord(ctx: ServerContext, userId: number | null): Promise<LiveMemberRecord> {
   const row = userId === null ? undefined : await ctx.users.byId(userId);
   if (!row) return { name: GUEST_NAME, avatar: "" };
   return publicUser(row);
@@ -151,9 +152,9 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     "request_live_token",
     async (p) => {
       const userId = userOf(socket);
-      const room = roomOf(p, "roomName");
-      const publisher = p.isPublisher === true;
-      const monitor = p.isMonitorMode === true;
+      const room = roomOf(p.roomName);
+      const publisher = p.isPublisher;
+      const monitor = p.isMonitorMode;
       const own = userId !== null && String(userId) === room;
       let role: LiveRole;
       if (publisher) {
@@ -179,7 +180,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
   );
 
   onEvent(ctx, socket, "join_live_room", async (p) => {
-    const room = roomOf(p);
+    const room = roomOf(p.room);
     const current = dataOf(socket).live;
     if (current && current.room !== room) await leave(ctx, socket);
     const userId = userOf(socket);
@@ -194,7 +195,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
   });
 
   onEvent(ctx, socket, "leave_live_room", async (p) => {
-    const room = roomOf(p);
+    const room = roomOf(p.room);
     if (isMember(room)) await leave(ctx, socket);
   });
 
@@ -209,7 +210,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
         ctx.log.warn({ userId }, "toggle_live for another user ignored");
         return;
       }
-      const isLive = p.isLive === true;
+      const isLive = p.isLive;
       const liveType = p.liveType === "monitor" ? "monitor" : "live";
       dataOf(socket).livePublishing = isLive;
       await setLive(ctx, socket, userId, isLive, liveType);
@@ -223,7 +224,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     "streamer_status_change",
     async (p) => {
       const userId = userOf(socket)!;
-      const room = roomOf(p);
+      const room = roomOf(p.room);
       if (room !== String(userId)) {
         ctx.log.warn({ userId }, "status change for another room ignored");
         return;
@@ -236,7 +237,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
   );
 
   onEvent(ctx, socket, "get_full_viewer_list", async (p) => {
-    const room = roomOf(p);
+    const room = roomOf(p.room);
     if (!isMember(room)) return;
     const viewers = audienceOf(await membersOf(ctx, room), room)
       .slice(0, VIEWER_LIST_MAX)
@@ -245,10 +246,10 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
   });
 
   onEvent(ctx, socket, "send_live_msg", async (p) => {
-    const room = roomOf(p);
+    const room = roomOf(p.room);
     const member = dataOf(socket).live;
     if (!member || member.room !== room) return;
-    const text = textField(p, "text", { max: LIVE_MSG_MAX });
+    const text = p.text;
     if (!text.trim()) return;
     if (!allow()) return;
     ctx.io.to(liveRoom(room)).emit("new_live_msg", {
@@ -259,7 +260,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
   });
 
   onEvent(ctx, socket, "send_live_heart", async (p) => {
-    const room = roomOf(p);
+    const room = roomOf(p.room);
     if (!isMember(room) || !allow()) return;
     ctx.io.to(liveRoom(room)).emit("new_live_heart", { total_likes: await addHeart(ctx, room) });
   });
@@ -270,7 +271,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     "report_violation",
     async (p) => {
       const userId = userOf(socket)!;
-      const reason = textField(p, "reason", { max: 64, required: false }) || "NSFW_DETECTED";
+      const reason = p.reason || "NSFW_DETECTED";
       await ctx.db
         .insertInto("live_violations")
         .values({ user_id: userId, reason, created_at: Date.now() })

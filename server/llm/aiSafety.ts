@@ -1,6 +1,8 @@
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
+import { bodyFrom, type BodyOf } from "../http/body.ts";
+import { aiSafetyBody } from "../../lib/protocol/index.ts";
 import { failWithLlm, llmClientOf } from "./client.ts";
 
 export const AI_SAFETY_PATH = "/api/python/ai-safety";
@@ -56,15 +58,18 @@ export function readSafetyReport(content: string): AiSafetyReport | null {
   };
 }
 
+type SafetyBody = BodyOf<typeof aiSafetyBody>;
+
 const UNAVAILABLE = "AI分析服务暂不可用，请检查网络";
 
 // POST /api/python/ai-safety {chatContext}: a model's assessment of a conversation, for a signed-in user.
 export function registerAiSafety(ctx: ServerContext): void {
-  ctx.http.post(AI_SAFETY_PATH, async (request, reply) => {
+  const checked = { preHandler: bodyFrom(aiSafetyBody) };
+  ctx.http.post<SafetyBody>(AI_SAFETY_PATH, checked, async (request, reply) => {
     const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
-    const chatContext = (request.body as { chatContext?: unknown } | null)?.chatContext;
-    if (typeof chatContext !== "string" || chatContext.trim() === "")
+    const { chatContext } = request.body;
+    if (chatContext === undefined || chatContext.trim() === "")
       return fail(reply, 400, "请选择要分析的聊天记录");
     if (chatContext.length > MAX_CHAT_CONTEXT) return fail(reply, 413, "选择的聊天记录过长，请少选一些");
     const client = llmClientOf(ctx);

@@ -1,8 +1,13 @@
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
+import { bodyFrom, type BodyOf } from "../http/body.ts";
+import { footprintRequestBody, footprintRespondBody } from "../../lib/protocol/index.ts";
 import { emitSystemNotice, listNoticesFor } from "./notices.ts";
 import { recordFootprintConsent } from "./footprintConsent.ts";
+
+type AskBody = BodyOf<typeof footprintRequestBody>;
+type AnswerBody = BodyOf<typeof footprintRespondBody>;
 
 const ACTIONS = new Set(["approved", "rejected"]);
 
@@ -29,11 +34,12 @@ export function registerNotices(ctx: ServerContext): void {
   });
 
   // A viewer asks to see someone's footprints; the requester is the credential's user, named as stored.
-  ctx.http.post("/api/python/footprint/request", async (request, reply) => {
+  const asked = { preHandler: bodyFrom(footprintRequestBody) };
+  ctx.http.post<AskBody>("/api/python/footprint/request", asked, async (request, reply) => {
     const requesterId = await requireUser(ctx, request, reply);
     if (requesterId === null) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== "object" || Array.isArray(body)) return fail(reply, 400, "请求格式错误");
+    const body = request.body;
+    if (body === null) return fail(reply, 400, "请求格式错误");
     if (namesSomeoneElse(body.requesterId, requesterId)) return fail(reply, 403, "只能以自己的身份申请");
     const ownerId = userIdOf(body.targetId);
     if (ownerId === null || ownerId === requesterId || !(await ctx.users.byId(ownerId))) {
@@ -50,11 +56,12 @@ export function registerNotices(ctx: ServerContext): void {
   });
 
   // The owner answering a footprint request is always the credential's user.
-  ctx.http.post("/api/python/footprint/respond", async (request, reply) => {
+  const answered = { preHandler: bodyFrom(footprintRespondBody) };
+  ctx.http.post<AnswerBody>("/api/python/footprint/respond", answered, async (request, reply) => {
     const ownerId = await requireUser(ctx, request, reply);
     if (ownerId === null) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== "object" || Array.isArray(body)) return fail(reply, 400, "请求格式错误");
+    const body = request.body;
+    if (body === null) return fail(reply, 400, "请求格式错误");
     if (namesSomeoneElse(body.targetId, ownerId)) return fail(reply, 403, "只能处理发给自己的申请");
     const action = body.action;
     if (typeof action !== "string" || !ACTIONS.has(action)) return fail(reply, 400, "无效的处理方式");

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { defaultPaySettings, type PaySettings } from "../config.ts";
 import { catalogProduct, DAY_MS, pricedCatalog, type CatalogProduct } from "./catalog.ts";
 import { familyRegistry } from "./productFamilies.ts";
+import { addFootprintCredit } from "./footprintCredits.ts";
 import type { PayGateway } from "./gateway.ts";
 import { createStandinGateway } from "./standinGateway.ts";
 import { createAlipayGateway } from "./alipayGateway.ts";
@@ -179,13 +180,16 @@ export async function settleOrder(
     const product = catalogProduct(order.productId);
     if (product) {
       const target = order.orderInfo?.targetUserId;
-      const key =
-        product.family === "footprint" && target !== undefined && target !== null && target !== ""
-          ? product.right + ":" + String(target)
-          : product.right;
+      const named = target !== undefined && target !== null && target !== "";
       const durationMs =
         payService(ctx).settings.durationOverrides?.[product.productId] ?? product.days * DAY_MS;
-      await extendRight(trx, order.userId, key, durationMs, now);
+      if (product.family === "footprint" && !named) {
+        // Bought without naming whose trail: the buyer's next unlock in a user card spends it.
+        await addFootprintCredit(trx, order.userId, order.outTradeNo, durationMs, now);
+      } else {
+        const key = product.family === "footprint" ? product.right + ":" + String(target) : product.right;
+        await extendRight(trx, order.userId, key, durationMs, now);
+      }
     }
     const grant = registry.families.get(order.family)?.grant;
     if (grant) await grant(trx, order, (task) => afterCommit.push(task));

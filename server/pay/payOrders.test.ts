@@ -92,6 +92,8 @@ describe("order creation", SLOW, () => {
   it.each([
     ["no credential", null, { productId: "social_vip_year" }, 401],
     ["someone else's userId", "self", { userId: "1", productId: "social_vip_year" }, 403],
+    // An object for a userId is no one's id, and is refused without being turned into text.
+    ["a userId that is an object", "self", { userId: { toString: 1 }, productId: "social_vip_year" }, 403],
     ["unknown productId", "self", { productId: "free_lunch" }, 400],
     ["empty productId", "self", { productId: "" }, 400],
     [
@@ -364,5 +366,73 @@ describe("alipay gateway", SLOW, () => {
   it("serves no stand-in page", async () => {
     const { outTradeNo } = await startAlipay();
     expect((await form(`/pay/standin/${outTradeNo}/pay`, { t: "x" })).status).toBe(404);
+  });
+});
+
+// The pay center sends its entry labels as product ids; each must buy what the feature's own sheet sells.
+const PAY_CENTER_LABELS: [label: string, like: string, days: number][] = [
+  ["AI大文科版-当天体验", "vip_gemini3_oneday", 1],
+  ["AI大文科版-7天体验", "vip_gemini3_week", 7],
+  ["AI大文科版-包月会员", "vip_gemini3_month", 30],
+  ["AI大文科版-季度会员", "vip_gemini3_3month", 90],
+  ["AI大文科版-包年尊享", "vip_gemini3_year", 365],
+  ["AI理工版-当天体验", "vip_gemini31pro_oneday", 1],
+  ["AI理工版-7天体验", "vip_gemini31pro_week", 7],
+  ["AI理工版-包月会员", "vip_gemini31pro_month", 30],
+  ["AI理工版-季度会员", "vip_gemini31pro_3month", 90],
+  ["AI理工版-包年尊享", "vip_gemini31pro_year", 365],
+  ["一键开店铺-VIP信誉保障金", "store_vip_year", 365],
+  ["一键开店铺-SVIP信誉保障金", "store_svip_year", 365],
+  ["社交等级-VIP版", "social_vip_year", 365],
+  ["社交等级-SVIP版", "social_svip_year", 365],
+  ["单人轨迹权限-1天", "footprint_vip_oneday", 1],
+  ["单人轨迹权限-1个月", "footprint_vip_month", 30],
+  ["单人轨迹权限-1年", "footprint_vip_oneday", 365],
+  ["AI监控推流端-1天", "aimonitor_vip_oneday", 1],
+  ["AI监控推流端-1个月", "aimonitor_vip_month", 30],
+  ["AI监控推流端-1年", "aimonitor_vip_year", 365],
+];
+
+describe("pay center labels", () => {
+  it.each(PAY_CENTER_LABELS)("%s grants the right of %s for %i days", (label, like, days) => {
+    const product = pricedCatalog({}).get(label);
+    const sheet = pricedCatalog({}).get(like)!;
+    expect(product).toMatchObject({ family: sheet.family, right: sheet.right, days });
+  });
+
+  it("lists every label the pay center shows", () => {
+    const labels = CATALOG.filter((p) => /[^\x20-\x7e]/.test(p.productId)).map((p) => p.productId);
+    expect(labels.sort()).toEqual(PAY_CENTER_LABELS.map(([label]) => label).sort());
+  });
+
+  it("a paid label records its right for the buyer, as the feature's own product does", SLOW, async () => {
+    await start();
+    const buyer = await registerAndLogin(h, "买家");
+    const pay = async (productId: string) => {
+      const created = await createOrder(buyer.sessionId, { productId, amount: 0.01 });
+      const url = new URL(String(created.body.paymentUrl));
+      await form(url.pathname + "/pay", { t: url.searchParams.get("t") ?? "" });
+      expect((await queryOrder(buyer.sessionId, created.body.outTradeNo)).body.status).toBe("PAID");
+      return String(created.body.outTradeNo);
+    };
+    const cases = [
+      ["AI理工版-包年尊享", "ai:gemini-3.1-pro-preview", 365],
+      ["AI监控推流端-1个月", "aimonitor", 30],
+      ["一键开店铺-SVIP信誉保障金", "store:svip", 365],
+      ["社交等级-VIP版", "social:vip", 365],
+    ] as const;
+    for (const [label, key, days] of cases) {
+      const before = Date.now();
+      const outTradeNo = await pay(label);
+      expect((await findOrder(h.ctx.db, outTradeNo))?.amountFen).toBe(pricedCatalog({}).get(label)!.priceFen);
+      const until = await rightUntil(h.ctx.db, Number(buyer.userId), key);
+      expect(until).toBeGreaterThanOrEqual(before + days * DAY_MS);
+      expect(until).toBeLessThanOrEqual(Date.now() + days * DAY_MS);
+    }
+    // The social tier sheet reads the same right.
+    const tier = await fetch(h.url + "/api/node/pay/social/vip-status", {
+      headers: { Authorization: `Bearer ${buyer.sessionId}` },
+    });
+    expect(((await tier.json()) as { level: string }).level).toBe("vip");
   });
 });

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { yuanToFen } from "../config.ts";
 import { requireUser } from "../http/credential.ts";
+import { bodyFrom, type BodyOf } from "../http/body.ts";
+import { payOrderBody, payQueryBody } from "../../lib/protocol/index.ts";
 import { escapeHtml, fenToYuanText } from "./gateway.ts";
 import { expireIfDue, findOrder, type PayOrder } from "./orderStore.ts";
 import { createOrder, payService, queryOrder, settleOrder, tokenMatches } from "./orderService.ts";
@@ -20,31 +22,34 @@ function refusal(reply: FastifyReply, status: number, message: string) {
 export function registerPayOrders(ctx: ServerContext): void {
   const service = payService(ctx);
 
-  ctx.http.post("/api/node/pay/create-alipay-order", async (request, reply) => {
-    const userId = await requireUser(ctx, request, reply);
-    if (userId === null) return reply;
-    const body = (request.body ?? {}) as { userId?: unknown; productId?: unknown; orderInfo?: unknown };
-    // The buyer is the credential's user; a body naming someone else is refused.
-    if (
-      body.userId !== undefined &&
-      body.userId !== null &&
-      body.userId !== "" &&
-      String(body.userId) !== String(userId)
-    )
-      return refusal(reply, 403, "无权为其他用户下单");
-    const created = await createOrder(ctx, userId, body, originOf(ctx, request));
-    if (!created.ok) return refusal(reply, created.status, created.message);
-    return { success: true, ...created.value };
-  });
+  ctx.http.post<BodyOf<typeof payOrderBody>>(
+    "/api/node/pay/create-alipay-order",
+    { preHandler: bodyFrom(payOrderBody) },
+    async (request, reply) => {
+      const userId = await requireUser(ctx, request, reply);
+      if (userId === null) return reply;
+      const body = request.body;
+      // The buyer is the credential's user; a body naming someone else is refused.
+      if (body.userId !== undefined && body.userId !== String(userId))
+        return refusal(reply, 403, "无权为其他用户下单");
+      const created = await createOrder(ctx, userId, body, originOf(ctx, request));
+      if (!created.ok) return refusal(reply, created.status, created.message);
+      return { success: true, ...created.value };
+    },
+  );
 
-  ctx.http.post("/api/node/pay/query-alipay-order", async (request, reply) => {
-    const userId = await requireUser(ctx, request, reply);
-    if (userId === null) return reply;
-    const outTradeNo = ((request.body ?? {}) as { outTradeNo?: unknown }).outTradeNo;
-    const result = await queryOrder(ctx, userId, outTradeNo);
-    if (!result.ok) return refusal(reply, result.status, result.message);
-    return { success: true, outTradeNo, status: result.value.status };
-  });
+  ctx.http.post<BodyOf<typeof payQueryBody>>(
+    "/api/node/pay/query-alipay-order",
+    { preHandler: bodyFrom(payQueryBody) },
+    async (request, reply) => {
+      const userId = await requireUser(ctx, request, reply);
+      if (userId === null) return reply;
+      const { outTradeNo } = request.body;
+      const result = await queryOrder(ctx, userId, outTradeNo);
+      if (!result.ok) return refusal(reply, result.status, result.message);
+      return { success: true, outTradeNo, status: result.value.status };
+    },
+  );
 
   // Gateway pages and notifications arrive as url-encoded forms; only these routes read that format.
   void ctx.http.register(async (app: FastifyInstance) => {

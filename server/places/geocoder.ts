@@ -81,7 +81,10 @@ export function registerGeocoder(ctx: ServerContext): void {
   ctx.http.get("/geocoder", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const text = (name: string) => (typeof query[name] === "string" ? (query[name] as string) : "");
-    if (!KEY_FORM.test(text("tk"))) return reply.code(403).send(failure("403", "非法key"));
+    // Our own table needs no key, so a build without one (npm start offline) still names places; a key that is
+    // sent must be well formed, as the national service requires.
+    const key = text("tk");
+    if (key !== "" && !KEY_FORM.test(key)) return reply.code(403).send(failure("403", "非法key"));
     if (text("postStr"))
       return text("type") === "geocode" ? reverseReply(text("postStr")) : failure("1", "参数错误");
     if (text("ds")) return forwardReply(text("ds"));

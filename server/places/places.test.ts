@@ -72,6 +72,8 @@ describe("geocoder stand-in", () => {
   it("answers a forward request by name with lon and lat", async () => {
     h = await startHarness();
     const { body } = await get("/geocoder", { ds: JSON.stringify({ keyWord: "天河区" }), tk: KEY });
+    const keyless = await get("/geocoder", { ds: JSON.stringify({ keyWord: "天河区" }) });
+    expect(keyless.body.location).toEqual(body.location);
     expect(body.status).toBe("0");
     const location = body.location as { lon: number; lat: number };
     expect(location.lon).toBeCloseTo(113.36, 1);
@@ -79,7 +81,6 @@ describe("geocoder stand-in", () => {
   });
 
   it.each([
-    ["no key", { ds: JSON.stringify({ keyWord: "广州" }) }, 403],
     ["a malformed key", { ds: JSON.stringify({ keyWord: "广州" }), tk: "abc" }, 403],
     ["an unknown place", { ds: JSON.stringify({ keyWord: "不存在的地方xyz" }), tk: KEY }, 200],
     [

@@ -25,6 +25,7 @@ const footprintsOf = (userId: string) =>
   h.ctx.db
     .selectFrom("footprints")
     .select(["user_id", "lng", "lat", "recorded_at"])
+    .orderBy("id")
     .where("user_id", "=", Number(userId))
     .execute();
 
@@ -62,6 +63,21 @@ describe("footprint record", () => {
     const reply = await post(body, me.sessionId);
     expect(reply.status).toBe(400);
     expect(await footprintsOf(me.userId)).toEqual([]);
+  });
+
+  it.each([
+    { name: "in a county", lng: 113.36, lat: 23.12, address: /^广东省广州市.+/ },
+    { name: "far out at sea", lng: -150, lat: 0, address: null },
+  ])("keeps the address of a step $name", async ({ lng, lat, address }) => {
+    const me = await registerAndLogin(h);
+    await post({ lng, lat }, me.sessionId);
+    const [row] = await h.ctx.db
+      .selectFrom("footprints")
+      .select("address")
+      .where("user_id", "=", Number(me.userId))
+      .execute();
+    if (address === null) expect(row.address).toBeNull();
+    else expect(row.address).toMatch(address);
   });
 
   it("takes the server's time when the body has none", async () => {

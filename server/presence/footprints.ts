@@ -3,7 +3,11 @@ import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { pointField } from "../socket/events.ts";
+import { bodyFrom, type BodyOf } from "../http/body.ts";
+import { footprintAddBody } from "../../lib/protocol/index.ts";
+import { addressOf, nearestCounty } from "../places/placeTable.ts";
+
+type AddBody = BodyOf<typeof footprintAddBody>;
 
 export interface FootprintTable {
   id: Generated<number>;
@@ -27,9 +31,11 @@ export async function addFootprint(
   lat: number,
   at: number,
 ): Promise<number> {
+  // The address is resolved once, when the step is taken, from our own place table.
+  const near = nearestCounty(lng, lat);
   const row = await db
     .insertInto("footprints")
-    .values({ user_id: userId, lng, lat, recorded_at: at })
+    .values({ user_id: userId, lng, lat, address: near ? addressOf(near.place) : null, recorded_at: at })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
@@ -37,14 +43,13 @@ export async function addFootprint(
 
 export function registerFootprintRecord(ctx: ServerContext): void {
   // The footprint belongs to the credential's user, whatever userId the body names.
-  ctx.http.post("/api/python/user/footprint/add", async (request, reply) => {
+  const checked = { preHandler: bodyFrom(footprintAddBody) };
+  ctx.http.post<AddBody>("/api/python/user/footprint/add", checked, async (request, reply) => {
     const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const point = pointField({ point: body }, "point");
+    const { point, timestamp } = request.body;
     if (!point) return fail(reply, 400, "位置格式错误");
-    const ts = Number(body.timestamp);
-    const at = Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : Date.now();
+    const at = timestamp ?? Date.now();
     const id = await addFootprint(ctx.db, userId, point.lng, point.lat, at);
     return ok({ id: String(id) });
   });

@@ -1,8 +1,10 @@
-import type { Socket } from "socket.io";
+import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { onEvent, pointField, userOf } from "../socket/events.ts";
+import { onEvent, userOf } from "../socket/events.ts";
 import type { OnlineEntry, OnlineRecord } from "./registry.ts";
+// Records in the shared registry are the ones built here by onlineRecord.
+import type { OnlineUserRecord } from "../../lib/protocol/index.ts";
 
 export const PRESENCE_ROOM = "presence";
 
@@ -68,11 +70,15 @@ async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
       const arrived = joining.filter((s) => s.connected && state.held.has(s.id));
       const ids = arrived.map((s) => s.id);
       if (ids.length > 0) {
-        ctx.io.local.to(ids).emit("initial_users", everyone);
+        ctx.io.local.to(ids).emit("initial_users", everyone as OnlineUserRecord[]);
         const listed = new Set(everyone.map((r) => r.id));
         for (const s of arrived) {
           const held = state.held.get(s.id);
-          if (held && listed.has(s.id)) ctx.io.to(PRESENCE_ROOM).except(ids).emit("user_joined", held.record);
+          if (held && listed.has(s.id))
+            ctx.io
+              .to(PRESENCE_ROOM)
+              .except(ids)
+              .emit("user_joined", held.record as OnlineUserRecord);
         }
       }
     }
@@ -95,7 +101,7 @@ function announceLeave(ctx: ServerContext, gone: OnlineEntry, remaining: OnlineE
   stateOf(ctx).held.delete(gone.connectionId);
   if (!gone.record) return;
   const still = remaining.filter((e) => e.record !== null).at(-1);
-  if (still) ctx.io.to(PRESENCE_ROOM).emit("user_joined", still.record);
+  if (still) ctx.io.to(PRESENCE_ROOM).emit("user_joined", still.record as OnlineUserRecord);
   else
     ctx.io
       .to(PRESENCE_ROOM)
@@ -122,9 +128,8 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
     ctx,
     socket,
     "update_position",
-    async (p) => {
+    async (position) => {
       const userId = userOf(socket)!;
-      const position = pointField({ position: p }, "position");
       if (!position) return;
       await ctx.users.setPosition(userId, position.lng, position.lat);
       const state = stateOf(ctx);

@@ -1,7 +1,7 @@
-import type { Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
 import { publicUser } from "../auth/users.ts";
-import { BadInput, onEvent, textField, userOf, type Payload } from "../socket/events.ts";
+import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
+import { LIMITS, type ServerPayload } from "../../lib/protocol/index.ts";
 import { SIGNED_IN_ROOM, userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
 import { emitToMembers, members } from "../groups/chatService.ts";
@@ -11,7 +11,7 @@ import { deleteAccount, saveProfile, userRow, type ProfileChanges } from "./prof
 export const NAME_MAX = 40;
 export const INTERESTS_MAX = 200;
 export const SCHOOL_MAX = 100;
-export const AVATAR_MAX = 300_000;
+export const AVATAR_MAX = LIMITS.avatar;
 
 const GENDERS = new Set(["male", "female", "private"]);
 const ZODIAC_SIGNS = new Set([
@@ -47,21 +47,21 @@ export function checkBirthDate(text: string, now = new Date()): string | null {
   return text;
 }
 
-export function profileChangesOf(p: Payload, now = new Date()): ProfileChanges {
-  const name = textField(p, "name", { max: 1000, required: false }).trim();
+export function profileChangesOf(p: ServerPayload<"update_profile">, now = new Date()): ProfileChanges {
+  const name = p.name.trim();
   if (!name) throw new BadInput("昵称不能为空");
   if (name.length > NAME_MAX) throw new BadInput(`昵称不能超过${NAME_MAX}个字`);
-  const interests = textField(p, "interests", { max: 1000, required: false }).trim();
+  const interests = p.interests.trim();
   if (!interests) throw new BadInput("兴趣爱好不能为空");
   if (interests.length > INTERESTS_MAX) throw new BadInput(`兴趣爱好不能超过${INTERESTS_MAX}个字`);
-  const school = textField(p, "school", { max: 1000, required: false }).trim();
+  const school = p.school.trim();
   if (school.length > SCHOOL_MAX) throw new BadInput(`学校名称不能超过${SCHOOL_MAX}个字`);
-  const gender = textField(p, "gender", { max: 20, required: false }) || "private";
+  const gender = p.gender || "private";
   if (!GENDERS.has(gender)) throw new BadInput("性别格式错误");
-  const birthDate = checkBirthDate(textField(p, "birthDate", { max: 20, required: false }), now);
-  const zodiac = textField(p, "zodiac", { max: 20, required: false });
+  const birthDate = checkBirthDate(p.birthDate, now);
+  const zodiac = p.zodiac;
   if (zodiac && !ZODIAC_SIGNS.has(zodiac)) throw new BadInput("星座格式错误");
-  const avatar = textField(p, "avatar", { max: AVATAR_MAX, required: false });
+  const avatar = p.avatar;
   if (avatar && !isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
   return { name, avatar, gender, birthDate, zodiac: zodiac || null, interests, school: school || null };
 }

@@ -2,21 +2,11 @@ import { sql } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 
-export interface StoreProduct {
-  id: string;
-  name: string;
-  // The owner's text, in yuan: a positive number with at most two decimals.
-  price: string;
-  desc: string;
-  // A picture address when it contains "/", otherwise an emoji.
-  img: string;
-}
+import type { StoreConfigWire, StoreProductWire } from "../../lib/protocol/index.ts";
 
-export interface StoreConfig {
-  storeDesc: string;
-  storeCover: string;
-  products: StoreProduct[];
-}
+export type StoreProduct = StoreProductWire;
+
+export type StoreConfig = StoreConfigWire;
 
 export interface StoreShopTable {
   user_id: number;

@@ -1,5 +1,7 @@
-import type { Socket } from "socket.io";
+import type { Server as IoServer, Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
+import type { DeliveredEvent, ServerEventPayload } from "../../lib/protocol/index.ts";
+import type { ServerSocket } from "./events.ts";
 import { DEFAULT_DELIVERY, type DeliverySettings } from "../config.ts";
 import { sweepLimits } from "../auth/attemptLimits.ts";
 import { userRoom } from "./connections.ts";
@@ -10,34 +12,37 @@ export function deliverySettings(ctx: ServerContext): DeliverySettings {
 
 // A device answers a delivery once it has stored it; anything else (no answer, a late one, a refusal) leaves
 // the message queued, and it goes again at that user's next sign-in or resume.
-export function deliverOn(
+export function deliverOn<E extends DeliveredEvent>(
   ctx: ServerContext,
-  socket: Socket,
-  event: string,
-  payload: unknown,
+  socket: ServerSocket,
+  event: E,
+  payload: ServerEventPayload<E>,
   onStored: () => Promise<unknown>,
 ): void {
-  socket.timeout(deliverySettings(ctx).ackTimeoutMs).emit(event, payload, (err: unknown, answer: unknown) => {
-    if (err || !answer || (answer as { success?: unknown }).success !== true) return;
-    onStored().catch((e: unknown) =>
-      ctx.log.error(
-        { event, err: e instanceof Error ? e.message : String(e) },
-        "delivery acknowledgement failed",
-      ),
-    );
-  });
+  // The event and its payload are checked above; the answer is read as the unknown it is.
+  (socket as unknown as Socket)
+    .timeout(deliverySettings(ctx).ackTimeoutMs)
+    .emit(event, payload, (err: unknown, answer: unknown) => {
+      if (err || !answer || (answer as { success?: unknown }).success !== true) return;
+      onStored().catch((e: unknown) =>
+        ctx.log.error(
+          { event, err: e instanceof Error ? e.message : String(e) },
+          "delivery acknowledgement failed",
+        ),
+      );
+    });
 }
 
 // To every open connection of the user, on any instance (the user's room); the first device that stores it
 // takes it off the queue. Devices that did not answer in time leave it queued.
-export function deliverTo(
+export function deliverTo<E extends DeliveredEvent>(
   ctx: ServerContext,
   userId: number,
-  event: string,
-  payload: unknown,
+  event: E,
+  payload: ServerEventPayload<E>,
   onStored: () => Promise<unknown>,
 ): void {
-  ctx.io
+  (ctx.io as unknown as IoServer)
     .to(userRoom(userId))
     .timeout(deliverySettings(ctx).ackTimeoutMs)
     .emit(event, payload, (_err: unknown, answers: unknown[] | undefined) => {

@@ -1,7 +1,35 @@
-import type { Socket } from "socket.io";
+import type { Server, Socket } from "socket.io";
 import type { ServerContext } from "../context.ts";
+import {
+  check,
+  clientEvents,
+  type AnswerOf,
+  type ClientEventName,
+  type ClientToServerEvents,
+  type ServerPayload,
+  type ServerToClientEvents,
+} from "../../lib/protocol/index.ts";
 
-export type Payload = Record<string, unknown>;
+// What a connection carries once signed in.
+export interface SocketData {
+  userId?: number;
+  sessionId?: string;
+}
+
+// The real-time server and its connections, typed by the protocol: what each side may send.
+export type ProtocolServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+// A connection typed by the protocol: what it may receive and what it may send.
+export type ServerSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
 
 export interface EventOptions {
   // The answer sent when the payload is malformed or the handler throws, in the event's own form.
@@ -16,15 +44,20 @@ export class BadInput extends Error {}
 // so a sign-in's deliveries are out before a later event of the same connection is answered.
 const running = new WeakMap<Socket, Promise<void>>();
 
-// Registers a handler that never takes the server down: bad payloads and thrown errors become a failure answer and a log line.
-export function onEvent(
+// Registers a handler that never takes the server down: payloads that fail the event's schema, and
+// thrown errors, become a failure answer and a log line. The handler gets the checked payload.
+export function onEvent<E extends ClientEventName>(
   ctx: ServerContext,
   socket: Socket,
-  event: string,
-  handler: (payload: Payload, ack: ((value: unknown) => void) | undefined) => void | Promise<void>,
+  event: E,
+  handler: (
+    payload: ServerPayload<E>,
+    ack: ((answer: AnswerOf<E>) => void) | undefined,
+  ) => void | Promise<void>,
   options: EventOptions = {},
 ): void {
-  socket.on(event, (...args: unknown[]) => {
+  const schema = clientEvents[event].schema;
+  socket.on(event as string, (...args: unknown[]) => {
     const before = running.get(socket);
     const run = before ? before.then(() => handle(args)) : handle(args);
     const done = run.then(
@@ -67,8 +100,14 @@ export function onEvent(
       answerFailure("请先登录");
       return;
     }
+    const payload = check(schema, raw ?? {});
+    if (!payload.ok) {
+      ctx.log.warn({ event, reason: payload.message }, "refused event");
+      answerFailure(payload.message);
+      return;
+    }
     try {
-      await handler((raw ?? {}) as Payload, ack);
+      await handler(payload.value as ServerPayload<E>, ack);
       ack?.({ success: true });
     } catch (err) {
       if (err instanceof BadInput) {
@@ -93,28 +132,4 @@ export function userOf(socket: Socket): number | null {
 export function sessionOf(socket: Socket): string | null {
   const id = (socket.data as { sessionId?: string }).sessionId;
   return typeof id === "string" ? id : null;
-}
-
-// Readers for payload fields: they refuse wrong types instead of passing them on.
-export function textField(p: Payload, key: string, { max = 1000, required = true } = {}): string {
-  const v = p[key];
-  if (v === undefined || v === null || v === "") {
-    if (required) throw new BadInput(`缺少字段 ${key}`);
-    return "";
-  }
-  if (typeof v !== "string" && typeof v !== "number") throw new BadInput(`字段 ${key} 格式错误`);
-  const s = String(v);
-  if (s.length > max) throw new BadInput(`字段 ${key} 过长`);
-  return s;
-}
-
-export function pointField(p: Payload, key: string): { lng: number; lat: number } | null {
-  const v = p[key] as
-    { lng?: unknown; lat?: unknown; longitude?: unknown; latitude?: unknown } | null | undefined;
-  if (!v || typeof v !== "object") return null;
-  const lng = Number(v.lng ?? v.longitude);
-  const lat = Number(v.lat ?? v.latitude);
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90)
-    return null;
-  return { lng, lat };
 }

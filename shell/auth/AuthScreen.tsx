@@ -3,6 +3,7 @@ import { readJson, removeKeys, StorageKeys } from "../../lib/storage";
 import type { GeoPoint, UserProfile } from "../../lib/types";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import type { SocketClient } from "../../core/socket/socketClient";
+import type { ClientToServerEvents } from "../../lib/protocol";
 import { useSocketEvents } from "../session/useSocketEvents";
 import { AuthMessageBox } from "./AuthMessageBox";
 import { IdLoginForm } from "./IdLoginForm";
@@ -110,7 +111,7 @@ export function AuthScreen({ socket, position, onOfflineLogin }: AuthScreenProps
       socket.on("auth_failure", refused);
       socket.on("disconnect", lost);
       pendingLogin.current = finish;
-      socket.emit(event, payload);
+      socket.emit(event, ...([payload] as unknown as Parameters<ClientToServerEvents[typeof event]>));
     },
     [socket, showAuthModal],
   );

@@ -1,5 +1,6 @@
 import type { GeoPoint, UserProfile } from "../../lib/types";
 import type { SocketClient } from "../../core/socket/socketClient";
+import type { ClientPayload } from "../../lib/protocol";
 
 export type ShowAuthModal = (title: string, message: string) => void;
 
@@ -18,9 +19,9 @@ export interface LoginReply {
 export type LoginEvent = "auth_login_id" | "auth_login_phone";
 
 // Sends a login and waits for its one answer; onSuccess runs for a successful login_success.
-export type StartLogin = (
-  event: LoginEvent,
-  payload: Record<string, unknown>,
+export type StartLogin = <E extends LoginEvent>(
+  event: E,
+  payload: ClientPayload<E>,
   onSuccess: (user: UserProfile) => void,
 ) => void;
 

@@ -9,7 +9,8 @@ import type { ActiveCall, CallLiveState, IncomingCall } from "../app/useCallLive
 import { localHangUp, makeCallId, remoteHangUp } from "./callRules";
 
 interface CallSocket extends EventSource {
-  emit(event: string, ...args: unknown[]): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app's socket types the call events by name
+  emit(event: any, ...args: unknown[]): unknown;
 }
 
 export interface UseCallsOptions {

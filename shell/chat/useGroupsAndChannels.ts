@@ -15,6 +15,7 @@ import { isTrueFlag } from "../../lib/flags";
 import * as localDb from "../../core/db/geoLumeDb";
 import * as search from "../../core/search/messageSearchIndex";
 import type { SocketClient } from "../../core/socket/socketClient";
+import type { ClientEventName, ClientPayload, ClientToServerEvents, MessageType } from "../../lib/protocol";
 import { useSocketEvents } from "../session/useSocketEvents";
 import { onlineEntryOf } from "../friends/useFriends";
 import type { ChannelCreateContext } from "../app/useMapState";
@@ -106,7 +107,7 @@ export interface GroupsAndChannelsDeps {
 }
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
-const hasValue = (v: unknown) => v !== undefined && v !== null && v !== "";
+const hasValue = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null && v !== "";
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const textIds = (v: unknown): string[] => listOf<unknown>(v).filter(hasValue).map(String);
 
@@ -561,7 +562,8 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
     },
   });
 
-  const emit = (event: string, payload: unknown) => d().socket?.emit(event, payload);
+  const emit = <E extends ClientEventName>(event: E, ...args: Parameters<ClientToServerEvents[E]>) =>
+    d().socket?.emit(event, ...args);
 
   const actions = useMemo(
     () => ({
@@ -578,10 +580,10 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
         d().setChannelCreateContext({ source, location: d().position, isMapItem: true });
         d().setCreateChannelOpen(true);
       },
-      createChannel: (payload: Rec) => {
+      createChannel: (payload: ClientPayload<"create_channel">) => {
         emit("create_channel", { ...payload, isMapItem: d().channelCreateContext.isMapItem });
       },
-      sendGroupMessage: (chatId: Id, message: string, isChannel: boolean, type = "text") => {
+      sendGroupMessage: (chatId: Id, message: string, isChannel: boolean, type: MessageType = "text") => {
         if (isChannel) emit("send_channel_message", { channelId: chatId, message, type });
         else emit("send_group_message", { groupId: chatId, message, type });
       },

@@ -1,13 +1,17 @@
 import { useEffect, useRef } from "react";
+import type { ServerEventName, ServerEventPayload } from "../../lib/protocol";
 
 // Minimal surface of a connection that handlers need; the real client and test fakes both have it.
-/* eslint-disable @typescript-eslint/no-explicit-any -- event payloads are untyped on the wire */
+/* eslint-disable @typescript-eslint/no-explicit-any -- the listener's type comes from the event's name */
 export interface EventSource {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: any, listener: (...args: any[]) => void): unknown;
+  off(event: any, listener: (...args: any[]) => void): unknown;
 }
 
-export type Handlers = Record<string, (payload: any, ...rest: any[]) => void>;
+// A handler of a server event gets that event's payload; connection events take what they take.
+export type Handlers = {
+  [E in ServerEventName]?: (payload: ServerEventPayload<E>, ...rest: any[]) => void;
+} & Record<string, (payload: any, ...rest: any[]) => void>;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 // Registers one listener per event and connection; each call reaches the newest handler,

@@ -5,11 +5,11 @@ import { acceptsSignal, CandidateBuffer, offerDecision } from "./signalling";
 import type { CallTarget } from "./types";
 import "./VideoCallModal.css";
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- event payloads are untyped on the wire */
+/* eslint-disable @typescript-eslint/no-explicit-any -- the app's socket types the call events by name */
 export interface CallSocket {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
-  emit(event: string, ...args: any[]): unknown;
+  on(event: any, listener: (...args: any[]) => void): unknown;
+  off(event: any, listener: (...args: any[]) => void): unknown;
+  emit(event: any, ...args: any[]): unknown;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -32,4 +32,26 @@ describe("user info card", () => {
     expect(send).toHaveBeenCalledWith("7", "你".repeat(50));
     expect(screen.getByRole("button", { name: "加好友" })).toBeTruthy();
   });
+
+  it("an unlock bought in the pay center opens an approved trail without a new payment", async () => {
+    const asked: string[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation((input) => {
+      const url = String(input instanceof Request ? input.url : input);
+      asked.push(new URL(url, "http://x").pathname);
+      const body = url.includes("footprint-status")
+        ? { success: true, hasAccess: false, consent: "approved", credit: 1 }
+        : url.includes("footprint-credit/spend")
+          ? { success: true, hasAccess: true, consent: "approved" }
+          : { success: true, data: [] };
+      return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    });
+    const toast = vi.fn();
+    const me = { userId: "8", name: "我", sessionId: "s" };
+    render(<UserInfoCard user={stranger} currentUser={me as never} onClose={vi.fn()} showToast={toast} />);
+    fireEvent.click(await screen.findByRole("button", { name: "看轨迹" }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith("已使用支付中心购买的轨迹权限", "success"));
+    expect(asked).toContain("/api/node/pay/footprint-credit/spend");
+    expect(asked).not.toContain("/api/node/pay/create-alipay-order");
+    expect(screen.queryByText("查看轨迹服务")).toBeNull();
+  });
 });

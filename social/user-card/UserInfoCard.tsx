@@ -16,6 +16,7 @@ import {
 } from "./userCardRules";
 import {
   fetchFootprintStatus,
+  spendFootprintCredit,
   NO_ACCESS,
   requestFootprintAccess,
   type FootprintAccessStatus,
@@ -119,7 +120,12 @@ function Card({
       const s = await fetchFootprintStatus(viewerId ?? "", userId);
       setStatus(s);
       if (s.hasAccess) setTrailOpen(true);
-      else if (s.consent === "approved") setPayOpen(true);
+      else if (s.consent === "approved" && s.credit && (await spendFootprintCredit(userId))) {
+        // An unlock bought earlier in the pay center opens this trail without a new payment.
+        setStatus({ ...s, hasAccess: true, credit: s.credit - 1 });
+        setTrailOpen(true);
+        toast("已使用支付中心购买的轨迹权限", "success");
+      } else if (s.consent === "approved") setPayOpen(true);
       else if (s.consent === "rejected") toast("对方拒绝了您的查看申请", "error");
       else if (await requestFootprintAccess(viewerId ?? "", currentUser?.name ?? "", userId))
         toast("申请已发送，等待对方通过", "info");

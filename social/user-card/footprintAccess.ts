@@ -6,6 +6,8 @@ export type FootprintConsent = "none" | "approved" | "rejected";
 export interface FootprintAccessStatus {
   hasAccess: boolean;
   consent: FootprintConsent;
+  // Unlocks bought in the pay center, not yet spent on anyone.
+  credit?: number;
 }
 
 export const NO_ACCESS: FootprintAccessStatus = { hasAccess: false, consent: "none" };
@@ -22,7 +24,19 @@ export async function fetchFootprintStatus(viewerId: Id, targetId: Id): Promise<
   });
   if (!r.ok) throw new Error("鉴权服务异常: " + r.status);
   const body = (r.body ?? {}) as Record<string, unknown>;
-  return { hasAccess: body.hasAccess === true, consent: consentOf(body.consent) };
+  const credit = typeof body.credit === "number" && body.credit > 0 ? body.credit : 0;
+  return { hasAccess: body.hasAccess === true, consent: consentOf(body.consent), credit };
+}
+
+// Spends one pay-center unlock on this owner's trail; true when access is now open.
+export async function spendFootprintCredit(targetId: Id): Promise<boolean> {
+  const r = await apiRequest<unknown>("/api/node/pay/footprint-credit/spend", {
+    method: "POST",
+    body: { targetId: String(targetId) },
+    envelope: false,
+  });
+  if (!r.ok && r.network) throw new Error(r.message);
+  return r.ok && (r.body as { hasAccess?: unknown } | null)?.hasAccess === true;
 }
 
 export async function requestFootprintAccess(

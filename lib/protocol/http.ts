@@ -1,0 +1,123 @@
+import * as v from "valibot";
+import { isPlainObject, isPrimitive, pointOf, type GeoPointValue, type PointInput } from "./fields.js";
+import type { SocialTierRecord, SystemNoticeWire } from "./records.js";
+
+// HTTP routes: what each body carries and what each answers. Bodies are read leniently, as the
+// routes always have: a value of the wrong kind reads as missing and the route says what is missing.
+
+// The shape most routes answer in.
+export type Envelope<T> = { success: true; data: T; message?: string };
+export interface HttpFailure {
+  success: false;
+  message: string;
+  error: string;
+}
+
+const lenient = <TIn, TOut>(read: (body: Record<string, unknown>) => TOut) =>
+  v.pipe(
+    v.unknown(),
+    v.transform((body: unknown) => read(isPlainObject(body) ? body : {})),
+  ) as unknown as v.GenericSchema<TIn, TOut>;
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+// A value that names a user, kept as text for comparison; an object names no one we know.
+const nameOf = (value: unknown): string | undefined =>
+  value === undefined || value === null || value === ""
+    ? undefined
+    : isPrimitive(value)
+      ? String(value)
+      : "[object]";
+
+// POST /api/python/send-login-code and /api/python/send-register-code
+export const smsCodeBody = lenient<{ phone: string; zone?: string }, { phone: string; zone?: string }>(
+  (body) => ({ phone: textOf(body.phone)?.trim() ?? "", zone: textOf(body.zone) }),
+);
+export type SmsCodeReply = { success: true; message: string };
+
+// GET /api/python/auth/config
+export type AuthConfigReply = { success: true; requiresSms: boolean };
+
+// POST /api/python/ai-safety
+export const aiSafetyBody = lenient<{ chatContext: string }, { chatContext: string | undefined }>((body) => ({
+  chatContext: textOf(body.chatContext),
+}));
+export interface AiSafetyReportWire {
+  is_safe: boolean;
+  risk_level: "high" | "medium" | "low" | "none";
+  category: string;
+  reason: string;
+  advice: string;
+}
+export type AiSafetyReply = Envelope<AiSafetyReportWire>;
+
+// POST /api/python/user/footprint/add: the point, and when it was recorded (ms).
+export const footprintAddBody = lenient<
+  PointInput & { timestamp?: number; userId?: string | number },
+  { point: GeoPointValue | null; timestamp: number | null }
+>((body) => {
+  const ts = isPrimitive(body.timestamp) ? Number(body.timestamp) : NaN;
+  return { point: pointOf(body), timestamp: Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : null };
+});
+export type FootprintAddReply = Envelope<{ id: string }>;
+
+// POST /api/python/footprint/request and /respond. A body that is no record (nor empty) reads as null.
+const footprintBody = <TIn, TOut>(read: (body: Record<string, unknown>) => TOut) =>
+  v.pipe(
+    v.unknown(),
+    v.transform((body: unknown) =>
+      body === undefined || body === null ? read({}) : isPlainObject(body) ? read(body) : null,
+    ),
+  ) as unknown as v.GenericSchema<TIn, TOut | null>;
+
+export const footprintRequestBody = footprintBody<
+  { targetId: string | number; requesterId?: string | number },
+  { targetId: unknown; requesterId: string | undefined }
+>((body) => ({ targetId: body.targetId, requesterId: nameOf(body.requesterId) }));
+
+export const footprintRespondBody = footprintBody<
+  { requesterId: string | number; action: "approved" | "rejected"; targetId?: string | number },
+  { requesterId: unknown; action: unknown; targetId: string | undefined }
+>((body) => ({ requesterId: body.requesterId, action: body.action, targetId: nameOf(body.targetId) }));
+export type FootprintAnswerReply = { success: true };
+
+// GET /api/python/notifications?userId= (the credential decides; userId may only name oneself)
+export type NotificationsReply = Envelope<SystemNoticeWire[]>;
+
+// GET /api/node/pay/social/vip-status?userId=
+export type SocialTierReply = SocialTierRecord;
+
+// POST /api/node/pay/create-alipay-order: the buyer is the credential's user; userId may only name oneself.
+export const payOrderBody = lenient<
+  { productId: string; orderInfo?: unknown; userId?: string | number },
+  { userId: string | undefined; productId: string | undefined; orderInfo: unknown }
+>((body) => ({ userId: nameOf(body.userId), productId: textOf(body.productId), orderInfo: body.orderInfo }));
+
+// POST /api/node/pay/query-alipay-order
+export const payQueryBody = lenient<{ outTradeNo: string }, { outTradeNo: string | undefined }>((body) => ({
+  outTradeNo: textOf(body.outTradeNo),
+}));
+
+// GET /api/node/call/ice-servers (the credential's user; relay logins are made for that user)
+export interface IceServerWire {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+export interface IceConfigWire {
+  iceServers: IceServerWire[];
+  iceTransportPolicy: "all" | "relay";
+}
+export type IceServersReply = Envelope<IceConfigWire>;
+
+// GET /api/node/admin/latest-version
+export interface LatestVersionReply {
+  version: string;
+  [key: string]: unknown;
+}
+
+// POST /api/node/upload/chat (multipart, field "file")
+export type ChatUploadReply = { success: true; url: string };
+
+// POST /api/python/upload/avatar (multipart, field "avatarFile")
+export type AvatarUploadReply = { success: true; avatarUrl: string; message: string };
