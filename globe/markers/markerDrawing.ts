@@ -57,7 +57,7 @@ export interface MarkerDrawing {
   // The markers changed: replan on the next frame.
   changed(): void;
   // One marker moved (its `world` is already the new place): redrawn on its own when that cannot change
-  // what else is drawn, else as `changed`.
+  // what else is drawn, else folded again on the next frame from the kept screen points.
   moved(marker: DrawnMarker): void;
   destroy(): void;
 }
@@ -92,13 +92,18 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   let last: {
     list: DrawnMarker[];
     index: Map<string, number>;
+    placed: PlacedMarker[];
     points: ({ x: number; y: number } | null)[];
     clusterOf: Int32Array;
     clusters: number[][];
     screenOf: (p: Cartesian3) => { x: number; y: number } | null;
+    project: (p: Cartesian3) => { x: number; y: number } | null;
     view: { width: number; height: number };
     rule: ClusterRule;
   } | null = null;
+  // Moves since the newest plan that the quick path could not draw: the next frame folds again from the
+  // kept screen points, projecting only these.
+  const pendingMoves = new Set<DrawnMarker>();
 
   const labelOptions = (marker: DrawnMarker) => ({
     position: marker.world,
@@ -193,14 +198,57 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     const occluder = new EllipsoidalOccluder(ellipsoid, camera.positionWC);
     // The globe is always shown in 3D.
     const frustum = camera.frustum as { projectionMatrix: Matrix4 };
-    const viewProjection = Matrix4.multiply(frustum.projectionMatrix, camera.viewMatrix, scratchMatrix);
+    const viewProjection = Matrix4.clone(
+      Matrix4.multiply(frustum.projectionMatrix, camera.viewMatrix, scratchMatrix),
+    );
     const project = (p: Cartesian3) => projectToWindow(viewProjection, view, p.x, p.y, p.z);
+    const screenOf = (p: Cartesian3) => (occluder.isPointVisible(p) ? project(p) : null);
     const list = [...source.markers()];
     const placed: PlacedMarker[] = list.map((marker) => ({
-      screen: occluder.isPointVisible(marker.world) ? project(marker.world) : null,
+      screen: screenOf(marker.world),
       distance: Cartesian3.distance(camera.positionWC, marker.world),
       labelReach: marker.label.maxDistance,
     }));
+    draw({
+      list,
+      index: new Map(list.map((m, i) => [m.entity.id, i])),
+      placed,
+      points: placed.map((p) => p.screen),
+      clusterOf: new Int32Array(0),
+      clusters: [],
+      screenOf,
+      project,
+      view,
+      rule: { ...source.rule },
+    });
+  };
+
+  // The view is the one of the newest plan and only the pending markers moved: every other marker's screen
+  // point and distance is what projecting again would give, so folding the kept points draws exactly what a
+  // full replan would. False when a full replan is needed.
+  const replanMoves = (): boolean => {
+    if (!last) return false;
+    const prior = last;
+    const { rule } = source;
+    if (rule.enabled !== prior.rule.enabled || rule.pixelRange !== prior.rule.pixelRange) return false;
+    if (rule.minimumClusterSize !== prior.rule.minimumClusterSize) return false;
+    for (const marker of pendingMoves) {
+      const i = prior.index.get(marker.entity.id);
+      if (i === undefined || prior.list[i] !== marker) return false;
+      const screen = prior.screenOf(marker.world);
+      prior.placed[i] = {
+        screen,
+        distance: Cartesian3.distance(scene.camera.positionWC, marker.world),
+        labelReach: marker.label.maxDistance,
+      };
+      prior.points[i] = screen;
+    }
+    draw(prior);
+    return true;
+  };
+
+  const draw = (next: NonNullable<typeof last>) => {
+    const { list, placed, project } = next;
     const centres = new Map<number[], Cartesian3>();
     const centreOf = (members: number[]) => {
       const sum = new Cartesian3();
@@ -209,23 +257,15 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       centres.set(members, centre);
       return project(centre);
     };
-    const plan = planMarkers(placed, source.rule, view, centreOf);
+    const plan = planMarkers(placed, next.rule, next.view, centreOf);
     const clusterOf = new Int32Array(list.length).fill(-1);
     plan.clusters.forEach((members, c) => {
       for (const i of members) clusterOf[i] = c;
     });
-    const frozenProjection = Matrix4.clone(viewProjection);
-    last = {
-      list,
-      index: new Map(list.map((m, i) => [m.entity.id, i])),
-      points: placed.map((p) => p.screen),
-      clusterOf,
-      clusters: plan.clusters,
-      screenOf: (p) =>
-        occluder.isPointVisible(p) ? projectToWindow(frozenProjection, view, p.x, p.y, p.z) : null,
-      view,
-      rule: { ...source.rule },
-    };
+    next.clusterOf = clusterOf;
+    next.clusters = plan.clusters;
+    last = next;
+    pendingMoves.clear();
 
     const keepPictures = new Set<string>();
     const keepLabels = new Set<string>();
@@ -273,7 +313,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
 
   // False when the move needs a full replan.
   const moveAlone = (marker: DrawnMarker): boolean => {
-    if (!last || dirty || !sameView(lastView, scene.camera.viewMatrix)) return false;
+    if (!last || dirty || pendingMoves.size > 0 || !sameView(lastView, scene.camera.viewMatrix)) return false;
     const { rule } = source;
     if (rule.enabled !== last.rule.enabled || rule.pixelRange !== last.rule.pixelRange) return false;
     if (lastSize !== scene.canvas.clientWidth + "x" + scene.canvas.clientHeight) return false;
@@ -283,7 +323,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     const after = last.screenOf(marker.world);
     if (!before || !after) return !before && !after;
     if (rule.enabled && !moveKeepsFolding(last.points, i, before, after, rule.pixelRange)) return false;
+    const distance = Cartesian3.distance(scene.camera.positionWC, marker.world);
     last.points[i] = after;
+    last.placed[i] = { screen: after, distance, labelReach: marker.label.maxDistance };
     const c = last.clusterOf[i];
     if (c < 0) {
       const id = marker.entity.id;
@@ -292,7 +334,6 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
         return true;
       }
       placePicture(marker);
-      const distance = Cartesian3.distance(scene.camera.positionWC, marker.world);
       if (distance <= marker.label.maxDistance * LABEL_MARGIN) placeLabel(marker);
       else if (drawnLabels.has(id)) {
         labels.remove(drawnLabels.get(id)!.label);
@@ -323,6 +364,8 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
         lastSize = size;
         lastView = Matrix4.clone(scene.camera.viewMatrix, lastView);
         replan();
+      } else if (pendingMoves.size > 0 && !replanMoves()) {
+        replan();
       }
       const collections = [pictures, labels, bubbles] as unknown as Updating[];
       for (const collection of collections) collection.update(frameState);
@@ -342,7 +385,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       dirty = true;
     },
     moved(marker) {
-      if (!moveAlone(marker)) dirty = true;
+      if (!moveAlone(marker)) pendingMoves.add(marker);
     },
     destroy() {
       if (destroyed) return;

@@ -178,4 +178,30 @@ describe("moveKeepsFolding", () => {
     }
     expect(kept).toBeGreaterThan(20);
   });
+
+  // As the drawing handles a stream of moves between two view changes: kept where the folding holds, else
+  // folded again from the kept points, which must always match folding the true places afresh.
+  it("over a run of moves, the kept points and bubbles match a fresh folding after every move", () => {
+    let seed = 11;
+    const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const places = Array.from({ length: 80 }, () =>
+      rand() < 0.05 ? null : { x: rand() * 300, y: rand() * 300 },
+    );
+    const kept = places.map((p) => (p ? { ...p } : null));
+    let folded = clusterIndices(kept, RANGE, 2);
+    let quick = 0;
+    for (let step = 0; step < 400; step++) {
+      const i = Math.floor(rand() * places.length);
+      const before = kept[i];
+      if (!before) continue;
+      const after = { x: before.x + (rand() - 0.5) * 20, y: before.y + (rand() - 0.5) * 20 };
+      places[i] = { ...after };
+      const holds = moveKeepsFolding(kept, i, before, after, RANGE);
+      kept[i] = after;
+      if (holds) quick++;
+      else folded = clusterIndices(kept, RANGE, 2);
+      expect(folded).toEqual(clusterIndices(places, RANGE, 2));
+    }
+    expect(quick).toBeGreaterThan(20);
+  });
 });

@@ -106,14 +106,19 @@ export function clusterIndices(
   const up = PICTURE_BOX.up + pixelRange;
   const down = PICTURE_BOX.down + pixelRange;
   const cell = Math.max(left + right, up + down, 1);
-  const grid = new Map<string, number[]>();
-  const key = (cx: number, cy: number) => cx + "," + cy;
+  // Columns of cells by number: a string key per point and per lookup was most of a fold's time.
+  const grid = new Map<number, Map<number, number[]>>();
+  const NONE: number[] = [];
+  const cellAt = (cx: number, cy: number) => grid.get(cx)?.get(cy) ?? NONE;
   points.forEach((p, i) => {
     if (!p) return;
-    const k = key(Math.floor(p.x / cell), Math.floor(p.y / cell));
-    const bucket = grid.get(k);
+    const cx = Math.floor(p.x / cell);
+    const cy = Math.floor(p.y / cell);
+    let column = grid.get(cx);
+    if (!column) grid.set(cx, (column = new Map()));
+    const bucket = column.get(cy);
     if (bucket) bucket.push(i);
-    else grid.set(k, [i]);
+    else column.set(cy, [i]);
   });
 
   const taken = new Uint8Array(points.length);
@@ -129,7 +134,7 @@ export function clusterIndices(
     const members = [i];
     for (let cx = Math.floor(minX / cell); cx <= Math.floor(maxX / cell); cx++) {
       for (let cy = Math.floor(minY / cell); cy <= Math.floor(maxY / cell); cy++) {
-        for (const j of grid.get(key(cx, cy)) ?? []) {
+        for (const j of cellAt(cx, cy)) {
           const q = points[j]!;
           if (taken[j] || q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
           members.push(j);
