@@ -25,11 +25,13 @@ import {
 import { clusterIcon } from "./markerImages";
 import {
   LABEL_MARGIN,
+  foldingOrder,
   moveKeepsFolding,
   onScreen,
   planMarkers,
   projectToWindow,
   type ClusterRule,
+  type FoldingOrder,
   type PlacedMarker,
 } from "./markerPlan";
 import type { MarkerLabel } from "./markerSpecs";
@@ -94,8 +96,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     index: Map<string, number>;
     placed: PlacedMarker[];
     points: ({ x: number; y: number } | null)[];
-    clusterOf: Int32Array;
-    clusters: number[][];
+    // The whole folding (bubbles off the screen too), and the members of each bubble by its seed.
+    order: FoldingOrder;
+    bubbleOf: Map<number, number[]>;
     screenOf: (p: Cartesian3) => { x: number; y: number } | null;
     project: (p: Cartesian3) => { x: number; y: number } | null;
     view: { width: number; height: number };
@@ -214,12 +217,17 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       index: new Map(list.map((m, i) => [m.entity.id, i])),
       placed,
       points: placed.map((p) => p.screen),
-      clusterOf: new Int32Array(0),
-      clusters: [],
+      order: { seeds: [], seedOf: new Int32Array(0) },
+      bubbleOf: new Map(),
       screenOf,
       project,
       view,
-      rule: { ...source.rule },
+      // Read field by field: the engine's clustering keeps them behind accessors, which a spread skips.
+      rule: {
+        enabled: source.rule.enabled,
+        pixelRange: source.rule.pixelRange,
+        minimumClusterSize: source.rule.minimumClusterSize,
+      },
     });
   };
 
@@ -258,12 +266,8 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       return project(centre);
     };
     const plan = planMarkers(placed, next.rule, next.view, centreOf);
-    const clusterOf = new Int32Array(list.length).fill(-1);
-    plan.clusters.forEach((members, c) => {
-      for (const i of members) clusterOf[i] = c;
-    });
-    next.clusterOf = clusterOf;
-    next.clusters = plan.clusters;
+    next.order = foldingOrder(list.length, plan.folded);
+    next.bubbleOf = new Map(plan.folded.clusters.map((members) => [members[0], members]));
     last = next;
     pendingMoves.clear();
 
@@ -316,18 +320,20 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     if (!last || dirty || pendingMoves.size > 0 || !sameView(lastView, scene.camera.viewMatrix)) return false;
     const { rule } = source;
     if (rule.enabled !== last.rule.enabled || rule.pixelRange !== last.rule.pixelRange) return false;
+    if (rule.minimumClusterSize !== last.rule.minimumClusterSize) return false;
     if (lastSize !== scene.canvas.clientWidth + "x" + scene.canvas.clientHeight) return false;
     const i = last.index.get(marker.entity.id);
     if (i === undefined || last.list[i] !== marker) return false;
     const before = last.points[i];
     const after = last.screenOf(marker.world);
     if (!before || !after) return !before && !after;
-    if (rule.enabled && !moveKeepsFolding(last.points, i, before, after, rule.pixelRange)) return false;
+    if (rule.enabled && !moveKeepsFolding(last.points, last.order, i, before, after, rule.pixelRange))
+      return false;
     const distance = Cartesian3.distance(scene.camera.positionWC, marker.world);
     last.points[i] = after;
     last.placed[i] = { screen: after, distance, labelReach: marker.label.maxDistance };
-    const c = last.clusterOf[i];
-    if (c < 0) {
+    const cluster = last.bubbleOf.get(last.order.seedOf[i]);
+    if (!cluster) {
       const id = marker.entity.id;
       if (!onScreen(after, last.view)) {
         dropSingle(id);
@@ -342,7 +348,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       return true;
     }
     // In a bubble: the bubble follows its members' centre, unless that takes it across the screen edge.
-    const members = last.clusters[c].map((j) => last!.list[j]);
+    const members = cluster.map((j) => last!.list[j]);
     const sum = new Cartesian3();
     for (const m of members) Cartesian3.add(sum, m.world, sum);
     const centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
