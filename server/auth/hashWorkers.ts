@@ -42,7 +42,8 @@ const waiting: Job[] = [];
 let nextId = 0;
 
 function start(): Thread {
-  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  // Plain JavaScript: none of the loaders the parent may run under is needed.
+  const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
   // Idle threads never keep the process alive.
   worker.unref();
   const thread: Thread = { worker, job: null };
