@@ -124,9 +124,7 @@ test.describe("footprints", () => {
     await expect(panel).toHaveCount(0);
   });
 
-  // Reopening the payment after an expired unlock races the trail's own back step: the modal that opens
-  // 100 ms after the trail closed can lose its fresh entry to that step on a quiet machine. Fixed next.
-  test.fixme("request, approval, an expired unlock, the month plan and the trail in the card; forged ids get nothing", async ({
+  test("request, approval, an expired unlock, the month plan and the trail in the card; forged ids get nothing", async ({
     browser,
     server,
     storeLogin,
