@@ -257,4 +257,56 @@ test.describe("footprints", () => {
     await expect(card).toHaveCount(0);
     await expect(ownerPage.getByText("📞 轨迹看客 邀请你视频通话")).toBeVisible();
   });
+
+  test("after a user card opened from the friend list closes, the device back button minimises again", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    const me = await newSession(server.url, "返回键本人");
+    const friend = await newSession(server.url, "返回键好友");
+    await befriend(server.url, me, friend);
+    const page = await signedIn(browser, storeLogin, me);
+    const pressBack = () => page.evaluate(() => window.__backButtonProbe!.press());
+    const minimised = () => page.evaluate(() => window.__backButtonProbe!.minimiseRequests());
+    const card = page.getByRole("dialog", { name: "返回键好友 的名片" });
+    const openCard = async () => {
+      await page.getByTestId("open-right-drawer").click();
+      await page.getByRole("button", { name: /好友列表/ }).click();
+      await page
+        .getByTestId("friend-item")
+        .filter({ hasText: "返回键好友" })
+        .locator(".friend-avatar")
+        .click();
+      await expect(card).toBeVisible();
+    };
+
+    await pressBack();
+    await expect.poll(minimised).toBe(1);
+
+    // Closed by its own button: the friend list it was opened from is next, then the home screen.
+    const list = page.getByTestId("friend-list");
+    const settled = () => expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    await openCard();
+    await card.getByRole("button", { name: "关闭" }).click();
+    await expect(card).toHaveCount(0);
+    await expect(list).toBeVisible();
+    await pressBack();
+    await expect(list).toBeHidden();
+    await settled();
+    await pressBack();
+    await expect.poll(minimised).toBe(2);
+
+    // Closed by the back button itself.
+    await openCard();
+    await pressBack();
+    await expect(card).toHaveCount(0);
+    await expect(list).toBeVisible();
+    await pressBack();
+    await expect(list).toBeHidden();
+    await settled();
+    expect(await minimised()).toBe(2);
+    await pressBack();
+    await expect.poll(minimised).toBe(3);
+  });
 });
