@@ -255,7 +255,9 @@ test.describe("footprints", () => {
     await row.locator(".friend-avatar").click();
     await card.getByRole("button", { name: "视频通话" }).click();
     await expect(card).toHaveCount(0);
-    await expect(ownerPage.getByText("📞 轨迹看客 邀请你视频通话")).toBeVisible();
+    await expect(page.getByTestId("video-call")).toBeVisible();
+    // The camera start and the first offer are slow while other pages render the globe in software GL.
+    await expect(ownerPage.getByText("📞 轨迹看客 邀请你视频通话")).toBeVisible({ timeout: 60_000 });
   });
 
   test("after a user card opened from the friend list closes, the device back button minimises again", async ({
