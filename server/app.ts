@@ -41,6 +41,7 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
+import { registerRideEvents, registerRides } from "./rides/rides.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -54,6 +55,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerProfileEvents,
   registerLiveRoomEvents,
   registerLiveRelay,
+  registerRideEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -81,6 +83,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAvatarUpload,
   registerLiveRoutes,
   registerShop,
+  registerRides,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
