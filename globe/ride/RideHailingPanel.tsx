@@ -125,7 +125,7 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     if (!visible) return;
     const order = props.initialOrder;
     if (order && order !== stateRef.current.applied) {
-      apply({ type: "handover", order });
+      apply({ type: "handover", order, asDriver: props.isDriverMode });
       return;
     }
     const shown = !before.visible;
@@ -134,7 +134,7 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     if (isRunning(stateRef.current.status)) return;
     apply({ type: "preview" });
     void planRoute();
-  }, [visible, props.initialOrder, props.startPoint, props.endPoint, apply, planRoute]);
+  }, [visible, props.initialOrder, props.isDriverMode, props.startPoint, props.endPoint, apply, planRoute]);
 
   // Ride-room membership follows the open order while it runs, and again after every reconnect.
   const running = isRunning(state.status);
@@ -161,11 +161,14 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
   }, [socket]);
 
   const hasOrder = state.orderId !== null;
+  const cancelling = useRef(false);
   useEffect(() => {
     if (!socket || !hasOrder) return;
     const onNotice = (notice: unknown) => {
       const alert = readRideAlert(notice);
       if (!alert) return;
+      // The passenger's own cancel is settled by its reply (the preview and its route stay).
+      if (alert.status === "CANCELLED" && cancelling.current) return;
       const before = stateRef.current;
       apply({ type: "alert", alert });
       if (stateRef.current === before) return;
@@ -244,7 +247,9 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     const orderId = stateRef.current.orderId;
     if (!orderId) return;
     apply({ type: "busy", busy: true });
+    cancelling.current = true;
     const r = await rideRequest("/api/python/ride/cancel", propsRef.current.token, cancelBody(orderId));
+    cancelling.current = false;
     apply({ type: "busy", busy: false });
     if (succeeded(r)) {
       alertBox("订单已取消");
@@ -323,8 +328,7 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
       if (confirmBox("订单正在进行中，关闭面板不会取消订单。要隐藏面板吗？")) props.onClose();
       return;
     }
-    if (s.status === "COMPLETED" && !props.isDriverMode && !confirmBox("本次行程尚未支付，确定要关闭吗？"))
-      return;
+    if (s.status === "COMPLETED" && !s.driving && !confirmBox("本次行程尚未支付，确定要关闭吗？")) return;
     sendWindowEvent("clear-ride-map-elements");
     apply({ type: "closed" });
     props.onClose();
@@ -339,7 +343,8 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     );
   }
 
-  const { startPoint, endPoint, isDriverMode } = props;
+  const { startPoint, endPoint } = props;
+  const isDriverMode = state.driving;
   const quote = state.quote && "routelatlon" in state.quote ? state.quote : null;
   const step = isDriverMode ? DRIVER_STEP[state.status] : undefined;
   const driver = state.driverInfo;

@@ -21,6 +21,9 @@ export interface RideState {
   outTradeNo: string | null;
   driverInfo: DriverInfo | null;
   actualPrice: number | null;
+  // The open order is one this user drives: kept with the order, since the app's driver mode ends with
+  // the ride while the panel still shows the driver's finished box.
+  driving: boolean;
 }
 
 export const INITIAL_RIDE_STATE: RideState = {
@@ -33,11 +36,12 @@ export const INITIAL_RIDE_STATE: RideState = {
   outTradeNo: null,
   driverInfo: null,
   actualPrice: null,
+  driving: false,
 };
 
 export type RideEvent =
   | { type: "preview" }
-  | { type: "handover"; order: RideOrder }
+  | { type: "handover"; order: RideOrder; asDriver: boolean }
   | { type: "called"; orderId: string }
   | { type: "cancelled" }
   | { type: "alert"; alert: RideAlert }
@@ -87,7 +91,14 @@ export function rideReducer(state: RideState, event: RideEvent): RideState {
       if (from === "keep") return state;
       const cleared =
         from === "restart"
-          ? { orderId: null, outTradeNo: null, driverInfo: null, actualPrice: null, quote: null }
+          ? {
+              orderId: null,
+              outTradeNo: null,
+              driverInfo: null,
+              actualPrice: null,
+              quote: null,
+              driving: false,
+            }
           : {};
       return { ...state, ...cleared, status: "PREVIEW" };
     }
@@ -97,6 +108,7 @@ export function rideReducer(state: RideState, event: RideEvent): RideState {
       return {
         ...state,
         applied: o,
+        driving: event.asDriver,
         status: o.status,
         orderId: String(o.id),
         quote: { estimated_price: Number(o.estimated_price) || 0, distance: Number(o.distance) || 0 },
@@ -140,7 +152,7 @@ export function rideReducer(state: RideState, event: RideEvent): RideState {
       return { ...state, status: "PAID_SUCCESS", outTradeNo: null };
     case "closed":
       if (isRunning(state.status)) return state;
-      return { ...state, status: "IDLE", orderId: null, outTradeNo: null };
+      return { ...state, status: "IDLE", orderId: null, outTradeNo: null, driving: false };
     case "busy":
       return state.busy === event.busy ? state : { ...state, busy: event.busy };
     case "quoted":

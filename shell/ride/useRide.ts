@@ -82,6 +82,10 @@ export function useRide(deps: RideDeps) {
       latest.current.ride.setActiveOrder(null);
     };
     const onReopen = () => latest.current.ride.setRidePanelOpen(true);
+    // Browser tests read what the layer holds.
+    if (import.meta.env.MODE === "e2e" && v)
+      (window as { __rideLayer?: () => Promise<unknown> }).__rideLayer = () =>
+        loadLayer().then((m) => m.rideEntities(v));
     window.addEventListener("draw-ride-route", onDraw);
     window.addEventListener("render-driver-location", onCar);
     window.addEventListener("clear-ride-map-elements", onClear);
