@@ -320,6 +320,8 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     form.target = "_self";
     document.body.appendChild(form);
     form.submit();
+    form.remove();
+    apply({ type: "busy", busy: false });
   };
 
   const closeX = () => {
