@@ -42,6 +42,7 @@ import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
+import { registerAgent } from "./agent/agentRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -84,6 +85,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerLiveRoutes,
   registerShop,
   registerRides,
+  registerAgent,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -116,7 +118,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     users: createUserRepo(db),
     sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
-    hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
+    hooks: { profileExtras: [], beforeAnswer: [], afterSignIn: [], afterDisconnect: [] },
   };
 
   // A failed or malformed request answers in the envelope and never with a stack.

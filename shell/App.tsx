@@ -46,6 +46,7 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   AiChatScreen,
+  AgentChatScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
   StorePageScreen,
@@ -68,6 +69,7 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+import { useAgentHost } from "./app/useAgentHost";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -183,6 +185,16 @@ export default function App() {
       avatar: typeof user.avatar === "string" ? user.avatar : undefined,
       liveType: user.liveType === "monitor" ? "monitor" : "live",
     });
+
+  const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
+  const agentHost = useAgentHost({
+    currentUser,
+    showToast,
+    rawFriends: social.rawFriends,
+    closeAgent,
+    openPrivateChat: privateChats.openPrivateChat,
+    openUserCard: actions.openUserCard,
+  });
 
   const search = useSearchSelection({
     viewer: map.viewer,
@@ -310,6 +322,7 @@ export default function App() {
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
+          onOpenAgent={() => panels.setPanel("agent", true)}
           // Until the ride selector exists, the destination is chosen in the place search; its card hails the ride.
           onOpenRideSelector={() => actions.requireAuth(() => panels.setPanel("search", true))}
         />
@@ -478,6 +491,31 @@ export default function App() {
             currentCenter={map.position}
             groups={social.groups}
             channels={social.allPublicChannels}
+          />
+        ) : null}
+        {panels.panels.agent ? (
+          <AgentChatScreen
+            isOpen
+            onClose={closeAgent}
+            currentUser={currentUser}
+            onToolExecution={(name, args) => actions.requireAuth(() => agentHost.runAgentTool(name, args))}
+            onUserClick={(user) => actions.requireAuth(() => agentHost.openUserFromAgent(user))}
+            showToast={showToast}
+            onShowConfirmation={actions.onShowConfirmation}
+            requireAuth={actions.requireAuth}
+            onOpenAiChatClick={() => panels.setPanel("aiChat", true)}
+            onOpenLiveClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast();
+              })
+            }
+            onOpenMonitorClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast(true);
+              })
+            }
           />
         ) : null}
         {panels.panels.aiChat ? (
