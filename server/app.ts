@@ -43,6 +43,7 @@ import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
+import { registerContentRoutes } from "./feed/contentRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -86,6 +87,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerShop,
   registerRides,
   registerAgent,
+  registerContentRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {

@@ -70,6 +70,7 @@ import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
+import { useLocalPosts } from "./app/useLocalPosts";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -250,6 +251,12 @@ export default function App() {
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
   });
+  useLocalPosts({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setLocalPosts: map.setLocalPosts,
+  });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
   // Storage that refuses a write is reported, never silently lost.
@@ -323,6 +330,10 @@ export default function App() {
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
           onOpenAgent={() => panels.setPanel("agent", true)}
+          onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
+          onPostDynamic={() =>
+            actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
+          }
           // Until the ride selector exists, the destination is chosen in the place search; its card hails the ride.
           onOpenRideSelector={() => actions.requireAuth(() => panels.setPanel("search", true))}
         />
