@@ -63,7 +63,7 @@ import type { StoreOwner } from "../ai/shop/StorePage";
 import { OnlineUsersHost } from "./app/OnlineUsersHost";
 import { useSocialDirectories } from "./app/useSocialDirectories";
 import { useSearchSelection } from "./search/useSearchSelection";
-import type { PrivateMessageRecord } from "../lib/types";
+import type { PrivateMessageRecord, PublicUser } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
@@ -71,6 +71,13 @@ import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
+import { useNearbyMapChannels } from "./app/useNearbyMapChannels";
+import { useMapActions } from "./app/useMapActions";
+import { LongPressSheet } from "./map/LongPressSheet";
+
+// What the globe's cards hand over is a user record only when it names a user.
+const userRecordOf = (value: unknown): PublicUser | null =>
+  value && typeof value === "object" && "userId" in value ? (value as PublicUser) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -189,10 +196,12 @@ export default function App() {
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
+    socket,
     currentUser,
     showToast,
     rawFriends: social.rawFriends,
     closeAgent,
+    openAgent: () => panels.setPanel("agent", true),
     openPrivateChat: privateChats.openPrivateChat,
     openUserCard: actions.openUserCard,
   });
@@ -212,6 +221,34 @@ export default function App() {
     openPrivateChat: privateChats.openPrivateChat,
     showToast,
   });
+
+  const mapActions = useMapActions({
+    ride,
+    longPress: map.longPress,
+    setLongPress: map.setLongPress,
+    setChannelCreateContext: map.setChannelCreateContext,
+    openCreateChannelForm: () => panels.setPanel("createChannel", true),
+    selectSearchPoi: search.selectSearchPoi,
+    showToast,
+  });
+  // The globe's own controls: chat, call, shop and live from its user and post cards.
+  const startChat = (user: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(user);
+      if (u) privateChats.openPrivateChat(u);
+    });
+  const openStore = (user: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(user);
+      if (u) void stores.openUserStore(u);
+    });
+  const enterLiveFromMap = (target: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(target);
+      if (!u) return;
+      panels.setPanel("shortVideos", false);
+      enterLive(u);
+    });
 
   const rideOps = useRide({
     ride,
@@ -257,6 +294,12 @@ export default function App() {
     mapCenterView: map.mapCenterView,
     setLocalPosts: map.setLocalPosts,
   });
+  useNearbyMapChannels({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setMapChannels: social.setMapChannels,
+  });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
   // Storage that refuses a write is reported, never silently lost.
@@ -298,10 +341,14 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartChat={startChat}
         onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
+        onEnterStore={openStore}
+        onEnterLive={enterLiveFromMap}
+        onMapLongPress={(point) => void mapActions.handleMapLongPress(point)}
         onMapCenterChange={map.setMapCenterView}
       />
       {!map.isStargazing ? (
@@ -338,6 +385,13 @@ export default function App() {
           onOpenRideSelector={() => actions.requireAuth(() => panels.setPanel("search", true))}
         />
       ) : null}
+      {map.longPress.visible ? (
+        <LongPressSheet
+          address={map.longPress.address}
+          onAction={mapActions.handleLongPressAction}
+          onClose={mapActions.closeLongPress}
+        />
+      ) : null}
       {panels.panels.systemNotices ? (
         <SystemNotificationPanel
           systemNotifs={systemNotices.systemNotifs}
@@ -362,8 +416,8 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
-            onEnterLive={enterLive}
-            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
+            onEnterLive={enterLiveFromMap}
+            onEnterStore={openStore}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -609,6 +663,7 @@ export default function App() {
             onSendFriendRequest={(id, message) =>
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
+            onEnterStore={(user) => void stores.openUserStore(user)}
             requireAuth={actions.requireAuth}
           />
         ) : null}
