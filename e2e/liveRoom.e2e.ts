@@ -51,7 +51,7 @@ test.describe("live room", () => {
   });
 
   // Passed once end to end through the chat; the chat click stalls on a loaded machine: being looked into.
-  test.fixme("a streamer goes live from the publish sheet and a friend watches and chats", async ({
+  test("a streamer goes live from the publish sheet and a friend watches and chats", async ({
     browser,
   }) => {
     const url = server.url;

@@ -14,6 +14,9 @@ import {
   type LiveLine,
   type Viewer,
 } from "./liveRules";
+import { clockText, useBroadcasterControls } from "./useBroadcasterControls";
+import { useImageCheck, type ClassifierLoader } from "./useImageCheck";
+import type { DurationFixer } from "./recording";
 import "./liveRoom.css";
 
 export interface LiveStreamer {
@@ -37,8 +40,10 @@ export interface LiveRoomProps {
   onSendFriendRequest?: (userId: Id, message: string) => void;
   onEnterStore?: (user: PublicUser) => void;
   requireAuth?: (action: () => void) => unknown;
-  // Tests hand in a room of their own.
+  // Tests hand in a room, a classifier and a duration routine of their own.
   makeVideoRoom?: typeof createVideoRoom;
+  loadClassifier?: ClassifierLoader;
+  fixDuration?: DurationFixer;
 }
 
 const ROOM_EVENTS = [
@@ -247,6 +252,29 @@ export default function LiveRoom(props: LiveRoomProps) {
     // Only the room's own user and connection start or end the broadcast.
   }, [isPublisher, socket, currentUser?.userId]);
 
+  const controls = useBroadcasterControls({
+    enabled: isPublisher,
+    socket: socket as unknown as Parameters<typeof useBroadcasterControls>[0]["socket"],
+    room,
+    userId: currentUser?.userId,
+    videoRoom,
+    videoRef,
+    showToast,
+    onClose: props.onClose,
+    fixDuration: props.fixDuration,
+  });
+  const check = useImageCheck({
+    enabled: isPublisher,
+    socket,
+    room,
+    userId: currentUser?.userId,
+    videoRef,
+    videoRoom,
+    stopRecording: controls.stopRecording,
+    showToast,
+    loader: props.loadClassifier,
+  });
+
   useEffect(() => {
     if (!isPublisher) setFollowing(isFollowing(currentUser, shown.userId));
   }, [currentUser, shown.userId, isPublisher]);
@@ -332,6 +360,34 @@ export default function LiveRoom(props: LiveRoomProps) {
             </button>
           ) : null}
         </div>
+        {isPublisher ? (
+          <div className="live-tools">
+            <button
+              type="button"
+              className="live-tool"
+              title="翻转相机"
+              onClick={() => void controls.switchCamera()}
+            >
+              📷
+            </button>
+            <button
+              type="button"
+              className={"live-tool live-record" + (controls.recording ? " active" : "")}
+              title={controls.recording ? "停止录像" : "开始录像"}
+              onClick={controls.toggleRecording}
+            >
+              {controls.recording ? `⏹ ${clockText(controls.recordingSeconds)}` : "⏺"}
+            </button>
+            <button
+              type="button"
+              className={"live-tool live-shield" + (check.checkOn ? " on" : "")}
+              title={check.checkOn ? "关闭AI绿网" : "开启AI绿网"}
+              onClick={check.toggleCheck}
+            >
+              🛡️
+            </button>
+          </div>
+        ) : null}
         <div className="live-viewers" onClick={openList}>
           {viewerAvatars.map((a, i) => (
             <img
@@ -423,6 +479,22 @@ export default function LiveRoom(props: LiveRoomProps) {
         >
           🔇 点击屏幕开启声音
         </button>
+      ) : null}
+      {isPublisher && check.checkLoading ? (
+        <div className="live-check-loading" role="status">
+          <div className="spinner" />
+          <div>正在加载AI安全保护...</div>
+        </div>
+      ) : null}
+      {isPublisher && check.forcedEnd ? (
+        <div className="live-forced-end" role="alertdialog">
+          <div className="live-forced-icon">⚠️</div>
+          <div className="live-forced-title">直播强制结束</div>
+          <div className="live-forced-text">{check.forcedEnd}</div>
+          <button type="button" onClick={() => props.onClose()}>
+            返回首页
+          </button>
+        </div>
       ) : null}
       {listOpen ? (
         <div className="live-list-mask" onClick={() => setListOpen(false)}>
