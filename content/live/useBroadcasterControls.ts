@@ -20,8 +20,8 @@ export const SWITCH_PAUSE_MS = 500;
 interface ControlSocket {
   connected?: boolean;
   emit(event: string, ...args: unknown[]): unknown;
-  once?(event: string, handler: () => void): unknown;
-  off?(event: string, handler?: (...args: never[]) => void): unknown;
+  on(event: string, handler: () => void): unknown;
+  off(event: string, handler: () => void): unknown;
 }
 
 export interface BroadcasterControlsOptions {
@@ -128,9 +128,14 @@ export function useBroadcasterControls(o: BroadcasterControlsOptions) {
         socket.emit("streamer_status_change", { room, status: "active" });
       };
       if (socket.connected !== false) announce();
-      else if (!pendingReturn && socket.once) {
-        pendingReturn = announce;
-        socket.once("connect", announce);
+      else if (!pendingReturn) {
+        // Once, on the next connect.
+        const onConnect = () => {
+          socket.off("connect", onConnect);
+          announce();
+        };
+        pendingReturn = onConnect;
+        socket.on("connect", onConnect);
       }
       if (restore) clearTimeout(restore);
       restore = setTimeout(() => {
@@ -158,7 +163,7 @@ export function useBroadcasterControls(o: BroadcasterControlsOptions) {
       gone = true;
       if (handle) void handle.remove();
       if (restore) clearTimeout(restore);
-      if (pendingReturn) socket.off?.("connect", pendingReturn as () => void);
+      if (pendingReturn) socket.off("connect", pendingReturn);
     };
   }, [enabled, socket, room, userId, facing, videoRoom, videoRef]);
   // The auto end goes with the room, not with a new listener.
