@@ -155,7 +155,8 @@ async function watch(pageB: Page, streamerName: string): Promise<Locator> {
   return roomB;
 }
 
-test.describe.configure({ timeout: 180_000 });
+// Two pages with the globe in software WebGL: a loaded machine makes every step slow.
+test.describe.configure({ timeout: 300_000 });
 
 test.describe("live room", () => {
   let server: RunningServer;

@@ -114,6 +114,24 @@ export default function LiveRoom(props: LiveRoomProps) {
     later(() => setHearts((list) => list.filter((h) => h.id !== heart.id)), 2000);
   }, [later]);
 
+  const joinPayload = {
+    room,
+    userId: currentUser?.userId,
+    userName: currentUser?.name,
+    userAvatar: currentUser?.avatar ?? "",
+    gender: currentUser?.gender,
+    birthDate: currentUser?.birthDate,
+    interests: currentUser?.interests,
+    position: currentUser?.position,
+  };
+  const joinKey = JSON.stringify(joinPayload);
+  const joinedKey = useRef<string | null>(null);
+  const join = useRef(() => undefined as unknown);
+  join.current = () => {
+    joinedKey.current = joinKey;
+    return socket.emit("join_live_room", joinPayload);
+  };
+
   // The connection's room events; removed by name when the room closes.
   useEffect(() => {
     if (!room) return;
@@ -155,21 +173,22 @@ export default function LiveRoom(props: LiveRoomProps) {
         later(() => onCloseRef.current(), 500);
       }
     });
-    socket.emit("join_live_room", {
-      room,
-      userId: currentUser?.userId,
-      userName: currentUser?.name,
-      userAvatar: currentUser?.avatar ?? "",
-      gender: currentUser?.gender,
-      birthDate: currentUser?.birthDate,
-      interests: currentUser?.interests,
-      position: currentUser?.position,
-    });
+    join.current();
+    // A new connection is a new member to the server: join again, or chat and hearts stop arriving.
+    const rejoin = () => join.current();
+    socket.on("connect", rejoin);
     return () => {
+      socket.off("connect", rejoin);
       socket.emit("leave_live_room", { room });
       for (const e of ROOM_EVENTS) s.off(e);
     };
-  }, [socket, room, currentUser, isPublisher, addHeart, later]);
+  }, [socket, room, isPublisher, addHeart, later]);
+
+  // A changed user record is sent as a fresh join, without leaving first: a leave would open a gap in which
+  // the room's lines and hearts pass this member by.
+  useEffect(() => {
+    if (joinedKey.current !== joinKey) join.current();
+  }, [joinKey]);
 
   // The video room: capture and publish on the streamer's device, watch elsewhere.
   useEffect(() => {
@@ -179,6 +198,9 @@ export default function LiveRoom(props: LiveRoomProps) {
       onRemoteStream(stream) {
         const el = videoRef.current;
         if (!el || isPublisher) return;
+        // Each track of one stream arrives on its own: setting the same stream again would abort the
+        // first play() and read as blocked sound.
+        if (el.srcObject === stream) return;
         el.srcObject = stream;
         if (!stream) return;
         el.muted = false;
