@@ -55,6 +55,20 @@ describe("joining the room", () => {
     expect(socket.sent("join_live_room")).toHaveLength(2);
   });
 
+  it("ends a viewer's room once however often the end is announced", async () => {
+    vi.useFakeTimers();
+    const { socket, props } = show(viewer);
+    act(() => {
+      socket.serverSends("streamer_status_update", { status: "offline" });
+      socket.serverSends("streamer_status_update", { status: "offline" });
+    });
+    await act(async () => void vi.advanceTimersByTime(500));
+    expect(props.showToast).toHaveBeenCalledTimes(1);
+    expect(props.showToast).toHaveBeenCalledWith("直播已结束", "info");
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+
   it("has no streamer controls on a viewer's device", () => {
     const { view } = show(viewer);
     expect(view.queryByTitle("开启AI绿网")).toBeNull();

@@ -74,6 +74,7 @@ export default function LiveRoom(props: LiveRoomProps) {
   const toastRef = useRef(showToast);
   toastRef.current = showToast;
 
+  const ended = useRef(false);
   const [lines, setLines] = useState<LiveLine[]>([]);
   const [draft, setDraft] = useState("");
   const [hearts, setHearts] = useState<Heart[]>([]);
@@ -169,6 +170,9 @@ export default function LiveRoom(props: LiveRoomProps) {
       if (p?.status === "away") setAway(true);
       else if (p?.status === "active") setAway(false);
       else if (p?.status === "offline" && !isPublisher) {
+        // The streamer's room and its host both announce the end: one toast, one close.
+        if (ended.current) return;
+        ended.current = true;
         toastRef.current("直播已结束", "info");
         later(() => onCloseRef.current(), 500);
       }

@@ -19,6 +19,9 @@ export class FakeLiveSocket {
     this.connected = true;
     for (const l of [...(this.listeners.get("connect") ?? [])]) l();
   }
+  serverSends(event: string, ...args: unknown[]) {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
   sent(event: string) {
     return this.emitted.filter((e) => e.event === event).map((e) => e.payload);
   }
