@@ -41,6 +41,8 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
+import { registerAgent } from "./agent/agentRoutes.ts";
+import { registerContentRoutes } from "./feed/contentRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -81,6 +83,8 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAvatarUpload,
   registerLiveRoutes,
   registerShop,
+  registerAgent,
+  registerContentRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -113,7 +117,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     users: createUserRepo(db),
     sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
-    hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
+    hooks: { profileExtras: [], beforeAnswer: [], afterSignIn: [], afterDisconnect: [] },
   };
 
   // A failed or malformed request answers in the envelope and never with a stack.

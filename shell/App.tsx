@@ -46,6 +46,7 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   AiChatScreen,
+  AgentChatScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
   StorePageScreen,
@@ -64,6 +65,8 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+import { useAgentHost } from "./app/useAgentHost";
+import { useLocalPosts } from "./app/useLocalPosts";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -178,6 +181,16 @@ export default function App() {
       liveType: user.liveType === "monitor" ? "monitor" : "live",
     });
 
+  const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
+  const agentHost = useAgentHost({
+    currentUser,
+    showToast,
+    rawFriends: social.rawFriends,
+    closeAgent,
+    openPrivateChat: privateChats.openPrivateChat,
+    openUserCard: actions.openUserCard,
+  });
+
   const search = useSearchSelection({
     viewer: map.viewer,
     currentUser,
@@ -220,6 +233,12 @@ export default function App() {
     showToast,
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
+  });
+  useLocalPosts({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setLocalPosts: map.setLocalPosts,
   });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
@@ -293,6 +312,11 @@ export default function App() {
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
+          onOpenAgent={() => panels.setPanel("agent", true)}
+          onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
+          onPostDynamic={() =>
+            actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
+          }
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -459,6 +483,31 @@ export default function App() {
             currentCenter={map.position}
             groups={social.groups}
             channels={social.allPublicChannels}
+          />
+        ) : null}
+        {panels.panels.agent ? (
+          <AgentChatScreen
+            isOpen
+            onClose={closeAgent}
+            currentUser={currentUser}
+            onToolExecution={(name, args) => actions.requireAuth(() => agentHost.runAgentTool(name, args))}
+            onUserClick={(user) => actions.requireAuth(() => agentHost.openUserFromAgent(user))}
+            showToast={showToast}
+            onShowConfirmation={actions.onShowConfirmation}
+            requireAuth={actions.requireAuth}
+            onOpenAiChatClick={() => panels.setPanel("aiChat", true)}
+            onOpenLiveClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast();
+              })
+            }
+            onOpenMonitorClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast(true);
+              })
+            }
           />
         ) : null}
         {panels.panels.aiChat ? (
