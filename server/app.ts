@@ -116,7 +116,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     users: createUserRepo(db),
     sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
-    hooks: { profileExtras: [], afterSignIn: [], afterDisconnect: [] },
+    hooks: { profileExtras: [], beforeAnswer: [], afterSignIn: [], afterDisconnect: [] },
   };
 
   // A failed or malformed request answers in the envelope and never with a stack.

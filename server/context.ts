@@ -11,6 +11,9 @@ import type { ProtocolServer as IoServer, ServerSocket as Socket } from "./socke
 export interface SignInHooks {
   // Extra fields of the own profile delivered by login and resume (friends, groups, ...).
   profileExtras: ((userId: number) => Partial<OwnProfileRecord> | Promise<Partial<OwnProfileRecord>>)[];
+  // Runs once a login or resume has tied the connection to the user, before the answer is sent: what the others
+  // must know of the connection by the time it hears that it is signed in.
+  beforeAnswer: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs after the answer to a successful login or resume has been sent, one after another in order.
   afterSignIn: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs when the last state of a signed-in connection goes away.

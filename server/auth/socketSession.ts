@@ -172,6 +172,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       // Read before the connection joins, so nothing sent to the user overtakes the answer.
       const user = await profileFor(ctx, row.id, sessionId);
       await attach(ctx, socket, row.id, sessionId);
+      for (const hook of ctx.hooks.beforeAnswer) await hook(socket, row.id);
       socket.emit("resume_success", { success: true, user, message: "会话恢复成功" });
       for (const hook of ctx.hooks.afterSignIn) await hook(socket, row.id);
     },
@@ -232,6 +233,7 @@ export async function signIn(
   const user = await profileFor(ctx, userId, sessionId);
   await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
   await attach(ctx, socket, userId, sessionId);
+  for (const hook of ctx.hooks.beforeAnswer) await hook(socket, userId);
   ctx.log.info({ userId }, "signed in");
   socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
   for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);

@@ -143,6 +143,18 @@ describe("sending", () => {
     expect((await comeBack(b)).seen).toEqual([]);
   });
 
+  it("hands a waiting message to one connection at a time, and on to another that is open when that one closes", async () => {
+    await goOffline(b);
+    await send(a, b, "只给一处");
+    const silent = await comeBack(b, { acknowledge: false });
+    expect(silent.seen.map((m) => m.message)).toEqual(["只给一处"]);
+    const other = await comeBack(b);
+    expect(other.seen).toEqual([]);
+    silent.socket.close();
+    await vi.waitFor(() => expect(other.seen.map((m) => m.message)).toEqual(["只给一处"]));
+    await drained(b.userId);
+  });
+
   it("keeps at most the newest messages per recipient, and none older than the age limit", async () => {
     await h.close();
     h = await startHarness({ delivery: { maxAgeMs: 60_000, maxPerUser: 3, ackTimeoutMs: 1000 } });

@@ -5,7 +5,7 @@ import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
-import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
+import { deliverOn, deliverTo, deliverToConnection, deliverySettings } from "../socket/delivery.ts";
 import type { DeliverySettings } from "../config.ts";
 
 // Long enough for a long text and for an uploaded picture's address.
@@ -27,6 +27,8 @@ export interface PrivateMessageTable {
   withdraw_pending: Generated<number>;
   // 1: given up on before any device stored it (too old, or too many waiting).
   dropped: Generated<number>;
+  // The connection it was handed to at a sign-in, while that one may still store it.
+  claimed_by: string | null;
 }
 
 declare module "../db/schema.ts" {
@@ -63,6 +65,17 @@ interface PrivateMessageStore {
   // Kept from a recipient who blocked the sender: never delivered, never announced.
   markBlocked(id: number): Promise<void>;
   undeliveredFor(recipientId: number): Promise<MessageRow[]>;
+  // Hands what waits (of `ids`, when given) to this connection, in order, but none that it or one of the
+  // user's `others` (open connections) holds already: one statement, so sign-ins racing on several instances
+  // never take the same message.
+  claimFor(
+    recipientId: number,
+    connectionId: string,
+    others: string[],
+    ids?: number[],
+  ): Promise<MessageRow[]>;
+  // The connection let these go unstored (all it held without `ids`): they wait again, and are handed back.
+  release(recipientId: number, connectionId: string, ids?: number[]): Promise<MessageRow[]>;
   // The given ids that this sender sent to this recipient and has not withdrawn yet, in the order given.
   ownedBy(
     senderId: number,
@@ -77,7 +90,17 @@ interface PrivateMessageStore {
 
 const COLUMNS = ["id", "sender_id", "recipient_id", "type", "body", "is_burn", "created_at"] as const;
 
+const byId = (x: MessageRow, y: MessageRow) => x.id - y.id;
+
 export function privateMessageStore(db: Sql): PrivateMessageStore {
+  const waitingFor = (r: number) =>
+    db
+      .updateTable("private_messages")
+      .where("recipient_id", "=", r)
+      .where("delivered_at", "is", null)
+      .where("withdrawn_at", "is", null)
+      .where("blocked", "=", 0)
+      .where("dropped", "=", 0);
   return {
     insert: (s, r, type, body, isBurn) =>
       db
@@ -142,6 +165,21 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
         .where("dropped", "=", 0)
         .orderBy("id")
         .execute(),
+    async claimFor(r, connectionId, others, ids) {
+      if (ids?.length === 0) return [];
+      let q = waitingFor(r).set({ claimed_by: connectionId });
+      if (ids) q = q.where("id", "in", ids);
+      // A claim of a connection that is gone (closed, or its instance stopped) is void.
+      const holders = [...others, connectionId];
+      q = q.where((eb) => eb.or([eb("claimed_by", "is", null), eb("claimed_by", "not in", holders)]));
+      return (await q.returning(COLUMNS).execute()).sort(byId);
+    },
+    async release(r, connectionId, ids) {
+      if (ids?.length === 0) return [];
+      let q = waitingFor(r).set({ claimed_by: null }).where("claimed_by", "=", connectionId);
+      if (ids) q = q.where("id", "in", ids);
+      return (await q.returning(COLUMNS).execute()).sort(byId);
+    },
     async ownedBy(s, r, ids) {
       if (ids.length === 0) return [];
       const rows = await db
@@ -152,9 +190,9 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
         .where("recipient_id", "=", r)
         .where("withdrawn_at", "is", null)
         .execute();
-      const byId = new Map(rows.map((m) => [m.id, m]));
+      const found = new Map(rows.map((m) => [m.id, m]));
       return ids
-        .map((id) => byId.get(id))
+        .map((id) => found.get(id))
         .filter((m) => m !== undefined)
         .map(({ blocked, dropped, ...m }) => ({ ...m, announced: blocked === 0 && dropped === 0 }));
     },
@@ -324,27 +362,75 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
   );
 }
 
+// A waiting message as it goes out again; the sender is named by a connection it has now, if any.
+const waitingWire = async (ctx: ServerContext, m: MessageRow) =>
+  wireMessage(m, await nameOf(ctx, m.sender_id), await connectionOf(ctx, m.sender_id), false);
+
+// Hands the claimed messages to the connection, each until it is stored or let go.
+async function handTo(ctx: ServerContext, userId: number, connectionId: string, rows: MessageRow[]) {
+  const store = privateMessageStore(ctx.db);
+  for (const m of rows)
+    deliverToConnection(
+      ctx,
+      connectionId,
+      "private_message",
+      await waitingWire(ctx, m),
+      () => store.acknowledge(userId, [m.id]),
+      (silent) => letGo(ctx, userId, connectionId, { ids: [m.id], handOn: silent }),
+    );
+}
+
+// What a connection held and let go unstored waits again. When it closed or stayed silent (a connection whose
+// signal is gone, while the device is back on another), it goes on to the user's newest other open connection,
+// on any instance; after a refusal, or with no other connection, it waits for the next sign-in.
+async function letGo(
+  ctx: ServerContext,
+  userId: number,
+  connectionId: string,
+  { ids, handOn }: { ids?: number[]; handOn: boolean },
+) {
+  const store = privateMessageStore(ctx.db);
+  const released = await store.release(userId, connectionId, ids);
+  if (!handOn || released.length === 0) return;
+  const open = (await ctx.connections.connectionsOf(userId)).filter((id) => id !== connectionId);
+  const target = open.at(-1);
+  if (!target) return;
+  const rows = await store.claimFor(
+    userId,
+    target,
+    open.filter((id) => id !== target),
+    released.map((m) => m.id),
+  );
+  await handTo(ctx, userId, target, rows);
+}
+
 // Once per server: what no device of the user has acknowledged yet arrives again at each sign-in and
-// resume, in order, until a device stores it (the app drops repeats by messageId).
+// resume, in order, until a device stores it (the app drops repeats by messageId). A message waits for one
+// connection at a time: another sign-in meanwhile does not get it again.
 export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = privateMessageStore(ctx.db);
     await store.dropStale(userId, deliverySettings(ctx));
-    for (const m of await store.undeliveredFor(userId)) {
-      // A connection that closed meanwhile leaves the rest waiting for the next sign-in.
-      if (socket.disconnected) return;
+    const others = (await ctx.connections.connectionsOf(userId)).filter((id) => id !== socket.id);
+    const claimed = await store.claimFor(userId, socket.id, others);
+    for (const [i, m] of claimed.entries()) {
+      // A connection that closed meanwhile lets the rest go.
+      if (socket.disconnected) {
+        await letGo(ctx, userId, socket.id, { ids: claimed.slice(i).map((c) => c.id), handOn: true });
+        return;
+      }
       // A block made while the message waited holds too.
       if (await isBlockedBy(ctx, userId, m.sender_id)) {
         await store.markBlocked(m.id);
         continue;
       }
-      const senderName = await nameOf(ctx, m.sender_id);
       deliverOn(
         ctx,
         socket,
         "private_message",
-        wireMessage(m, senderName, await connectionOf(ctx, m.sender_id), false),
+        await waitingWire(ctx, m),
         () => store.acknowledge(userId, [m.id]),
+        (silent) => letGo(ctx, userId, socket.id, { ids: [m.id], handOn: silent }),
       );
     }
     const pending = await store.pendingWithdrawalsFor(userId);
@@ -362,4 +448,10 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
       );
     }
   });
+  // At shutdown the database may be gone first; the claims are void once the connection is, so nothing is lost.
+  ctx.hooks.afterDisconnect.push((socket, userId) =>
+    letGo(ctx, userId, socket.id, { handOn: true }).catch((e: unknown) =>
+      ctx.log.warn({ err: e instanceof Error ? e.message : String(e) }, "waiting messages not handed on"),
+    ),
+  );
 }

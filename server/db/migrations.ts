@@ -397,6 +397,16 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 8,
+    sqlite: `
+      -- The connection a waiting private message was handed to at sign-in, until that one stores it or lets go.
+      ALTER TABLE private_messages ADD COLUMN claimed_by TEXT;
+    `,
+    postgres: `
+      ALTER TABLE private_messages ADD COLUMN claimed_by TEXT;
+    `,
+  },
+  {
     version: 20,
     sqlite: `
       -- Failed sign-ins and SMS sends, per client address and per account; times in ms.

@@ -153,17 +153,13 @@ describe("presence", () => {
     ]);
   });
 
-  // Known fault on PostgreSQL: the departure of a closed connection is not announced within the wait there.
-  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
-    "a closed connection leaves with its connection id and user id",
-    async () => {
-      const a = await signIn("甲");
-      const b = await signIn("乙");
-      const bConnection = b.socket.id;
-      b.socket.disconnect();
-      expect(await a.receives("user_left")).toEqual({ userId: bConnection, permanentUserId: b.userId });
-    },
-  );
+  it("a closed connection leaves with its connection id and user id", async () => {
+    const a = await signIn("甲");
+    const b = await signIn("乙");
+    const bConnection = b.socket.id;
+    b.socket.disconnect();
+    expect(await a.receives("user_left")).toEqual({ userId: bConnection, permanentUserId: b.userId });
+  });
 
   it("a login elsewhere replaces the old connection for everyone", async () => {
     const a = await signIn("甲");

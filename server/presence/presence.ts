@@ -117,9 +117,11 @@ export async function refreshOnlineRecord(ctx: ServerContext, socket: Socket, ro
   await ctx.connections.online.update(socket.id, held.record);
 }
 
-// Once per server: a connection joins presence when it signs in or resumes, and leaves when it goes.
+// Once per server: a connection joins presence when it signs in or resumes, and leaves when it goes. It is in
+// the online list before it hears that it is signed in, so a connection that closes at once is announced gone;
+// the lists themselves go out on the next turn, after that answer.
 export function registerPresenceHooks(ctx: ServerContext): void {
-  ctx.hooks.afterSignIn.push((socket, userId) => join(ctx, socket, userId));
+  ctx.hooks.beforeAnswer.push((socket, userId) => join(ctx, socket, userId));
   ctx.connections.onLeave((gone, remaining) => announceLeave(ctx, gone, remaining));
 }
 

@@ -11,25 +11,52 @@ export function deliverySettings(ctx: ServerContext): DeliverySettings {
 }
 
 // A device answers a delivery once it has stored it; anything else (no answer, a late one, a refusal) leaves
-// the message queued, and it goes again at that user's next sign-in or resume.
+// the message queued, and it goes again at that user's next sign-in or resume. `onLost` hears of those, and
+// whether the device stayed silent (rather than refused).
 export function deliverOn<E extends DeliveredEvent>(
   ctx: ServerContext,
   socket: ServerSocket,
   event: E,
   payload: ServerEventPayload<E>,
   onStored: () => Promise<unknown>,
+  onLost?: (silent: boolean) => Promise<unknown>,
 ): void {
   // The event and its payload are checked above; the answer is read as the unknown it is.
   (socket as unknown as Socket)
     .timeout(deliverySettings(ctx).ackTimeoutMs)
     .emit(event, payload, (err: unknown, answer: unknown) => {
-      if (err || !answer || (answer as { success?: unknown }).success !== true) return;
-      onStored().catch((e: unknown) =>
-        ctx.log.error(
-          { event, err: e instanceof Error ? e.message : String(e) },
-          "delivery acknowledgement failed",
-        ),
-      );
+      const stored = !err && isStored(answer);
+      settle(ctx, event, stored ? onStored() : onLost?.(!!err));
+    });
+}
+
+const isStored = (answer: unknown) => !!answer && (answer as { success?: unknown }).success === true;
+
+function settle(ctx: ServerContext, event: string, done: Promise<unknown> | undefined): void {
+  done?.catch((e: unknown) =>
+    ctx.log.error(
+      { event, err: e instanceof Error ? e.message : String(e) },
+      "delivery acknowledgement failed",
+    ),
+  );
+}
+
+// To one connection, on whichever instance holds it; a connection that is not there counts as a refusal.
+export function deliverToConnection<E extends DeliveredEvent>(
+  ctx: ServerContext,
+  connectionId: string,
+  event: E,
+  payload: ServerEventPayload<E>,
+  onStored: () => Promise<unknown>,
+  onLost: (silent: boolean) => Promise<unknown>,
+): void {
+  (ctx.io as unknown as IoServer)
+    .to(connectionId)
+    .timeout(deliverySettings(ctx).ackTimeoutMs)
+    .emit(event, payload, (err: unknown, answers: unknown[] | undefined) => {
+      const answer = (answers ?? [])[0];
+      if (isStored(answer)) settle(ctx, event, onStored());
+      else settle(ctx, event, onLost(!!err && answer === undefined));
     });
 }
 

@@ -191,27 +191,22 @@ describe.skipIf(!redisUrl)("two instances", () => {
     expect(await watcher.receives("user_left")).toEqual(gone);
   });
 
-  // Known fault on PostgreSQL: the queued message reaches B twice there (the device drops the repeat by its
-  // messageId, so nothing shows twice); SQLite delivers it once. Kept visible until it is fixed.
-  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
-    "a message queued while B was away arrives once when B comes back on the other instance",
-    async () => {
-      const a = await registerAndLogin(one, "甲");
-      const b = await registerAndLogin(two, "乙");
-      await offline(one, b);
-      await ask(a.socket, "private_message", { to: b.userId, message: "等你回来" });
+  it("a message queued while B was away arrives once when B comes back on the other instance", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    await offline(one, b);
+    await ask(a.socket, "private_message", { to: b.userId, message: "等你回来" });
 
-      const back = await resumeOn(one, b);
-      await back.receives("private_message", (p) => p.message === "等你回来");
-      await settled(back.socket);
-      const later = await resumeOn(two, b);
-      await settled(later.socket);
-      const copies = [...back.seen, ...later.seen].filter(
-        (s) => s.event === "private_message" && s.payload.message === "等你回来",
-      );
-      expect(copies).toHaveLength(1);
-    },
-  );
+    const back = await resumeOn(one, b);
+    await back.receives("private_message", (p) => p.message === "等你回来");
+    await settled(back.socket);
+    const later = await resumeOn(two, b);
+    await settled(later.socket);
+    const copies = [...back.seen, ...later.seen].filter(
+      (s) => s.event === "private_message" && s.payload.message === "等你回来",
+    );
+    expect(copies).toHaveLength(1);
+  });
 
   it("a login on instance 2 forces the session on instance 1 out", async () => {
     const a = await registerAndLogin(one, "甲");
