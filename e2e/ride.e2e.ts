@@ -3,6 +3,7 @@ import { io, type Socket } from "socket.io-client";
 import { test as base, expect as baseExpect } from "./support/fixtures";
 import { startServer, type RunningServer } from "./support/server";
 import { newSession, type TestSession } from "./support/accounts";
+import { driverDocuments } from "../server/testing/driverDocuments";
 
 // Drivers are approved at once on this test server, so a registered driver can take the ride.
 const test = base.extend<object, { server: RunningServer }>({
@@ -82,6 +83,7 @@ test("a ride from quote to payment, with the driver's car on the passenger's glo
     real_name: "王建国",
     plate_no: "粤B12345",
     car_model: "比亚迪秦 白色",
+    ...(await driverDocuments(server.url, driver.sessionId)),
   });
   expect(applied).toMatchObject({ success: true, data: { approved: true } });
 

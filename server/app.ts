@@ -42,6 +42,8 @@ import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
+import { registerDriverDocuments } from "./rides/driverDocs.ts";
+import { registerDriverReview } from "./rides/driverReview.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -84,6 +86,8 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerLiveRoutes,
   registerShop,
   registerRides,
+  registerDriverDocuments,
+  registerDriverReview,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
