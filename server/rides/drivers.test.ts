@@ -18,6 +18,7 @@ async function call(
   path: string,
   headers: Record<string, string>,
   body?: unknown,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of several shapes, read field by field
 ): Promise<{ status: number; body: Record<string, unknown> & { data?: any } }> {
   const r = await fetch(h.url + path, {
     method,
@@ -25,7 +26,7 @@ async function call(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await r.text();
-  let parsed: Record<string, unknown> = {};
+  let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
   } catch {
