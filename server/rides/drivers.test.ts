@@ -130,7 +130,7 @@ describe("driver applications", SLOW, () => {
     await doc.arrayBuffer();
     expect(doc.status).toBe(200);
 
-    const review = (userId: string, action: string, headers = admin()) =>
+    const review = (userId: string, action: string, headers: Record<string, string> = admin()) =>
       call("POST", `/api/python/admin/drivers/${userId}/review`, headers, { action });
     expect((await review(driver.userId, "approve", bearer(driver.sessionId))).status).toBe(403);
     expect((await review(driver.userId, "maybe")).status).toBe(400);
