@@ -108,8 +108,8 @@ test("a ride from quote to payment, with the driver's car on the passenger's glo
     await page.reload();
     await expect(page.getByTestId("home-user")).toContainText("乘客小林");
 
-    // Home screen: "🚕 打车" opens the place search; the chosen place's card hails the ride.
-    await page.getByRole("button", { name: "🚕 打车" }).click();
+    // Home screen: the place search; the chosen place's card hails the ride.
+    await page.getByRole("button", { name: "搜索" }).click();
     await searchInput(page).fill("罗湖");
     await page
       .getByTestId("search-overlay")

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState } from "react";
-import { Button, Form, ImageUploader, Input, Toast, type ImageUploadItem } from "antd-mobile";
+import { createRoot, type Root } from "react-dom/client";
+import {
+  Button,
+  Form,
+  ImageUploader,
+  Input,
+  Toast,
+  unstableSetRender,
+  type ImageUploadItem,
+} from "antd-mobile";
 import type { UserProfile } from "../../lib/types";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import {
@@ -41,6 +50,19 @@ const PHOTOS: Record<DriverPhotoField, PhotoSpec> = {
 type FormValues = { real_name?: string; plate_no?: string; car_model?: string } & Partial<
   Record<DriverPhotoField, ImageUploadItem[]>
 >;
+
+// The UI kit's notices render through React 19's root API.
+unstableSetRender((node, container) => {
+  const host = container as Element & { __root?: Root };
+  const root = host.__root ?? createRoot(host);
+  host.__root = root;
+  root.render(node);
+  return async () => {
+    await Promise.resolve();
+    root.unmount();
+    delete host.__root;
+  };
+});
 
 const notice = (content: string, icon?: "success" | "fail") =>
   Toast.show(icon ? { content, icon } : { content });
