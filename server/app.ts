@@ -44,6 +44,8 @@ import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
 import { registerDriverDocuments } from "./rides/driverDocs.ts";
 import { registerDriverReview } from "./rides/driverReview.ts";
+import { registerAgent } from "./agent/agentRoutes.ts";
+import { registerContentRoutes } from "./feed/contentRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -88,6 +90,8 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerRides,
   registerDriverDocuments,
   registerDriverReview,
+  registerAgent,
+  registerContentRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {

@@ -46,6 +46,7 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   AiChatScreen,
+  AgentChatScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
   StorePageScreen,
@@ -73,6 +74,8 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+import { useAgentHost } from "./app/useAgentHost";
+import { useLocalPosts } from "./app/useLocalPosts";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -189,6 +192,16 @@ export default function App() {
       liveType: user.liveType === "monitor" ? "monitor" : "live",
     });
 
+  const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
+  const agentHost = useAgentHost({
+    currentUser,
+    showToast,
+    rawFriends: social.rawFriends,
+    closeAgent,
+    openPrivateChat: privateChats.openPrivateChat,
+    openUserCard: actions.openUserCard,
+  });
+
   const search = useSearchSelection({
     viewer: map.viewer,
     currentUser,
@@ -243,6 +256,12 @@ export default function App() {
     showToast,
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
+  });
+  useLocalPosts({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setLocalPosts: map.setLocalPosts,
   });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
@@ -319,6 +338,11 @@ export default function App() {
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
           onOpenRideSelector={() => actions.requireAuth(rideSelector.openRideSelector)}
           onOpenDriverRegister={() => actions.requireAuth(() => panels.setPanel("driverRegister", true))}
+          onOpenAgent={() => panels.setPanel("agent", true)}
+          onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
+          onPostDynamic={() =>
+            actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
+          }
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -485,6 +509,31 @@ export default function App() {
             currentCenter={map.position}
             groups={social.groups}
             channels={social.allPublicChannels}
+          />
+        ) : null}
+        {panels.panels.agent ? (
+          <AgentChatScreen
+            isOpen
+            onClose={closeAgent}
+            currentUser={currentUser}
+            onToolExecution={(name, args) => actions.requireAuth(() => agentHost.runAgentTool(name, args))}
+            onUserClick={(user) => actions.requireAuth(() => agentHost.openUserFromAgent(user))}
+            showToast={showToast}
+            onShowConfirmation={actions.onShowConfirmation}
+            requireAuth={actions.requireAuth}
+            onOpenAiChatClick={() => panels.setPanel("aiChat", true)}
+            onOpenLiveClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast();
+              })
+            }
+            onOpenMonitorClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast(true);
+              })
+            }
           />
         ) : null}
         {panels.panels.aiChat ? (

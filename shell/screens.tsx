@@ -42,3 +42,4 @@ export const RideHailingPanelScreen = separateScreen(() => import("../globe/ride
 export const RideSelectorModalScreen = separateScreen(() => import("../globe/ride/RideSelectorModal"));
 export const DriverOrderHallScreen = separateScreen(() => import("../globe/ride/DriverOrderHall"));
 export const DriverRegisterPanelScreen = separateScreen(() => import("../globe/ride/DriverRegisterPanel"));
+export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));

@@ -1,5 +1,6 @@
-// The feed panel's place on the globe: the slot takes exactly the props the panel gets, and the panel
-// replaces its body when it is built.
+// The feed panel's place on the globe: the slot takes exactly the props the panel gets and loads the panel
+// on its own, so the feed is not part of the start-up code.
+import { lazy, Suspense } from "react";
 import type { Viewer } from "cesium";
 import type { FriendEntry, GeoPoint, OnlineUser, ShowToast, UserProfile } from "../../lib/types";
 import type { SocketClient } from "../../core/socket/socketClient";
@@ -28,6 +29,12 @@ export interface FeedSlotProps {
   onEnterLive?: (target: unknown) => void;
 }
 
-export function FeedSlot(_props: FeedSlotProps) {
-  return null;
+const HeadlinesPanel = lazy(() => import("../../content/feed/HeadlinesPanel"));
+
+export function FeedSlot(props: FeedSlotProps) {
+  return (
+    <Suspense fallback={null}>
+      <HeadlinesPanel {...props} />
+    </Suspense>
+  );
 }

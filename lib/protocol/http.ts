@@ -122,6 +122,48 @@ export type ChatUploadReply = { success: true; url: string };
 // POST /api/python/upload/avatar (multipart, field "avatarFile")
 export type AvatarUploadReply = { success: true; avatarUrl: string; message: string };
 
+// POST /api/node/user_posts (and PUT /api/node/user_posts/<id>): the author comes from the credential,
+// never from the body's author fields.
+export interface UserPostInput {
+  title?: string;
+  content?: string;
+  category?: string;
+  media_url?: string;
+  status?: string;
+  longitude?: number | string;
+  latitude?: number | string;
+  city?: string;
+  author_id?: string | number;
+  author_name?: string;
+  author_avatar?: string;
+  created_at?: string;
+}
+export interface UserPostFields {
+  title: string;
+  content: string;
+  category: string;
+  mediaUrl: string;
+  status: "draft" | "published";
+  longitude: number | null;
+  latitude: number | null;
+  city: string;
+}
+const degreesOf = (value: unknown, max: number): number | null => {
+  const n = typeof value === "number" || typeof value === "string" ? Number(value) : NaN;
+  return value !== "" && Number.isFinite(n) && Math.abs(n) <= max ? n : null;
+};
+export const userPostBody = lenient<UserPostInput, UserPostFields>((body) => ({
+  title: textOf(body.title) ?? "",
+  content: textOf(body.content) ?? "",
+  category: textOf(body.category)?.trim() ?? "",
+  mediaUrl: textOf(body.media_url)?.trim() ?? "",
+  status: body.status === "draft" ? "draft" : "published",
+  longitude: degreesOf(body.longitude, 180),
+  latitude: degreesOf(body.latitude, 90),
+  city: textOf(body.city)?.trim() ?? "",
+}));
+export type UserPostReply = Envelope<{ id: string }>;
+
 // ---- Rides ----
 
 export type RideStatusWire =

@@ -107,6 +107,9 @@ export interface ServerToClientEvents {
   account_deleted_success: (done: { message: string }) => void;
   account_deleted_failure: (failure: Failure) => void;
 
+  // The agent: this week's match has been made for the user.
+  weekly_match_ready: (notice: { message: string }) => void;
+
   // Live rooms.
   live_token_response: (
     answer:
@@ -120,7 +123,10 @@ export interface ServerToClientEvents {
   streamer_status_update: (update: { status: "active" | "away" | "offline" }) => void;
   new_live_msg: (message: { user: string; text: string; avatar: string }) => void;
   new_live_heart: (hearts: { total_likes: number }) => void;
-  new_content_alert: (alert: { category: string }) => void;
+  // Content alerts: a category's list changed; deletions and live ends name the entry.
+  new_content_alert: (alert: { category: string; id?: string }) => void;
+  content_deleted_alert: (alert: { category: string; id: string }) => void;
+  content_updated_alert: (alert: { category: string; id?: string }) => void;
   live_ended_alert: (alert: { category: string; id: string }) => void;
   live_rtc_peer: (peer: { from: string }) => void;
   live_rtc_gone: (peer: { from: string }) => void;
@@ -139,7 +145,12 @@ export interface ServerToClientEvents {
   // Notices.
   system_notification: (notice: SystemNoticeWire) => void;
   // The driver's position, to the members of the order's ride room.
-  ride_location_sync: (location: { orderId: string; lng: number; lat: number; bearing: number | null }) => void;
+  ride_location_sync: (location: {
+    orderId: string;
+    lng: number;
+    lat: number;
+    bearing: number | null;
+  }) => void;
   reminder: (reminder: ReminderWire) => void;
 }
 

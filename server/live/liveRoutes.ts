@@ -40,6 +40,7 @@ export function registerLiveRoutes(ctx: ServerContext): void {
           cover_url: "",
           streamer_name: r.name,
           streamer_avatar: r.avatar,
+          live_type: "live",
           viewer_count: audienceOf(members, room).length,
           started_at: r.live_since === null ? null : Number(r.live_since),
         };
