@@ -35,6 +35,7 @@ async function api(server: RunningServer, headers: Record<string, string>, path:
   });
   return {
     status: response.status,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of several shapes, read field by field
     body: (await response.json()) as Record<string, unknown> & { data?: any },
   };
 }

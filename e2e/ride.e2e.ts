@@ -248,7 +248,7 @@ test("closing a call in progress asks first and leaves the pill; cancelling asks
   await storeLogin(page, passenger);
   await page.goto("/");
   await expect(page.getByTestId("home-user")).toContainText("乘客小周");
-  await page.getByRole("button", { name: "🚕 打车" }).click();
+  await page.getByRole("button", { name: "搜索" }).click();
   await searchInput(page).fill("罗湖");
   await page
     .getByTestId("search-overlay")
