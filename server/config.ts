@@ -116,7 +116,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   delayBaseMs: 1000,
   delayMaxMs: 15 * 60_000,
   failureWindowMs: 60 * 60_000,
-  hashConcurrency: 2,
+  hashConcurrency: 4,
   hashQueuePerAddress: 4,
   smsPerAddressPerHour: 10,
   trustForwardedFor: false,
