@@ -10,6 +10,8 @@ const ADMIN = "operator-secret";
 
 let h: Harness;
 afterEach(async () => {
+  // Large uploads can leave a kept-alive connection behind; it must not hold the close.
+  h?.ctx.http.server.closeAllConnections();
   await h?.close();
 });
 
