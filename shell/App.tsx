@@ -227,14 +227,14 @@ export default function App() {
     showToast,
   });
 
+  const rideSelector = useRideSelector({ ride, position: map.position, showToast });
   const mapActions = useMapActions({
-    ride,
+    takeRideDestination: rideSelector.takeLongPress,
     longPress: map.longPress,
     setLongPress: map.setLongPress,
     setChannelCreateContext: map.setChannelCreateContext,
     openCreateChannelForm: () => panels.setPanel("createChannel", true),
     selectSearchPoi: search.selectSearchPoi,
-    showToast,
   });
   // The globe's own controls: chat, call, shop and live from its user and post cards.
   const startChat = (user: unknown) =>
@@ -265,7 +265,6 @@ export default function App() {
     showToast,
   });
   const rideToken = String(currentUser?.token || currentUser?.sessionId || "");
-  const rideSelector = useRideSelector({ ride, position: map.position, showToast });
 
   const presence = usePresence({
     socket,
@@ -356,7 +355,6 @@ export default function App() {
         onEnterLive={enterLiveFromMap}
         onMapLongPress={(point) => void mapActions.handleMapLongPress(point)}
         onMapCenterChange={map.setMapCenterView}
-        onMapLongPress={(point) => void rideSelector.takeLongPress(point)}
       />
       {!map.isStargazing ? (
         <MainOverlay

@@ -1,26 +1,22 @@
 import { useCallback, useEffect, useRef } from "react";
-import type { GeoPoint, ShowToast } from "../../lib/types";
+import type { GeoPoint } from "../../lib/types";
 import { NEXT_VIEW_DELAY_MS } from "../../core/nav/historyEntry";
 import { reverseGeocode } from "../../globe/geocoder/MapGeocoder";
 import type { PoiItem } from "../../globe/search/poiSearch";
 import type { LongPressAction } from "../map/LongPressSheet";
 import type { ChannelCreateContext, LongPressSheet } from "./useMapState";
-import type { RideState } from "./useRideState";
 
 export const UNKNOWN_PLACE = "未知地点";
 export const LONG_PRESS_CHANNEL_SOURCE = "map_long_press";
 
 export interface MapActionDeps {
-  ride: Pick<
-    RideState,
-    "selectionContext" | "setSelectionContext" | "setDestText" | "setDestLocation" | "setSelectorOpen"
-  >;
+  // True when the ride selector waited for this press and took it as the destination.
+  takeRideDestination: (point: GeoPoint) => Promise<boolean>;
   longPress: LongPressSheet;
   setLongPress: (sheet: LongPressSheet) => void;
   setChannelCreateContext: (context: ChannelCreateContext) => void;
   openCreateChannelForm: () => void;
   selectSearchPoi: (place: PoiItem) => void;
-  showToast: ShowToast;
 }
 
 async function addressOf(point: GeoPoint): Promise<string> {
@@ -37,17 +33,9 @@ export function useMapActions(deps: MapActionDeps) {
   });
 
   const handleMapLongPress = useCallback(async (point: GeoPoint) => {
+    if (await latest.current.takeRideDestination(point)) return;
     const address = await addressOf(point);
-    const d = latest.current;
-    if (d.ride.selectionContext === "long_press") {
-      d.ride.setDestText(address);
-      d.ride.setDestLocation(point);
-      d.ride.setSelectorOpen(true);
-      d.ride.setSelectionContext(null);
-      d.showToast("目标终点选取成功 🚕", "success");
-      return;
-    }
-    d.setLongPress({ visible: true, location: point, address });
+    latest.current.setLongPress({ visible: true, location: point, address });
   }, []);
 
   const closeLongPress = useCallback(() => {
