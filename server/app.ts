@@ -42,6 +42,7 @@ import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerContentRoutes } from "./content/contentRoutes.ts";
+import { registerVideoRoutes } from "./content/videoRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -83,6 +84,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerLiveRoutes,
   registerShop,
   registerContentRoutes,
+  registerVideoRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {

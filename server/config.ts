@@ -497,6 +497,8 @@ export interface ServerConfig {
   mapSearch?: MapSearchSettings;
   // Absent: DEFAULT_LIVE.
   live?: LiveSettings;
+  // The program that takes a cover frame from an uploaded video; absent, empty or not runnable: no server covers.
+  ffmpegPath?: string;
 }
 
 function authLimits(): AuthLimitSettings {
@@ -558,5 +560,6 @@ export function loadConfig(): ServerConfig {
     socialTiers: socialTiers(),
     mapSearch: mapSearchSettings(),
     live: liveSettings(),
+    ffmpegPath: text("FFMPEG_PATH", "ffmpeg"),
   };
 }
