@@ -8,7 +8,7 @@ import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { publicUrl, serveImageFolder, uploadsDir } from "../uploads/imageStore.ts";
 import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart.ts";
-import { MAX_VIDEO_BYTES, VIDEO_TITLE_MAX, videoCategories } from "../../lib/videoCategories.ts";
+import { MAX_VIDEO_BYTES, VIDEO_TITLE_MAX, videoCategories } from "../../lib/protocol/index.ts";
 import { contentStore, VIDEO_CATEGORY } from "./contentStore.ts";
 import { announceContent } from "./contentRoutes.ts";
 import { detectVideoType, parseRange, VIDEO_TYPES_BY_EXT, type VideoType } from "./videoType.ts";
