@@ -47,6 +47,7 @@ import {
   FootprintPanelScreen,
   AiChatScreen,
   VideoCallModalScreen,
+  VideoUploadModalScreen,
   LiveRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
@@ -65,6 +66,8 @@ import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useLocalPosts } from "./app/useLocalPosts";
+import { useShortVideos } from "./app/useShortVideos";
+import { ShortVideoHost } from "./app/ShortVideoHost";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -74,6 +77,7 @@ export default function App() {
   const notify = useToasts();
   const { showToast } = notify;
   const panels = usePanels();
+  const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
   // The ride screens read and write this once they are built; the place search already fills it.
@@ -170,6 +174,7 @@ export default function App() {
     calls,
     showToast,
     requireAuth: actions.requireAuth,
+    openVideoUpload: shortVideos.openUpload,
   });
   const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
     liveOps.enterLiveRoom({
@@ -298,6 +303,7 @@ export default function App() {
           onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
           onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onVideoUpload={() => actions.requireAuth(shortVideos.openUpload)}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
           onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
@@ -537,6 +543,23 @@ export default function App() {
             onClose={() => panels.setPanel("inAppBrowser", false)}
           />
         ) : null}
+        {panels.panels.shortVideos ? (
+          <ShortVideoHost
+            currentUser={currentUser}
+            onClose={shortVideos.close}
+            showToast={showToast}
+            initialVideos={shortVideos.startList}
+            friends={friends}
+            onStartChat={privateChats.openPrivateChat}
+            onStartVideoCall={(user) => void callOps.startVideoCall(user)}
+            onSendFriendRequest={actions.sendFriendRequest}
+            onEnterStore={(user) => void stores.openUserStore(user)}
+            onEnterLive={(target) => {
+              shortVideos.close();
+              enterLive(target);
+            }}
+          />
+        ) : null}
         {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
           <LiveRoomScreen
             token={calls.live.token}
@@ -553,6 +576,13 @@ export default function App() {
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
             requireAuth={actions.requireAuth}
+          />
+        ) : null}
+        {panels.panels.videoUpload && currentUser ? (
+          <VideoUploadModalScreen
+            currentUser={currentUser}
+            onClose={shortVideos.closeUpload}
+            showToast={showToast}
           />
         ) : null}
       </LoadingBoundary>

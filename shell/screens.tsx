@@ -38,3 +38,5 @@ export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveR
 export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
+export const ShortVideoPlayerScreen = separateScreen(() => import("../content/video/ShortVideoPlayer"));
+export const VideoUploadModalScreen = separateScreen(() => import("../content/video/VideoUploadModal"));
