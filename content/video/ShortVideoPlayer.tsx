@@ -445,9 +445,16 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
                       }}
                     />
                     <div className="svp-desc" onClick={(e) => e.stopPropagation()}>
-                      <div className="svp-author" role="button" tabIndex={0} onClick={() => openAuthor(v)}>
-                        <img src={safeImageUrl(v.avatar, DEFAULT_AVATAR)} alt="" />
-                        <span className="svp-name">{"@" + (v.userName || ANONYMOUS)}</span>
+                      <div className="svp-author">
+                        <div
+                          className="svp-author-open"
+                          role="button"
+                          tabIndex={0}
+                          onClick={() => openAuthor(v)}
+                        >
+                          <img src={safeImageUrl(v.avatar, DEFAULT_AVATAR)} alt="" />
+                          <span className="svp-name">{"@" + (v.userName || ANONYMOUS)}</span>
+                        </div>
                         {userId !== null && sameText(userId, v.userId) ? null : (
                           <button
                             type="button"
