@@ -41,8 +41,8 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
-import { registerContentRoutes } from "./content/contentRoutes.ts";
-import { registerVideoRoutes } from "./content/videoRoutes.ts";
+import { registerContentRoutes } from "./feed/contentRoutes.ts";
+import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
