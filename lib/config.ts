@@ -35,6 +35,8 @@ export const config = {
   mapGeocoderHost: setting("VITE_MAP_GEOCODER_HOST", ""),
   privacyPageUrl: setting("VITE_PRIVACY_PAGE_URL", "/yinsi.html"),
   resourcePageUrl: setting("VITE_RESOURCE_PAGE_URL", "/homemap.html"),
+  // Where the agent's "home" card leads from inside the /bot/ agent route: the full app.
+  appWebUrl: setting("VITE_APP_WEB_URL", "/"),
   // Live rooms: "local" (peer to peer through our server, a handful of viewers) or "livekit".
   liveVideoService: setting("VITE_LIVE_VIDEO_SERVICE", "local") === "livekit" ? "livekit" : "local",
   // The LiveKit server's wss:// address, used only with the "livekit" service.

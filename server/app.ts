@@ -41,6 +41,7 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
+import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
 import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 
@@ -83,6 +84,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAvatarUpload,
   registerLiveRoutes,
   registerShop,
+  registerAgent,
   registerContentRoutes,
   registerVideoRoutes,
 ];

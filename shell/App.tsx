@@ -46,6 +46,7 @@ import {
   UserInfoCardScreen,
   FootprintPanelScreen,
   AiChatScreen,
+  AgentChatScreen,
   VideoCallModalScreen,
   VideoUploadModalScreen,
   LiveRoomScreen,
@@ -65,6 +66,7 @@ import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
 import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
+import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
 import { useShortVideos } from "./app/useShortVideos";
 import { ShortVideoHost } from "./app/ShortVideoHost";
@@ -183,6 +185,17 @@ export default function App() {
       avatar: typeof user.avatar === "string" ? user.avatar : undefined,
       liveType: user.liveType === "monitor" ? "monitor" : "live",
     });
+
+  const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
+  const agentHost = useAgentHost({
+    currentUser,
+    showToast,
+    rawFriends: social.rawFriends,
+    closeAgent,
+    openPrivateChat: privateChats.openPrivateChat,
+    openUserCard: actions.openUserCard,
+    playVideos: shortVideos.play,
+  });
 
   const search = useSearchSelection({
     viewer: map.viewer,
@@ -306,6 +319,7 @@ export default function App() {
           onVideoUpload={() => actions.requireAuth(shortVideos.openUpload)}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
+          onOpenAgent={() => panels.setPanel("agent", true)}
           onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
           onPostDynamic={() =>
             actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
@@ -476,6 +490,31 @@ export default function App() {
             currentCenter={map.position}
             groups={social.groups}
             channels={social.allPublicChannels}
+          />
+        ) : null}
+        {panels.panels.agent ? (
+          <AgentChatScreen
+            isOpen
+            onClose={closeAgent}
+            currentUser={currentUser}
+            onToolExecution={(name, args) => actions.requireAuth(() => agentHost.runAgentTool(name, args))}
+            onUserClick={(user) => actions.requireAuth(() => agentHost.openUserFromAgent(user))}
+            showToast={showToast}
+            onShowConfirmation={actions.onShowConfirmation}
+            requireAuth={actions.requireAuth}
+            onOpenAiChatClick={() => panels.setPanel("aiChat", true)}
+            onOpenLiveClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast();
+              })
+            }
+            onOpenMonitorClick={() =>
+              actions.requireAuth(() => {
+                closeAgent();
+                void liveOps.startLiveBroadcast(true);
+              })
+            }
           />
         ) : null}
         {panels.panels.aiChat ? (

@@ -40,3 +40,4 @@ export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreM
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
 export const ShortVideoPlayerScreen = separateScreen(() => import("../content/video/ShortVideoPlayer"));
 export const VideoUploadModalScreen = separateScreen(() => import("../content/video/VideoUploadModal"));
+export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));

@@ -7,7 +7,10 @@ export interface SeenCall {
 }
 
 // A stand-in OpenAI-compatible upstream on loopback: answers by what the newest user message asks for.
-export async function startFakeLlm(answer: (question: string) => string) {
+export async function startFakeLlm(
+  answer: (question: string) => string,
+  statusOf: (question: string) => number = () => 200,
+) {
   const seen: SeenCall[] = [];
   const server = http.createServer((req, res) => {
     let raw = "";
@@ -22,7 +25,7 @@ export async function startFakeLlm(answer: (question: string) => string) {
           : Array.isArray(last)
             ? last.map((p: { text?: string }) => p.text ?? "").join("")
             : "";
-      res.writeHead(200, { "Content-Type": "application/json" });
+      res.writeHead(statusOf(question), { "Content-Type": "application/json" });
       res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content: answer(question) } }] }));
     });
   });

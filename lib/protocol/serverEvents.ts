@@ -107,6 +107,9 @@ export interface ServerToClientEvents {
   account_deleted_success: (done: { message: string }) => void;
   account_deleted_failure: (failure: Failure) => void;
 
+  // The agent: this week's match has been made for the user.
+  weekly_match_ready: (notice: { message: string }) => void;
+
   // Live rooms.
   live_token_response: (
     answer:
