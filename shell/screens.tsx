@@ -40,4 +40,5 @@ export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreM
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
 export const ShortVideoPlayerScreen = separateScreen(() => import("../content/video/ShortVideoPlayer"));
 export const VideoUploadModalScreen = separateScreen(() => import("../content/video/VideoUploadModal"));
+export const RideHailingPanelScreen = separateScreen(() => import("../globe/ride/RideHailingPanel"));
 export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));
