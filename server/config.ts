@@ -499,8 +499,10 @@ export interface ServerConfig {
   live?: LiveSettings;
   // The program that takes a cover frame from an uploaded video; absent, empty or not runnable: no server covers.
   ffmpegPath?: string;
-  // Absent: defaultRideSettings() (the route stand-in, no automatic driver approval).
+  // Absent: defaultRideSettings() (the route stand-in, driver applications approved at once).
   ride?: RideSettings;
+  // The operators' password, sent by the admin calls in x-admin-token; absent or empty: no operator calls.
+  adminToken?: string;
 }
 
 // Rides: where routes come from, the fare table (fen) and how drivers are approved.
@@ -518,7 +520,7 @@ export interface RideSettings {
   citySpeedKmh: number;
   // Open orders a driver sees within this distance of the driver (km).
   hallRadiusKm: number;
-  // Approves every driver application at once: for local and test servers only.
+  // Approves every driver application at once: on for local use, off in production (operators review).
   autoApproveDrivers: boolean;
 }
 
@@ -533,7 +535,7 @@ export function defaultRideSettings(): RideSettings {
     roadFactorPct: 135,
     citySpeedKmh: 30,
     hallRadiusKm: 50,
-    autoApproveDrivers: false,
+    autoApproveDrivers: true,
   };
 }
 
@@ -614,5 +616,6 @@ export function loadConfig(): ServerConfig {
     live: liveSettings(),
     ffmpegPath: text("FFMPEG_PATH", "ffmpeg"),
     ride: rideSettings(),
+    adminToken: text("ADMIN_TOKEN", ""),
   };
 }

@@ -41,4 +41,7 @@ export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
 export const ShortVideoPlayerScreen = separateScreen(() => import("../content/video/ShortVideoPlayer"));
 export const VideoUploadModalScreen = separateScreen(() => import("../content/video/VideoUploadModal"));
 export const RideHailingPanelScreen = separateScreen(() => import("../globe/ride/RideHailingPanel"));
+export const RideSelectorModalScreen = separateScreen(() => import("../globe/ride/RideSelectorModal"));
+export const DriverOrderHallScreen = separateScreen(() => import("../globe/ride/DriverOrderHall"));
+export const DriverRegisterPanelScreen = separateScreen(() => import("../globe/ride/DriverRegisterPanel"));
 export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));
