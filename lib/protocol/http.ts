@@ -163,3 +163,7 @@ export const userPostBody = lenient<UserPostInput, UserPostFields>((body) => ({
   city: textOf(body.city)?.trim() ?? "",
 }));
 export type UserPostReply = Envelope<{ id: string }>;
+
+// GET /api/node/monitor_status?userId=: whether that user's monitor camera is on, for its owner and friends.
+export const MONITOR_STATUS_ROUTE = "/api/node/monitor_status";
+export type MonitorStatusReply = Envelope<{ on: boolean }>;
