@@ -49,6 +49,7 @@ import {
   AgentChatScreen,
   VideoCallModalScreen,
   LiveRoomScreen,
+  MonitorRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
   ChannelDirectoryScreen,
@@ -174,12 +175,16 @@ export default function App() {
     requireAuth: actions.requireAuth,
   });
   const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
-    liveOps.enterLiveRoom({
-      userId: String(user.userId ?? ""),
-      name: String(user.name ?? ""),
-      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
-      liveType: user.liveType === "monitor" ? "monitor" : "live",
-    });
+    liveOps.enterLiveRoom(
+      {
+        userId: String(user.userId ?? ""),
+        name: String(user.name ?? ""),
+        avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+        liveType: user.liveType === "monitor" ? "monitor" : "live",
+      },
+      false,
+      user.liveType === "monitor",
+    );
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
@@ -591,6 +596,17 @@ export default function App() {
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
             requireAuth={actions.requireAuth}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && calls.live.monitor ? (
+          <MonitorRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
           />
         ) : null}
       </LoadingBoundary>
