@@ -32,8 +32,7 @@ const extensionOf = (mimeType: string): RecordingFormat["extension"] =>
 // The first format the web view can record; null when it can record none (or has no recorder at all).
 export function monitorRecordingFormat(
   side: MonitorSide,
-  recorder: { isTypeSupported?: (type: string) => boolean } | undefined = typeof MediaRecorder ===
-  "undefined"
+  recorder: { isTypeSupported?: (type: string) => boolean } | undefined = typeof MediaRecorder === "undefined"
     ? undefined
     : MediaRecorder,
 ): RecordingFormat | null {

@@ -42,9 +42,10 @@ export function useMonitorRecorder(o: MonitorRecorderOptions) {
   const active = useRef(false);
   const stopping = useRef(false);
   const current = useRef<Segment | null>(null);
-  const timers = useRef<{ cut: ReturnType<typeof setInterval>; clock: ReturnType<typeof setInterval> } | null>(
-    null,
-  );
+  const timers = useRef<{
+    cut: ReturnType<typeof setInterval>;
+    clock: ReturnType<typeof setInterval>;
+  } | null>(null);
 
   const save = useCallback((file: Blob, duration: number, format: RecordingFormat) => {
     void saveFinishedSegment(file, duration, format, fixer.current)

@@ -247,7 +247,9 @@ export function localVideoRoom(
       handlers.onAudioPlaybackChanged(true);
     },
     async startTalk() {
-      const mic = (await navigator.mediaDevices.getUserMedia({ audio: true, video: false })).getAudioTracks()[0];
+      const mic = (
+        await navigator.mediaDevices.getUserMedia({ audio: true, video: false })
+      ).getAudioTracks()[0];
       talk?.stop();
       talk = mic;
       for (const sender of talkSenders()) await sender.replaceTrack(mic);
