@@ -316,7 +316,10 @@ test.describe("live room", () => {
     const started = s.pageA.getByText("AI安全防护已启动");
     const failed = s.pageA.getByText("AI引擎加载失败");
     await expect(started.or(failed)).toBeVisible({ timeout: 60_000 });
-    if (await failed.isVisible()) {
+    const loaded = !(await failed.isVisible());
+    test.info().annotations.push({ type: "classifier", description: loaded ? "model loaded" : "no WebGL" });
+    console.log(`[live e2e] classifier: ${loaded ? "model loaded" : "no WebGL"}`);
+    if (!loaded) {
       // No WebGL here: the switch is off again.
       await expect(s.roomA.getByTitle("开启AI绿网")).toBeVisible();
     } else {

@@ -41,6 +41,7 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
+import { registerRideEvents, registerRides } from "./rides/rides.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
 
@@ -56,6 +57,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerProfileEvents,
   registerLiveRoomEvents,
   registerLiveRelay,
+  registerRideEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -83,6 +85,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAvatarUpload,
   registerLiveRoutes,
   registerShop,
+  registerRides,
   registerAgent,
   registerContentRoutes,
 ];

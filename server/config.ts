@@ -497,6 +497,58 @@ export interface ServerConfig {
   mapSearch?: MapSearchSettings;
   // Absent: DEFAULT_LIVE.
   live?: LiveSettings;
+  // Absent: defaultRideSettings() (the route stand-in, no automatic driver approval).
+  ride?: RideSettings;
+}
+
+// Rides: where routes come from, the fare table (fen) and how drivers are approved.
+export interface RideSettings {
+  // The national map service's driving-route API; used only when a key is set, else our own stand-in.
+  routeUrl: string;
+  routeKey: string;
+  routeTimeoutMs: number;
+  // The stand-in's fare table and its road and speed assumptions.
+  baseFareFen: number;
+  perKmFen: number;
+  perMinuteFen: number;
+  // Road distance over great-circle distance, in hundredths (135 = 1.35).
+  roadFactorPct: number;
+  citySpeedKmh: number;
+  // Open orders a driver sees within this distance of the driver (km).
+  hallRadiusKm: number;
+  // Approves every driver application at once: for local and test servers only.
+  autoApproveDrivers: boolean;
+}
+
+export function defaultRideSettings(): RideSettings {
+  return {
+    routeUrl: "https://api.tianditu.gov.cn/drive",
+    routeKey: "",
+    routeTimeoutMs: 5000,
+    baseFareFen: 1000,
+    perKmFen: 250,
+    perMinuteFen: 50,
+    roadFactorPct: 135,
+    citySpeedKmh: 30,
+    hallRadiusKm: 50,
+    autoApproveDrivers: false,
+  };
+}
+
+function rideSettings(): RideSettings {
+  const d = defaultRideSettings();
+  return {
+    routeUrl: httpsSetting("RIDE_ROUTE_URL") || d.routeUrl,
+    routeKey: text("RIDE_ROUTE_KEY", d.routeKey),
+    routeTimeoutMs: Math.max(1, int("RIDE_ROUTE_TIMEOUT_MS", d.routeTimeoutMs)),
+    baseFareFen: int("RIDE_BASE_FARE_FEN", d.baseFareFen),
+    perKmFen: int("RIDE_PER_KM_FEN", d.perKmFen),
+    perMinuteFen: int("RIDE_PER_MINUTE_FEN", d.perMinuteFen),
+    roadFactorPct: Math.max(100, int("RIDE_ROAD_FACTOR_PCT", d.roadFactorPct)),
+    citySpeedKmh: Math.max(1, int("RIDE_CITY_SPEED_KMH", d.citySpeedKmh)),
+    hallRadiusKm: Math.max(1, int("RIDE_HALL_RADIUS_KM", d.hallRadiusKm)),
+    autoApproveDrivers: bool("RIDE_AUTO_APPROVE_DRIVERS", d.autoApproveDrivers),
+  };
 }
 
 function authLimits(): AuthLimitSettings {
@@ -558,5 +610,6 @@ export function loadConfig(): ServerConfig {
     socialTiers: socialTiers(),
     mapSearch: mapSearchSettings(),
     live: liveSettings(),
+    ride: rideSettings(),
   };
 }

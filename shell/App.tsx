@@ -54,7 +54,11 @@ import {
   StoreManagerScreen,
   ChannelDirectoryScreen,
   CreateChannelFormScreen,
+  RideHailingPanelScreen,
 } from "./screens";
+import { useRide } from "./ride/useRide";
+import { PlaceCard } from "./search/PlaceCard";
+import type { PoiItem } from "../globe/search/poiSearch";
 import { useStores } from "./app/useStores";
 import type { StoreOwner } from "../ai/shop/StorePage";
 import { OnlineUsersHost } from "./app/OnlineUsersHost";
@@ -94,6 +98,8 @@ export default function App() {
     followUps: [
       (user) => systemNotices.fetchSystemNotifications(user),
       (user) => profileSync.sendPending(user),
+      (user, sessionId) =>
+        void rideOps.restoreActiveRideOrder(sessionId ?? user.sessionId ?? user.token ?? null, user.userId),
     ],
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
@@ -212,6 +218,17 @@ export default function App() {
     showToast,
   });
 
+  const rideOps = useRide({
+    ride,
+    viewer: map.viewer,
+    socket,
+    currentUser,
+    position: map.position,
+    setActiveMapPoi: map.setActiveMapPoi,
+    showToast,
+  });
+  const rideToken = String(currentUser?.token || currentUser?.sessionId || "");
+
   const presence = usePresence({
     socket,
     currentUser,
@@ -322,6 +339,8 @@ export default function App() {
           onPostDynamic={() =>
             actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
           }
+          // Until the ride selector exists, the destination is chosen in the place search; its card hails the ride.
+          onOpenRideSelector={() => actions.requireAuth(() => panels.setPanel("search", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -609,7 +628,26 @@ export default function App() {
             showToast={showToast}
           />
         ) : null}
+        <RideHailingPanelScreen
+          visible={ride.ridePanelOpen}
+          isDriverMode={ride.driverMode}
+          currentUser={currentUser}
+          onClose={() => ride.setRidePanelOpen(false)}
+          startPoint={ride.rideStart}
+          endPoint={ride.rideEnd}
+          socket={socket}
+          initialOrder={ride.activeOrder}
+          token={rideToken}
+          onDrawRoute={(route) => window.dispatchEvent(new CustomEvent("draw-ride-route", { detail: route }))}
+        />
       </LoadingBoundary>
+      {map.activeMapPoi && !ride.ridePanelOpen ? (
+        <PlaceCard
+          place={map.activeMapPoi as PoiItem}
+          onCancel={() => map.setActiveMapPoi(null)}
+          onRide={() => actions.requireAuth(() => void rideOps.startRideFromPoi(map.activeMapPoi as PoiItem))}
+        />
+      ) : null}
       {calls.incomingCall && !calls.activeCall ? (
         <IncomingCallPrompt
           call={calls.incomingCall}

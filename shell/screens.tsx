@@ -39,4 +39,5 @@ export const MonitorRoomScreen = separateScreen(() => import("../content/live/Mo
 export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
+export const RideHailingPanelScreen = separateScreen(() => import("../globe/ride/RideHailingPanel"));
 export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));

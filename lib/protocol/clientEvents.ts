@@ -277,6 +277,18 @@ export const clientEvents = {
     }),
   ),
 
+  // Rides: the room of one order, for its passenger and its driver only; the car's position from its driver.
+  join_ride_room: event(payload({ orderId: text(64) })),
+  leave_ride_room: event(payload({ orderId: text(64) })),
+  driver_location_update: event(
+    payload({
+      orderId: text(64),
+      lng: coordinate(180),
+      lat: coordinate(90),
+      bearing: coordinate(360),
+    }),
+  ),
+
   // One-to-one call signalling, relayed to the connection named in `to`.
   "video-offer": event(payload({ ...signal, offer: unread<SessionDescriptionInput>() }), relayed),
   "video-answer": event(payload({ ...signal, answer: unread<SessionDescriptionInput>() }), relayed),

@@ -828,4 +828,100 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 200,
+    // Rides: drivers with their approval, and ride orders priced by the server (fen) with who drives.
+    sqlite: `
+      CREATE TABLE ride_drivers (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        real_name TEXT NOT NULL,
+        plate_no TEXT NOT NULL,
+        car_model TEXT NOT NULL,
+        documents TEXT NOT NULL,
+        approved INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        approved_at INTEGER
+      );
+      CREATE TABLE ride_orders (
+        id TEXT PRIMARY KEY,
+        passenger_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        driver_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        status TEXT NOT NULL,
+        start_lng REAL NOT NULL,
+        start_lat REAL NOT NULL,
+        start_address TEXT NOT NULL,
+        end_lng REAL NOT NULL,
+        end_lat REAL NOT NULL,
+        end_address TEXT NOT NULL,
+        route TEXT NOT NULL,
+        distance_m INTEGER NOT NULL,
+        duration_sec INTEGER NOT NULL,
+        price_fen INTEGER NOT NULL,
+        paid_at INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX ride_orders_passenger ON ride_orders (passenger_id, created_at);
+      CREATE INDEX ride_orders_driver ON ride_orders (driver_id, created_at);
+      CREATE INDEX ride_orders_status ON ride_orders (status, created_at);
+      CREATE TABLE ride_quotes (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        orig TEXT NOT NULL,
+        dest TEXT NOT NULL,
+        route TEXT NOT NULL,
+        distance_m INTEGER NOT NULL,
+        duration_sec INTEGER NOT NULL,
+        price_fen INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ride_quotes_user ON ride_quotes (user_id, created_at);
+    `,
+    postgres: `
+      CREATE TABLE ride_drivers (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        real_name TEXT NOT NULL,
+        plate_no TEXT NOT NULL,
+        car_model TEXT NOT NULL,
+        documents TEXT NOT NULL,
+        approved INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        approved_at BIGINT
+      );
+      CREATE TABLE ride_orders (
+        id TEXT PRIMARY KEY,
+        passenger_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        driver_id BIGINT REFERENCES users (id) ON DELETE SET NULL,
+        status TEXT NOT NULL,
+        start_lng DOUBLE PRECISION NOT NULL,
+        start_lat DOUBLE PRECISION NOT NULL,
+        start_address TEXT NOT NULL,
+        end_lng DOUBLE PRECISION NOT NULL,
+        end_lat DOUBLE PRECISION NOT NULL,
+        end_address TEXT NOT NULL,
+        route TEXT NOT NULL,
+        distance_m BIGINT NOT NULL,
+        duration_sec BIGINT NOT NULL,
+        price_fen BIGINT NOT NULL,
+        paid_at BIGINT,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX ride_orders_passenger ON ride_orders (passenger_id, created_at);
+      CREATE INDEX ride_orders_driver ON ride_orders (driver_id, created_at);
+      CREATE INDEX ride_orders_status ON ride_orders (status, created_at);
+      CREATE TABLE ride_quotes (
+        id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        orig TEXT NOT NULL,
+        dest TEXT NOT NULL,
+        route TEXT NOT NULL,
+        distance_m BIGINT NOT NULL,
+        duration_sec BIGINT NOT NULL,
+        price_fen BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX ride_quotes_user ON ride_quotes (user_id, created_at);
+    `,
+  },
 ];
