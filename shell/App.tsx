@@ -50,6 +50,7 @@ import {
   VideoCallModalScreen,
   VideoUploadModalScreen,
   LiveRoomScreen,
+  MonitorRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
   ChannelDirectoryScreen,
@@ -190,12 +191,16 @@ export default function App() {
     openVideoUpload: shortVideos.openUpload,
   });
   const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
-    liveOps.enterLiveRoom({
-      userId: String(user.userId ?? ""),
-      name: String(user.name ?? ""),
-      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
-      liveType: user.liveType === "monitor" ? "monitor" : "live",
-    });
+    liveOps.enterLiveRoom(
+      {
+        userId: String(user.userId ?? ""),
+        name: String(user.name ?? ""),
+        avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+        liveType: user.liveType === "monitor" ? "monitor" : "live",
+      },
+      false,
+      user.liveType === "monitor",
+    );
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
@@ -641,6 +646,17 @@ export default function App() {
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
             requireAuth={actions.requireAuth}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && calls.live.monitor ? (
+          <MonitorRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
           />
         ) : null}
         <RideHailingPanelScreen

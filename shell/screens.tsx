@@ -35,6 +35,7 @@ export const ChannelDirectoryScreen = separateScreen(() => import("../social/cha
 export const CreateChannelFormScreen = separateScreen(() => import("../social/channels/CreateChannelForm"));
 export const OnlineUserListModalScreen = separateScreen(() => import("../social/online/OnlineUserListModal"));
 export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const MonitorRoomScreen = separateScreen(() => import("../content/live/MonitorRoom"));
 export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
