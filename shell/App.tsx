@@ -48,7 +48,9 @@ import {
   AiChatScreen,
   AgentChatScreen,
   VideoCallModalScreen,
+  VideoUploadModalScreen,
   LiveRoomScreen,
+  MonitorRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
   ChannelDirectoryScreen,
@@ -76,6 +78,8 @@ import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
+import { useShortVideos } from "./app/useShortVideos";
+import { ShortVideoHost } from "./app/ShortVideoHost";
 import { useNearbyMapChannels } from "./app/useNearbyMapChannels";
 import { useMapActions } from "./app/useMapActions";
 import { LongPressSheet } from "./map/LongPressSheet";
@@ -92,6 +96,7 @@ export default function App() {
   const notify = useToasts();
   const { showToast } = notify;
   const panels = usePanels();
+  const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
   // The ride screens read and write this once they are built; the place search already fills it.
@@ -190,14 +195,19 @@ export default function App() {
     calls,
     showToast,
     requireAuth: actions.requireAuth,
+    openVideoUpload: shortVideos.openUpload,
   });
   const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
-    liveOps.enterLiveRoom({
-      userId: String(user.userId ?? ""),
-      name: String(user.name ?? ""),
-      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
-      liveType: user.liveType === "monitor" ? "monitor" : "live",
-    });
+    liveOps.enterLiveRoom(
+      {
+        userId: String(user.userId ?? ""),
+        name: String(user.name ?? ""),
+        avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+        liveType: user.liveType === "monitor" ? "monitor" : "live",
+      },
+      false,
+      user.liveType === "monitor",
+    );
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
@@ -209,6 +219,7 @@ export default function App() {
     openAgent: () => panels.setPanel("agent", true),
     openPrivateChat: privateChats.openPrivateChat,
     openUserCard: actions.openUserCard,
+    playVideos: shortVideos.play,
   });
 
   const search = useSearchSelection({
@@ -251,7 +262,7 @@ export default function App() {
     actions.requireAuth(() => {
       const u = userRecordOf(target);
       if (!u) return;
-      panels.setPanel("shortVideos", false);
+      shortVideos.close();
       enterLive(u);
     });
 
@@ -379,6 +390,7 @@ export default function App() {
           onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
           onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onVideoUpload={() => actions.requireAuth(shortVideos.openUpload)}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
           onOpenRideSelector={() => actions.requireAuth(rideSelector.openRideSelector)}
@@ -653,6 +665,23 @@ export default function App() {
             onClose={() => panels.setPanel("inAppBrowser", false)}
           />
         ) : null}
+        {panels.panels.shortVideos ? (
+          <ShortVideoHost
+            currentUser={currentUser}
+            onClose={shortVideos.close}
+            showToast={showToast}
+            initialVideos={shortVideos.startList}
+            friends={friends}
+            onStartChat={privateChats.openPrivateChat}
+            onStartVideoCall={(user) => void callOps.startVideoCall(user)}
+            onSendFriendRequest={actions.sendFriendRequest}
+            onEnterStore={(user) => void stores.openUserStore(user)}
+            onEnterLive={(target) => {
+              shortVideos.close();
+              enterLive(target);
+            }}
+          />
+        ) : null}
         {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
           <LiveRoomScreen
             token={calls.live.token}
@@ -670,6 +699,17 @@ export default function App() {
             }
             onEnterStore={(user) => void stores.openUserStore(user)}
             requireAuth={actions.requireAuth}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && calls.live.monitor ? (
+          <MonitorRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
           />
         ) : null}
         <RideHailingPanelScreen
@@ -718,6 +758,13 @@ export default function App() {
           currentUser={currentUser}
           onResult={(ok) => console.info("[车主注册] 提交结果:", ok)}
         />
+        {panels.panels.videoUpload && currentUser ? (
+          <VideoUploadModalScreen
+            currentUser={currentUser}
+            onClose={shortVideos.closeUpload}
+            showToast={showToast}
+          />
+        ) : null}
       </LoadingBoundary>
       {currentUser && isTrueFlag(currentUser.is_driver) ? (
         <button
