@@ -90,12 +90,22 @@ test.describe("map actions", () => {
     await expect(sheet(page)).toHaveCount(0);
 
     // A post placed at the spot, on the local category.
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as { __postRequests?: unknown[] }).__postRequests = seen;
+      window.addEventListener("open-create-post", (e) => seen.push((e as CustomEvent).detail));
+    });
     const address = await openSheet(page);
     await sheet(page).getByRole("button", { name: "📝 发布图文动态" }).click();
     await expect(sheet(page)).toHaveCount(0);
     const editor = page.getByTestId("post-editor");
     await expect(editor).toBeVisible();
-    await expect(editor.getByLabel("分类")).toHaveValue("本地同城");
+    const [asked] = (await page.evaluate(
+      () => (window as { __postRequests?: unknown[] }).__postRequests ?? [],
+    )) as { lng: number; lat: number; address: string; forceCategory: string; isMapItem: boolean }[];
+    expect(asked).toMatchObject({ address, forceCategory: "本地同城", isMapItem: true });
+    expect(Math.abs(asked.lng - HERE.lng)).toBeLessThan(1e-3);
+    expect(Math.abs(asked.lat - HERE.lat)).toBeLessThan(1e-3);
     await editor.locator('[aria-label="关闭编辑器"]').click();
     await expect(editor).toHaveCount(0);
 
