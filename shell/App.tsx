@@ -405,7 +405,12 @@ export default function App() {
       {map.longPress.visible ? (
         <LongPressSheet
           address={map.longPress.address}
-          onAction={mapActions.handleLongPressAction}
+          // Posting and channel creation ask a guest to sign in first, as their overlay entries do.
+          onAction={(action) =>
+            action === "ride"
+              ? mapActions.handleLongPressAction(action)
+              : actions.requireAuth(() => mapActions.handleLongPressAction(action))
+          }
           onClose={mapActions.closeLongPress}
         />
       ) : null}
