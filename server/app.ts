@@ -44,6 +44,8 @@ import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
+import { resolveAdminToken } from "./admin/adminToken.ts";
+import { registerAdminRoutes } from "./admin/adminRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -88,6 +90,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerRides,
   registerAgent,
   registerContentRoutes,
+  registerAdminRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -110,6 +113,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
     : null;
   const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
+  config = { ...config, adminToken: resolveAdminToken(config.adminToken, config.dataDir) };
   const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,

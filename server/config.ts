@@ -499,6 +499,9 @@ export interface ServerConfig {
   live?: LiveSettings;
   // Absent: defaultRideSettings() (the route stand-in, no automatic driver approval).
   ride?: RideSettings;
+  // The operators' password, sent by the admin calls in x-admin-token; absent or empty: the one this install
+  // made in its data folder on its first start.
+  adminToken?: string;
 }
 
 // Rides: where routes come from, the fare table (fen) and how drivers are approved.
@@ -611,5 +614,6 @@ export function loadConfig(): ServerConfig {
     mapSearch: mapSearchSettings(),
     live: liveSettings(),
     ride: rideSettings(),
+    adminToken: text("ADMIN_TOKEN", ""),
   };
 }
