@@ -116,7 +116,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   delayBaseMs: 1000,
   delayMaxMs: 15 * 60_000,
   failureWindowMs: 60 * 60_000,
-  hashConcurrency: 2,
+  hashConcurrency: 4,
   hashQueuePerAddress: 4,
   smsPerAddressPerHour: 10,
   trustForwardedFor: false,
@@ -497,7 +497,7 @@ export interface ServerConfig {
   mapSearch?: MapSearchSettings;
   // Absent: DEFAULT_LIVE.
   live?: LiveSettings;
-  // Absent: defaultRideSettings() (the route stand-in, no automatic driver approval).
+  // Absent: defaultRideSettings() (the route stand-in, driver applications approved at once).
   ride?: RideSettings;
   // The operators' password, sent by the admin calls in x-admin-token; absent or empty: the one this install
   // made in its data folder on its first start.
@@ -519,7 +519,7 @@ export interface RideSettings {
   citySpeedKmh: number;
   // Open orders a driver sees within this distance of the driver (km).
   hallRadiusKm: number;
-  // Approves every driver application at once: for local and test servers only.
+  // Approves every driver application at once: on for local use, off in production (operators review).
   autoApproveDrivers: boolean;
 }
 
@@ -534,7 +534,7 @@ export function defaultRideSettings(): RideSettings {
     roadFactorPct: 135,
     citySpeedKmh: 30,
     hallRadiusKm: 50,
-    autoApproveDrivers: false,
+    autoApproveDrivers: true,
   };
 }
 

@@ -25,6 +25,9 @@ export interface VideoRoom {
   setCameraEnabled(on: boolean, facing?: FacingMode): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   restartCamera(facing: FacingMode): Promise<void>;
+  // The way round a camera that cannot restart: drop the track, then publish a fresh one.
+  unpublishCamera(): Promise<void>;
+  publishNewCamera(facing: FacingMode): Promise<void>;
   canPlaybackAudio(): boolean;
   startAudio(): Promise<void>;
   disconnect(): void;
@@ -135,9 +138,11 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
     }
     stream ??= new MediaStream();
     stream.addTrack(track);
+    // The video sender, also one whose track was dropped before (its transceiver still carries video).
     for (const pc of peers.values())
-      for (const sender of pc.getSenders())
-        if (sender.track?.kind === "video" || (!sender.track && old)) await sender.replaceTrack(track);
+      for (const t of pc.getTransceivers())
+        if (t.sender.track?.kind === "video" || (!t.sender.track && t.receiver.track?.kind === "video"))
+          await t.sender.replaceTrack(track);
   }
 
   return {
@@ -174,6 +179,17 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
     async restartCamera(facing) {
       const fresh = await navigator.mediaDevices.getUserMedia({ video: cameraConstraints(facing) });
       await replaceCamera(fresh.getVideoTracks()[0]);
+    },
+    async unpublishCamera() {
+      const old = cameraTrack();
+      if (!old) return;
+      stream?.removeTrack(old);
+      old.stop();
+      for (const pc of peers.values())
+        for (const sender of pc.getSenders()) if (sender.track === old) await sender.replaceTrack(null);
+    },
+    async publishNewCamera(facing) {
+      await this.restartCamera(facing);
     },
     canPlaybackAudio: () => audioOk,
     async startAudio() {
@@ -284,6 +300,18 @@ export function livekitVideoRoom(handlers: VideoRoomHandlers): VideoRoom {
         return;
       }
       await track.restartTrack({ resolution: resolution(), facingMode: facing });
+    },
+    async unpublishCamera() {
+      const m = await load();
+      const track = room?.localParticipant.getTrackPublication(m.Track.Source.Camera)?.track;
+      if (!track || !room) return;
+      await room.localParticipant.unpublishTrack(track as import("livekit-client").LocalTrack);
+      track.stop();
+    },
+    async publishNewCamera(facing) {
+      const m = await load();
+      const track = await m.createLocalVideoTrack({ resolution: resolution(), facingMode: facing });
+      await room?.localParticipant.publishTrack(track, { videoEncoding: LIVE_ENCODING, simulcast: true });
     },
     canPlaybackAudio: () => room?.canPlaybackAudio ?? true,
     async startAudio() {

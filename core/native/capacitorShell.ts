@@ -47,6 +47,9 @@ export function createCapacitorShell(): NativeShell {
     fileOpener: { open: (options) => FileOpener.open(options) },
     filesystem: {
       downloadFile: ({ url, path }) => Filesystem.downloadFile({ url, path, directory: Directory.Cache }),
+      writeFile: ({ path, data }) => Filesystem.writeFile({ path, data, directory: Directory.Documents }),
+      appendFile: ({ path, data }) => Filesystem.appendFile({ path, data, directory: Directory.Documents }),
+      stat: ({ path }) => Filesystem.stat({ path, directory: Directory.Documents }),
     },
     browser: { open: ({ url }) => Browser.open({ url }) },
     appLauncher: {

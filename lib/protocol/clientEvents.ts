@@ -262,7 +262,7 @@ export const clientEvents = {
     }),
   ),
   send_live_heart: event(payload({ room: text(LIMITS.liveRoom) })),
-  report_violation: event(payload({ reason: optionalText(64) })),
+  report_violation: event(payload({ userId: ignored<string | number>(), reason: optionalText(64) })),
   // The local video service's signalling, between the publisher and each viewer of one room.
   live_rtc_join: event(payload({ token: text(4096) }), answers<{ peers: string[] }>()),
   live_rtc_leave: event(payload({})),

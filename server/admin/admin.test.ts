@@ -60,7 +60,12 @@ describe("the operator gate", () => {
 
   it.each(routes)("%s %s refuses a wrong or missing token with 401", async (method, pathname) => {
     const body = method === "GET" || method === "DELETE" ? undefined : {};
-    for (const headers of [{}, { "x-admin-token": "wrong" }, { "x-admin-token": TOKEN + "x" }]) {
+    const tries: Record<string, string>[] = [
+      {},
+      { "x-admin-token": "wrong" },
+      { "x-admin-token": TOKEN + "x" },
+    ];
+    for (const headers of tries) {
       const r = await call(method, pathname, body, headers);
       expect(r.status).toBe(401);
       expect(r.body.success).toBe(false);

@@ -28,7 +28,7 @@ function decoy(): Promise<string> {
 const PHONE_TAKEN = "该手机号已注册，请直接登录";
 const BUSY = "请求过于频繁，请稍后再试";
 
-// One queue per server process: it guards this process's own thread pool.
+// One queue per server process: it guards this process's own hashing threads.
 const queues = new WeakMap<ServerContext, HashQueue>();
 function hashing(ctx: ServerContext): HashQueue {
   let queue = queues.get(ctx);
