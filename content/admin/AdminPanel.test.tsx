@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PoiItem } from "../../globe/search/poiSearch";
 import AdminPanel from "./AdminPanel";
 import { anchorText, FIRST_FORM, insertImageBlock, notificationRequest, withPlace } from "./adminRules";
 
@@ -47,7 +48,7 @@ describe("rules of the form", () => {
     [{ longitude: 114, latitude: 22.5 }, "114.0000, 22.5000"],
     [{}, "未定位 (将使用城市默认点)"],
   ])("reads a suggestion's point in every form: %j", (point, shown) => {
-    expect(anchorText(withPlace(FIRST_FORM, { name: "南山区", ...point }))).toBe(shown);
+    expect(anchorText(withPlace(FIRST_FORM, { name: "南山区", ...point } as PoiItem))).toBe(shown);
   });
 
   it("takes the place name as title only while none is typed", () => {

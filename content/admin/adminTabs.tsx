@@ -299,6 +299,7 @@ interface ReportRow {
 
 export function ReportTab({ token }: { token: string }) {
   const [list, setList] = useState<ReportRow[] | null>(null);
+  const [missing, setMissing] = useState(false);
 
   const load = useCallback(async () => {
     const result = await adminCall<unknown>(token, "/api/python/admin/reports", {
@@ -306,6 +307,8 @@ export function ReportTab({ token }: { token: string }) {
     });
     if (!result.ok) {
       console.warn("[后台] 举报加载失败:", result.message);
+      // A server without the report review answers 404: the tab says so instead of an empty list.
+      setMissing(result.status === 404);
       setList([]);
       return;
     }
@@ -340,7 +343,7 @@ export function ReportTab({ token }: { token: string }) {
   return (
     <div className="admin-list">
       <h2>🚩 待处理的举报</h2>
-      {list.length === 0 && <p className="admin-empty">暂无数据</p>}
+      {list.length === 0 && <p className="admin-empty">{missing ? "举报审核暂未开放" : "暂无数据"}</p>}
       {list.map((r) => (
         <div className="admin-item" key={r.id} data-testid="admin-report">
           <div className="admin-item-text">
