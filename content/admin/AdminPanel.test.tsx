@@ -176,6 +176,16 @@ describe("editing from the list", () => {
     await screen.findByText("当前模式: 新增发布");
   });
 
+  it("the first tab drops an open edit and takes its history entry down", async () => {
+    await enter((url) => (url.pathname === "/api/node/headlines" ? ok([post]) : ok()));
+    fireEvent.click(screen.getByRole("tab", { name: "📚 管理内容列表" }));
+    fireEvent.click(await screen.findByRole("button", { name: "编辑" }));
+    fireEvent.click(screen.getByRole("tab", { name: "✏️ 继续编辑" }));
+    expect(screen.getByText("当前模式: 新增发布")).toBeTruthy();
+    expect(screen.getByPlaceholderText("* 标题 (推荐20字以内)")).toHaveProperty("value", "");
+    await waitFor(() => expect(window.history.state?.adminEditLayer).toBeUndefined());
+  });
+
   it("a delete refused without success shows its message and keeps the row", async () => {
     await enter((url, init) =>
       url.pathname === "/api/node/headlines"

@@ -94,6 +94,8 @@ function AdminFrame({ token }: { token: string }) {
   const { close: leaveEdit } = useHistoryEntry({
     open: editId !== null,
     entry: { adminEditLayer: true },
+    // Dropped by the first tab: its entry goes too, so no dead back step is left behind.
+    releaseOnClose: true,
     onBack: dropEdit,
   });
 
