@@ -46,6 +46,7 @@ import { registerDriverDocuments } from "./rides/driverDocs.ts";
 import { registerDriverReview } from "./rides/driverReview.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
+import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 import { resolveAdminToken } from "./admin/adminToken.ts";
 import { registerAdminRoutes } from "./admin/adminRoutes.ts";
 
@@ -94,6 +95,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerDriverReview,
   registerAgent,
   registerContentRoutes,
+  registerVideoRoutes,
   registerAdminRoutes,
 ];
 
