@@ -94,9 +94,13 @@ test.describe("admin panel", () => {
   test("the gate refuses a wrong password, opens for the right one, and a reload asks again with nothing stored", async ({
     page,
     server,
+    storeLogin,
   }) => {
     const seen = dialogs(page);
     const token = tokenOf(server);
+    // A stored login of the app on this device stays as it is.
+    const user = await newSession(server.url, "旁观者");
+    await storeLogin(page, user);
     await page.goto("/bot/aipush");
     await expect(page.getByRole("heading", { name: "🔥 Zorvik - 后台内容管理中心（DIDO）" })).toBeVisible();
     await page.getByPlaceholder("请输入运营密码").fill(token + "x");
@@ -117,6 +121,7 @@ test.describe("admin panel", () => {
       JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]),
     );
     expect(stored).not.toContain(token);
+    expect(await page.evaluate(() => localStorage.getItem("sessionData"))).toContain(user.sessionId);
   });
 
   test("publishes hot news with a place into an open feed, edits a short video and a post, deletes from the feed", async ({
