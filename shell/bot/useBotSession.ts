@@ -28,6 +28,9 @@ export function useBotSession(createSocket: () => BotSocketClient = createBotSoc
   const [user, setUser] = useState<UserProfile | null>(null);
   const userRef = useRef(user);
   userRef.current = user;
+  // Only a login made in this page is resumed: on the admin route the main app's stored login stays
+  // untouched, and must not sign this connection in behind the operator's back.
+  const signedInHere = useRef(false);
 
   useEffect(() => {
     setCredentialSource(() => (userRef.current ? sessionIdOf(userRef.current) : null));
@@ -51,7 +54,7 @@ export function useBotSession(createSocket: () => BotSocketClient = createBotSoc
   useSocketEvents(socket, {
     connect: () => {
       setConnected(true);
-      const sessionId = storedSessionId();
+      const sessionId = signedInHere.current ? storedSessionId() : null;
       if (sessionId) socket?.emit("resume_session", { sessionId });
     },
     disconnect: () => setConnected(false),
@@ -60,6 +63,7 @@ export function useBotSession(createSocket: () => BotSocketClient = createBotSoc
       const next = withSession(reply.user, reply.sessionId);
       writeJson(StorageKeys.currentUserProfile, next);
       writeJson(StorageKeys.sessionData, { user: next, sessionId: reply.sessionId });
+      signedInHere.current = true;
       setUser(next);
     },
     resume_success: (reply) => {
