@@ -100,6 +100,33 @@ test.describe("bot shell", () => {
     expect(new URL(page.url()).pathname).toBe("/bot/aiagent");
   });
 
+  test("the agent's live card opens the own room as streamer; ending it returns to the agent", async ({
+    browser,
+    server,
+  }) => {
+    const account = await registerAccount(server.url, "扫码主播");
+    const context = await browser.newContext({ permissions: ["camera", "microphone"] });
+    try {
+      const page = await context.newPage();
+      const sent = sentFrames(page);
+      await page.goto("/bot/aiagent");
+      await logIn(page, account);
+      await agent(page).getByText("开启直播").click();
+      const room = page.getByTestId("live-room");
+      await expect(room).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe("/bot/openlive");
+      expect(sent("request_live_token")).toEqual([
+        { roomName: account.userId, isPublisher: true, isMonitorMode: false },
+      ]);
+      await room.getByRole("button", { name: "退出直播间" }).click();
+      await expect(toast(page, "直播已结束")).toBeVisible();
+      await expect(agent(page)).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe("/bot/aiagent");
+    } finally {
+      await context.close();
+    }
+  });
+
   test("a viewer link without a room says so and asks for nothing", async ({ page, server }) => {
     const viewer = await registerAccount(server.url);
     const sent = sentFrames(page);
