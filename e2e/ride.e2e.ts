@@ -3,6 +3,7 @@ import { io, type Socket } from "socket.io-client";
 import { test as base, expect as baseExpect } from "./support/fixtures";
 import { startServer, type RunningServer } from "./support/server";
 import { newSession, type TestSession } from "./support/accounts";
+import { driverDocuments } from "../server/testing/driverDocuments";
 
 // Drivers are approved at once on this test server, so a registered driver can take the ride.
 const test = base.extend<object, { server: RunningServer }>({
@@ -82,6 +83,7 @@ test("a ride from quote to payment, with the driver's car on the passenger's glo
     real_name: "王建国",
     plate_no: "粤B12345",
     car_model: "比亚迪秦 白色",
+    ...(await driverDocuments(server.url, driver.sessionId)),
   });
   expect(applied).toMatchObject({ success: true, data: { approved: true } });
 
@@ -106,8 +108,8 @@ test("a ride from quote to payment, with the driver's car on the passenger's glo
     await page.reload();
     await expect(page.getByTestId("home-user")).toContainText("乘客小林");
 
-    // Home screen: "🚕 打车" opens the place search; the chosen place's card hails the ride.
-    await page.getByRole("button", { name: "🚕 打车" }).click();
+    // Home screen: the place search; the chosen place's card hails the ride.
+    await page.getByRole("button", { name: "搜索" }).click();
     await searchInput(page).fill("罗湖");
     await page
       .getByTestId("search-overlay")
@@ -246,7 +248,7 @@ test("closing a call in progress asks first and leaves the pill; cancelling asks
   await storeLogin(page, passenger);
   await page.goto("/");
   await expect(page.getByTestId("home-user")).toContainText("乘客小周");
-  await page.getByRole("button", { name: "🚕 打车" }).click();
+  await page.getByRole("button", { name: "搜索" }).click();
   await searchInput(page).fill("罗湖");
   await page
     .getByTestId("search-overlay")

@@ -280,7 +280,7 @@ function freePort(): Promise<number> {
 
 test.describe("video call through a TURN relay", () => {
   test("connects with relay-only ICE on credentials minted by our server", async ({ browser }) => {
-    // A minute of two pages in software GL and a local coturn: opt in (E2E_TURN=1) rather than in every run.
+    // Needs a local coturn: npm test sets E2E_TURN=1 where one is installed (installing it as root).
     if (!process.env.E2E_TURN) {
       console.log("relay-only call test skipped: set E2E_TURN=1 to run it against a local coturn");
       test.skip(true, "E2E_TURN is not set");

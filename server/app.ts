@@ -42,6 +42,8 @@ import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
+import { registerDriverDocuments } from "./rides/driverDocs.ts";
+import { registerDriverReview } from "./rides/driverReview.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
 
@@ -86,6 +88,8 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerLiveRoutes,
   registerShop,
   registerRides,
+  registerDriverDocuments,
+  registerDriverReview,
   registerAgent,
   registerContentRoutes,
 ];

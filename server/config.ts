@@ -497,8 +497,10 @@ export interface ServerConfig {
   mapSearch?: MapSearchSettings;
   // Absent: DEFAULT_LIVE.
   live?: LiveSettings;
-  // Absent: defaultRideSettings() (the route stand-in, no automatic driver approval).
+  // Absent: defaultRideSettings() (the route stand-in, driver applications approved at once).
   ride?: RideSettings;
+  // The operators' password, sent by the admin calls in x-admin-token; absent or empty: no operator calls.
+  adminToken?: string;
 }
 
 // Rides: where routes come from, the fare table (fen) and how drivers are approved.
@@ -516,7 +518,7 @@ export interface RideSettings {
   citySpeedKmh: number;
   // Open orders a driver sees within this distance of the driver (km).
   hallRadiusKm: number;
-  // Approves every driver application at once: for local and test servers only.
+  // Approves every driver application at once: on for local use, off in production (operators review).
   autoApproveDrivers: boolean;
 }
 
@@ -531,7 +533,7 @@ export function defaultRideSettings(): RideSettings {
     roadFactorPct: 135,
     citySpeedKmh: 30,
     hallRadiusKm: 50,
-    autoApproveDrivers: false,
+    autoApproveDrivers: true,
   };
 }
 
@@ -611,5 +613,6 @@ export function loadConfig(): ServerConfig {
     mapSearch: mapSearchSettings(),
     live: liveSettings(),
     ride: rideSettings(),
+    adminToken: text("ADMIN_TOKEN", ""),
   };
 }

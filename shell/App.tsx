@@ -54,7 +54,12 @@ import {
   ChannelDirectoryScreen,
   CreateChannelFormScreen,
   RideHailingPanelScreen,
+  RideSelectorModalScreen,
+  DriverOrderHallScreen,
+  DriverRegisterPanelScreen,
 } from "./screens";
+import { useRideSelector } from "./ride/useRideSelector";
+import { isTrueFlag } from "../lib/flags";
 import { useRide } from "./ride/useRide";
 import { PlaceCard } from "./search/PlaceCard";
 import type { PoiItem } from "../globe/search/poiSearch";
@@ -223,6 +228,7 @@ export default function App() {
     showToast,
   });
   const rideToken = String(currentUser?.token || currentUser?.sessionId || "");
+  const rideSelector = useRideSelector({ ride, position: map.position, showToast });
 
   const presence = usePresence({
     socket,
@@ -303,6 +309,7 @@ export default function App() {
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
         onMapCenterChange={map.setMapCenterView}
+        onMapLongPress={(point) => void rideSelector.takeLongPress(point)}
       />
       {!map.isStargazing ? (
         <MainOverlay
@@ -329,13 +336,13 @@ export default function App() {
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
+          onOpenRideSelector={() => actions.requireAuth(rideSelector.openRideSelector)}
+          onOpenDriverRegister={() => actions.requireAuth(() => panels.setPanel("driverRegister", true))}
           onOpenAgent={() => panels.setPanel("agent", true)}
           onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
           onPostDynamic={() =>
             actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
           }
-          // Until the ride selector exists, the destination is chosen in the place search; its card hails the ride.
-          onOpenRideSelector={() => actions.requireAuth(() => panels.setPanel("search", true))}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -624,7 +631,51 @@ export default function App() {
           token={rideToken}
           onDrawRoute={(route) => window.dispatchEvent(new CustomEvent("draw-ride-route", { detail: route }))}
         />
+        <RideSelectorModalScreen
+          visible={ride.selectorOpen}
+          onClose={() => ride.setSelectorOpen(false)}
+          startText={ride.startText}
+          setStartText={ride.setStartText}
+          destText={ride.destText}
+          setDestText={ride.setDestText}
+          destLocation={ride.destLocation}
+          setDestLocation={ride.setDestLocation}
+          originalPoi={ride.originalPoi as PoiItem | null}
+          setRideSelectorOriginalPoi={ride.setOriginalPoi}
+          position={map.position}
+          mapCenterView={map.mapCenterView}
+          setIsSearchVisible={(open) => panels.setPanel("search", open)}
+          setRideSelectionContext={ride.setSelectionContext}
+          setRideStartInfo={ride.setRideStart}
+          setRideEndInfo={ride.setRideEnd}
+          setIsRidePanelOpen={ride.setRidePanelOpen}
+          setActiveMapPoi={map.setActiveMapPoi}
+          showToast={showToast}
+        />
+        <DriverOrderHallScreen
+          visible={ride.orderHallOpen && !ride.ridePanelOpen}
+          position={map.position}
+          token={rideToken}
+          onClose={() => ride.setOrderHallOpen(false)}
+          onAcceptOrder={rideOps.acceptRideOrder}
+        />
+        <DriverRegisterPanelScreen
+          visible={panels.panels.driverRegister}
+          onClose={() => panels.setPanel("driverRegister", false)}
+          currentUser={currentUser}
+          onResult={(ok) => console.info("[车主注册] 提交结果:", ok)}
+        />
       </LoadingBoundary>
+      {currentUser && isTrueFlag(currentUser.is_driver) ? (
+        <button
+          type="button"
+          className="ride-listen-toggle"
+          aria-pressed={ride.orderHallOpen}
+          onClick={() => ride.setOrderHallOpen(!ride.orderHallOpen)}
+        >
+          {ride.orderHallOpen ? "📡 听单中" : "🚗 开启听单"}
+        </button>
+      ) : null}
       {map.activeMapPoi && !ride.ridePanelOpen ? (
         <PlaceCard
           place={map.activeMapPoi as PoiItem}

@@ -39,4 +39,7 @@ export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
 export const RideHailingPanelScreen = separateScreen(() => import("../globe/ride/RideHailingPanel"));
+export const RideSelectorModalScreen = separateScreen(() => import("../globe/ride/RideSelectorModal"));
+export const DriverOrderHallScreen = separateScreen(() => import("../globe/ride/DriverOrderHall"));
+export const DriverRegisterPanelScreen = separateScreen(() => import("../globe/ride/DriverRegisterPanel"));
 export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));

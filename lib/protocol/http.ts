@@ -289,4 +289,32 @@ export const rideDriverBody = lenient<
     documents,
   };
 });
-export type RideDriverReply = Envelope<{ approved: boolean }>;
+export type DriverReviewWire = "pending" | "approved" | "refused";
+export type RideDriverReply = Envelope<{ approved: boolean; review: DriverReviewWire }>;
+
+// POST /api/node/upload/driver: one document photo in the field "file".
+export interface DriverPhotoReply {
+  success: boolean;
+  url?: string;
+  error?: string;
+}
+
+// POST /api/python/admin/drivers/<userId>/review, with x-admin-token.
+export const adminDriverReviewBody = lenient<
+  { action: "approve" | "refuse" },
+  { action: "approve" | "refuse" | undefined }
+>((body) => ({ action: body.action === "approve" || body.action === "refuse" ? body.action : undefined }));
+
+// GET /api/python/admin/drivers?review=pending|approved|refused, with x-admin-token.
+export interface DriverApplicationWire {
+  userId: string;
+  name: string;
+  real_name: string;
+  plate_no: string;
+  car_model: string;
+  documents: Record<string, string>;
+  review: DriverReviewWire;
+  created_at: number;
+  reviewed_at: number | null;
+}
+export type AdminDriversReply = Envelope<DriverApplicationWire[]>;

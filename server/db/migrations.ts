@@ -924,4 +924,36 @@ export const migrations: Migration[] = [
       CREATE INDEX ride_quotes_user ON ride_quotes (user_id, created_at);
     `,
   },
+  {
+    version: 210,
+    // Driver applications under review, and the private document photos that go with them.
+    sqlite: `
+      ALTER TABLE ride_drivers ADD COLUMN review TEXT NOT NULL DEFAULT 'pending';
+      ALTER TABLE ride_drivers ADD COLUMN reviewed_at INTEGER;
+      UPDATE ride_drivers SET review = 'approved', reviewed_at = approved_at WHERE approved = 1;
+      CREATE INDEX ride_drivers_review ON ride_drivers (review, created_at);
+      CREATE TABLE driver_documents (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX driver_documents_user ON driver_documents (user_id, created_at);
+    `,
+    postgres: `
+      ALTER TABLE ride_drivers ADD COLUMN review TEXT NOT NULL DEFAULT 'pending';
+      ALTER TABLE ride_drivers ADD COLUMN reviewed_at BIGINT;
+      UPDATE ride_drivers SET review = 'approved', reviewed_at = approved_at WHERE approved = 1;
+      CREATE INDEX ride_drivers_review ON ride_drivers (review, created_at);
+      CREATE TABLE driver_documents (
+        name TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        mime TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX driver_documents_user ON driver_documents (user_id, created_at);
+    `,
+  },
 ];

@@ -14,6 +14,18 @@ export interface RideDriverTable {
   approved: number;
   created_at: number;
   approved_at: number | null;
+  // "pending", "approved" or "refused"; `approved` mirrors "approved".
+  review: string;
+  reviewed_at: number | null;
+}
+
+// A driver's document photo: private, served only to its owner and to operators.
+export interface DriverDocumentTable {
+  name: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
 }
 
 export interface RideOrderTable {
@@ -52,6 +64,7 @@ export interface RideQuoteTable {
 declare module "../db/schema.ts" {
   interface Database {
     ride_drivers: RideDriverTable;
+    driver_documents: DriverDocumentTable;
     ride_orders: RideOrderTable;
     ride_quotes: RideQuoteTable;
   }

@@ -6,6 +6,7 @@ import { defaultRideSettings } from "../config.ts";
 import { fareFen, greatCircleM, planRoute, readServiceRoute, standinRoute } from "./routePlan.ts";
 import { findOrder } from "../pay/orderStore.ts";
 import { findRide } from "./rideStore.ts";
+import { driverDocuments } from "../testing/driverDocuments.ts";
 
 const SLOW = { timeout: 20_000 };
 const S = defaultRideSettings();
@@ -118,6 +119,7 @@ async function world(autoApprove = true) {
     real_name: "王师傅",
     plate_no: "粤B12345",
     car_model: "比亚迪 白色",
+    ...(await driverDocuments(h.url, driver.sessionId)),
   });
   expect(registered.body).toMatchObject({ success: true, data: { approved: autoApprove } });
   return { passenger, driver, stranger };
@@ -189,6 +191,7 @@ describe("ride orders", SLOW, () => {
       real_name: "李",
       plate_no: "粤B2",
       car_model: "车",
+      ...(await driverDocuments(h.url, second.sessionId)),
     });
     const [a, b] = await Promise.all([
       post("/api/python/ride/update_status", driver.sessionId, { orderId, status: "ACCEPTED" }),

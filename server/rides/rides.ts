@@ -17,6 +17,7 @@ import {
   type RideOrderWire,
   type RideStatusWire,
 } from "../../lib/protocol/index.ts";
+import { DRIVER_UPLOAD_PATH, ownDocument } from "./driverDocs.ts";
 import { greatCircleM, parseLngLat, parseWaypoints, planRoute } from "./routePlan.ts";
 import {
   activeRideOf,
@@ -37,6 +38,13 @@ import {
 } from "./rideStore.ts";
 
 export const rideRoom = (orderId: string) => `ride:${orderId}`;
+export const DRIVER_DOCUMENTS = [
+  "id_card_front",
+  "id_card_back",
+  "holding_id_photo",
+  "driver_license",
+  "vehicle_license",
+] as const;
 const HALL_SCAN = 200;
 const HALL_LIMIT = 50;
 // Statuses in which the accepted driver's car is on the passenger's map.
@@ -279,8 +287,15 @@ export function registerRides(ctx: ServerContext): void {
       if (userId === null) return reply;
       const { realName, plateNo, carModel, documents } = request.body;
       if (!realName || !plateNo || !carModel) return refuse(reply, 400, "请填写姓名、车牌号和车型");
-      const approved = await registerDriver(ctx, userId, { realName, plateNo, carModel, documents });
-      return ok({ approved });
+      // Every photo must be one this applicant uploaded: another user's document proves nothing.
+      const own: Record<string, string> = {};
+      for (const key of DRIVER_DOCUMENTS) {
+        const name = await ownDocument(ctx.db, userId, documents[key] ?? "");
+        if (!name) return refuse(reply, 400, "请上传全部证件照片");
+        own[key] = `${DRIVER_UPLOAD_PATH}/${name}`;
+      }
+      const approved = await registerDriver(ctx, userId, { realName, plateNo, carModel, documents: own });
+      return ok({ approved, review: approved ? "approved" : "pending" });
     },
   );
 
@@ -307,8 +322,10 @@ export async function registerDriver(
     car_model: input.carModel,
     documents: JSON.stringify(input.documents),
   };
-  // A new application of an approved driver keeps the approval only where the setting grants it anyway.
-  const approval = approved ? { approved: 1, approved_at: now } : { approved: 0, approved_at: null };
+  // A new application is reviewed afresh: an approved driver keeps the approval only where the setting grants it anyway.
+  const approval = approved
+    ? { approved: 1, approved_at: now, review: "approved", reviewed_at: now }
+    : { approved: 0, approved_at: null, review: "pending", reviewed_at: null };
   if (existing)
     await ctx.db
       .updateTable("ride_drivers")
@@ -320,23 +337,35 @@ export async function registerDriver(
       .insertInto("ride_drivers")
       .values({ user_id: userId, ...values, ...approval, created_at: now })
       .execute();
-  await setApproved(ctx, userId, approved);
-  return approved;
-}
-
-// The operator's decision (and the approval setting): an approved driver carries `is_driver` in the profile.
-export async function setApproved(ctx: ServerContext, userId: number, approved: boolean): Promise<void> {
-  const now = Date.now();
-  await ctx.db
-    .updateTable("ride_drivers")
-    .set({ approved: approved ? 1 : 0, approved_at: approved ? now : null })
-    .where("user_id", "=", userId)
-    .execute();
   await ctx.db
     .updateTable("users")
     .set({ is_driver: approved ? 1 : 0 })
     .where("id", "=", userId)
     .execute();
+  return approved;
+}
+
+// The operator's decision (and the approval setting): an approved driver carries `is_driver` in the profile.
+// False when the user has not applied.
+export async function setApproved(ctx: ServerContext, userId: number, approved: boolean): Promise<boolean> {
+  const now = Date.now();
+  const result = await ctx.db
+    .updateTable("ride_drivers")
+    .set({
+      approved: approved ? 1 : 0,
+      approved_at: approved ? now : null,
+      review: approved ? "approved" : "refused",
+      reviewed_at: now,
+    })
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return false;
+  await ctx.db
+    .updateTable("users")
+    .set({ is_driver: approved ? 1 : 0 })
+    .where("id", "=", userId)
+    .execute();
+  return true;
 }
 
 // Ride room membership and the car's position. Both are the order's passenger's and accepted driver's only.
