@@ -46,6 +46,7 @@ import { registerDriverDocuments } from "./rides/driverDocs.ts";
 import { registerDriverReview } from "./rides/driverReview.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
+import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -92,6 +93,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerDriverReview,
   registerAgent,
   registerContentRoutes,
+  registerVideoRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {

@@ -497,6 +497,8 @@ export interface ServerConfig {
   mapSearch?: MapSearchSettings;
   // Absent: DEFAULT_LIVE.
   live?: LiveSettings;
+  // The program that takes a cover frame from an uploaded video; absent, empty or not runnable: no server covers.
+  ffmpegPath?: string;
   // Absent: defaultRideSettings() (the route stand-in, driver applications approved at once).
   ride?: RideSettings;
   // The operators' password, sent by the admin calls in x-admin-token; absent or empty: no operator calls.
@@ -612,6 +614,7 @@ export function loadConfig(): ServerConfig {
     socialTiers: socialTiers(),
     mapSearch: mapSearchSettings(),
     live: liveSettings(),
+    ffmpegPath: text("FFMPEG_PATH", "ffmpeg"),
     ride: rideSettings(),
     adminToken: text("ADMIN_TOKEN", ""),
   };

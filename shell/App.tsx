@@ -48,7 +48,9 @@ import {
   AiChatScreen,
   AgentChatScreen,
   VideoCallModalScreen,
+  VideoUploadModalScreen,
   LiveRoomScreen,
+  MonitorRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
   ChannelDirectoryScreen,
@@ -76,6 +78,8 @@ import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
+import { useShortVideos } from "./app/useShortVideos";
+import { ShortVideoHost } from "./app/ShortVideoHost";
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -85,6 +89,7 @@ export default function App() {
   const notify = useToasts();
   const { showToast } = notify;
   const panels = usePanels();
+  const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
   // The ride screens read and write this once they are built; the place search already fills it.
@@ -183,14 +188,19 @@ export default function App() {
     calls,
     showToast,
     requireAuth: actions.requireAuth,
+    openVideoUpload: shortVideos.openUpload,
   });
   const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
-    liveOps.enterLiveRoom({
-      userId: String(user.userId ?? ""),
-      name: String(user.name ?? ""),
-      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
-      liveType: user.liveType === "monitor" ? "monitor" : "live",
-    });
+    liveOps.enterLiveRoom(
+      {
+        userId: String(user.userId ?? ""),
+        name: String(user.name ?? ""),
+        avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+        liveType: user.liveType === "monitor" ? "monitor" : "live",
+      },
+      false,
+      user.liveType === "monitor",
+    );
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
@@ -200,6 +210,7 @@ export default function App() {
     closeAgent,
     openPrivateChat: privateChats.openPrivateChat,
     openUserCard: actions.openUserCard,
+    playVideos: shortVideos.play,
   });
 
   const search = useSearchSelection({
@@ -334,6 +345,7 @@ export default function App() {
           onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
           onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onVideoUpload={() => actions.requireAuth(shortVideos.openUpload)}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
           onOpenRideSelector={() => actions.requireAuth(rideSelector.openRideSelector)}
@@ -601,6 +613,23 @@ export default function App() {
             onClose={() => panels.setPanel("inAppBrowser", false)}
           />
         ) : null}
+        {panels.panels.shortVideos ? (
+          <ShortVideoHost
+            currentUser={currentUser}
+            onClose={shortVideos.close}
+            showToast={showToast}
+            initialVideos={shortVideos.startList}
+            friends={friends}
+            onStartChat={privateChats.openPrivateChat}
+            onStartVideoCall={(user) => void callOps.startVideoCall(user)}
+            onSendFriendRequest={actions.sendFriendRequest}
+            onEnterStore={(user) => void stores.openUserStore(user)}
+            onEnterLive={(target) => {
+              shortVideos.close();
+              enterLive(target);
+            }}
+          />
+        ) : null}
         {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
           <LiveRoomScreen
             token={calls.live.token}
@@ -617,6 +646,17 @@ export default function App() {
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
             requireAuth={actions.requireAuth}
+          />
+        ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && calls.live.monitor ? (
+          <MonitorRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
           />
         ) : null}
         <RideHailingPanelScreen
@@ -665,6 +705,13 @@ export default function App() {
           currentUser={currentUser}
           onResult={(ok) => console.info("[车主注册] 提交结果:", ok)}
         />
+        {panels.panels.videoUpload && currentUser ? (
+          <VideoUploadModalScreen
+            currentUser={currentUser}
+            onClose={shortVideos.closeUpload}
+            showToast={showToast}
+          />
+        ) : null}
       </LoadingBoundary>
       {currentUser && isTrueFlag(currentUser.is_driver) ? (
         <button

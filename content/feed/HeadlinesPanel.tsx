@@ -38,7 +38,8 @@ import {
 import { countLiveView, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
 import { grabVideoFrame } from "./frameCoverCache";
 import { VideoCover } from "./VideoCover";
-import { PostEditorSlot, PostReaderSlot, ShortVideoPlayerSlot, type EditorRequest } from "./subViews";
+import { PostEditorSlot, PostReaderSlot, type EditorRequest } from "./subViews";
+import ShortVideoPlayer from "../video/ShortVideoPlayer";
 import "./headlinesPanel.css";
 
 export type HeadlinesPanelProps = FeedSlotProps;
@@ -577,7 +578,21 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
           onRefresh={afterPublish}
         />
       ) : null}
-      {player ? <ShortVideoPlayerSlot videos={player} onClose={() => closeSub("player")} /> : null}
+      {player ? (
+        <ShortVideoPlayer
+          currentUser={currentUser}
+          initialVideos={player}
+          onClose={() => closeSub("player")}
+          showToast={props.showToast}
+          friends={props.friends}
+          users={props.users}
+          onStartChat={props.onStartChat}
+          onStartVideoCall={props.onStartVideoCall}
+          onSendFriendRequest={props.onSendFriendRequest}
+          onEnterStore={props.onEnterStore}
+          onEnterLive={props.onEnterLive}
+        />
+      ) : null}
     </div>
   );
 }

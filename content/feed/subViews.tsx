@@ -1,47 +1,18 @@
-// The panel's sub-views in their first form: a plain player, reader and editor. The short-video player,
-// the article reader and the post editor take these places with the same props.
+// The panel's sub-views in their first form: a plain reader and editor. The article reader and the post editor
+// take these places with the same props.
 import { useState } from "react";
+import VideoUploadModal from "../video/VideoUploadModal";
 import type { GeoPoint, ShowToast, UserProfile } from "../../lib/types";
 import { apiRequest } from "../../lib/http";
 import { parseRichContent } from "../../lib/richContent";
-import { safeImageUrl, safeUrl } from "../../lib/url";
-import { authorLabelOf, eventTimeText, type FeedItem, type ShortVideo } from "./feedRules";
+import { safeUrl } from "../../lib/url";
+import { authorLabelOf, eventTimeText, type FeedItem } from "./feedRules";
 
 export const POST_CATEGORIES = ["朋友圈", "本地同城", "职场", "生活", "情感", "曝光台"] as const;
 
 export interface EditorRequest {
   location: { lng: number; lat: number; city: string } | null;
   initialCategory?: string;
-}
-
-export function ShortVideoPlayerSlot({ videos, onClose }: { videos: ShortVideo[]; onClose: () => void }) {
-  const [index, setIndex] = useState(0);
-  const video = videos[index];
-  const source = video ? safeUrl(video.videoUrl) : null;
-  return (
-    <div className="hp-subview hp-player" data-testid="short-video-player">
-      <button type="button" className="hp-close hp-sub-close" aria-label="关闭播放器" onClick={onClose}>
-        ×
-      </button>
-      {source ? <video key={source} src={source} autoPlay muted playsInline loop controls /> : null}
-      <div className="hp-player-info">
-        <div className="hp-player-title">{video?.title ?? ""}</div>
-        <div className="hp-author">
-          <img src={safeImageUrl(video?.avatar, "/logo.png")} alt="" />
-          <span>{video?.userName ?? ""}</span>
-        </div>
-        {videos.length > 1 ? (
-          <button
-            type="button"
-            className="hp-player-next"
-            onClick={() => setIndex((i) => (i + 1) % videos.length)}
-          >
-            下一个
-          </button>
-        ) : null}
-      </div>
-    </div>
-  );
 }
 
 export function PostReaderSlot({ item, onClose }: { item: FeedItem; onClose: () => void }) {
@@ -88,6 +59,20 @@ export function PostEditorSlot(props: {
     : POST_CATEGORIES[0];
   const [form, setForm] = useState({ title: "", content: "", category: initial });
   const [busy, setBusy] = useState(false);
+  const [uploadOpen, setUploadOpen] = useState(false);
+
+  // An uploaded video goes into the body as a video block on a line of its own.
+  const insertVideo = (data: unknown) => {
+    const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
+    const url = safeUrl(d.videoUrl) ?? safeUrl(d.url);
+    if (!url) return;
+    const id = String(d.videoId ?? d.id ?? "").replace(/[\]|\r\n]/g, "");
+    const block = "[VIDEO_BLOCK: " + url + (id ? " | " + id : "") + "]";
+    setForm((f) => ({
+      ...f,
+      content: (f.content && !f.content.endsWith("\n") ? f.content + "\n" : f.content) + block + "\n",
+    }));
+  };
 
   const submit = async () => {
     if (!currentUser) {
@@ -160,9 +145,27 @@ export function PostEditorSlot(props: {
         value={form.content}
         onChange={(e) => setForm((f) => ({ ...f, content: e.target.value }))}
       />
+      <button
+        type="button"
+        className="hp-submit"
+        onClick={() => {
+          if (!currentUser) showToast?.("请先登录或注册，解锁完整功能 😊", "warning");
+          else setUploadOpen(true);
+        }}
+      >
+        🎬 插入视频
+      </button>
       <button type="button" className="hp-submit" disabled={busy} onClick={() => void submit()}>
         {busy ? "发布中..." : "发布"}
       </button>
+      {uploadOpen && currentUser ? (
+        <VideoUploadModal
+          currentUser={currentUser}
+          showToast={(text) => window.alert(text)}
+          onClose={() => setUploadOpen(false)}
+          onUploadSuccess={insertVideo}
+        />
+      ) : null}
     </div>
   );
 }

@@ -35,6 +35,9 @@ export interface BroadcasterControlsOptions {
   onClose: () => void;
   // Tests hand in their own duration routine.
   fixDuration?: DurationFixer;
+  // A monitor camera returns as "monitor" and announces its camera switch as info.
+  liveType?: "live" | "monitor";
+  switchToastType?: "success" | "info";
 }
 
 // Names handed out in this page, so two downloads in one second differ too.
@@ -82,6 +85,8 @@ function showLocal(vr: VideoRoom | null, el: HTMLVideoElement | null) {
 // The streamer's own controls: the background, the camera switch and recording.
 export function useBroadcasterControls(o: BroadcasterControlsOptions) {
   const { enabled, socket, room, userId, videoRoom, videoRef } = o;
+  const liveType = o.liveType ?? "live";
+  const switchToastType = o.switchToastType ?? "success";
   const toast = useRef(o.showToast);
   toast.current = o.showToast;
   const close = useRef(o.onClose);
@@ -124,7 +129,7 @@ export function useBroadcasterControls(o: BroadcasterControlsOptions) {
       cancelAutoEnd();
       const announce = () => {
         pendingReturn = null;
-        socket.emit("toggle_live", { isLive: true, userId, liveType: "live" });
+        socket.emit("toggle_live", { isLive: true, userId, liveType });
         socket.emit("streamer_status_change", { room, status: "active" });
       };
       if (socket.connected !== false) announce();
@@ -165,7 +170,7 @@ export function useBroadcasterControls(o: BroadcasterControlsOptions) {
       if (restore) clearTimeout(restore);
       if (pendingReturn) socket.off("connect", pendingReturn);
     };
-  }, [enabled, socket, room, userId, facing, videoRoom, videoRef]);
+  }, [enabled, socket, room, userId, facing, videoRoom, videoRef, liveType]);
   // The auto end goes with the room, not with a new listener.
   useEffect(
     () => () => {
@@ -196,14 +201,14 @@ export function useBroadcasterControls(o: BroadcasterControlsOptions) {
       } else await vr.setCameraEnabled(true, target);
       showLocal(vr, videoRef.current);
       setFacing(target);
-      toast.current(target === "user" ? "切换为前置摄像头" : "切换为后置摄像头", "success");
+      toast.current(target === "user" ? "切换为前置摄像头" : "切换为后置摄像头", switchToastType);
     } catch (e) {
       console.warn("[直播日志] 切换摄像头失败:", e);
       toast.current("切换摄像头失败，请重试", "error");
     } finally {
       switching.current = false;
     }
-  }, [facing, videoRoom, videoRef]);
+  }, [facing, videoRoom, videoRef, switchToastType]);
 
   // Recording: the recorder and its chunks live in refs, so a room that closes still saves its file.
   const recorder = useRef<{

@@ -46,6 +46,8 @@ export interface NativeShell {
     writeFile(options: { path: string; data: string; directory: "DOCUMENTS" }): Promise<{ uri?: string }>;
     appendFile(options: { path: string; data: string; directory: "DOCUMENTS" }): Promise<void>;
     stat(options: { path: string; directory: "DOCUMENTS" }): Promise<unknown>;
+    mkdir(options: { path: string; directory: "DOCUMENTS"; recursive: boolean }): Promise<void>;
+    checkPermissions(): Promise<unknown>;
   };
   browser: { open(options: { url: string }): Promise<void> };
   // Hands an address to another app by its URL scheme.
@@ -117,7 +119,14 @@ export function webOnlyShell(): NativeShell {
     locationStatus: { checkGPS: notInShell },
     statusBar: { setOverlaysWebView: notInShell, setStyleLight: notInShell },
     fileOpener: { open: notInShell },
-    filesystem: { downloadFile: notInShell, writeFile: notInShell, appendFile: notInShell, stat: notInShell },
+    filesystem: {
+      downloadFile: notInShell,
+      writeFile: notInShell,
+      appendFile: notInShell,
+      stat: notInShell,
+      mkdir: notInShell,
+      checkPermissions: notInShell,
+    },
     // The plugin's own web form opens a new window, as here.
     browser: {
       open: async ({ url }) => {

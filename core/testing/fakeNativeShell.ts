@@ -35,6 +35,8 @@ export function fakeNativeShell(platform = "android") {
       stat: vi.fn(async (_o: { path: string }): Promise<unknown> => {
         throw new Error("File does not exist");
       }),
+      mkdir: vi.fn(async (_o: { path: string; recursive: boolean }) => undefined),
+      checkPermissions: vi.fn(async (): Promise<unknown> => ({ publicStorage: "granted" })),
     },
     browser: { open: vi.fn(async () => undefined) },
     appLauncher: {

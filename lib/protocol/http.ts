@@ -164,6 +164,10 @@ export const userPostBody = lenient<UserPostInput, UserPostFields>((body) => ({
 }));
 export type UserPostReply = Envelope<{ id: string }>;
 
+// GET /api/node/monitor_status?userId=: whether that user's monitor camera is on, for its owner and friends.
+export const MONITOR_STATUS_ROUTE = "/api/node/monitor_status";
+export type MonitorStatusReply = Envelope<{ on: boolean }>;
+
 // ---- Rides ----
 
 export type RideStatusWire =

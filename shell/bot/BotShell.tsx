@@ -12,15 +12,18 @@ import {
   ConfirmationDialogScreen,
   LiveRoomScreen,
   LoadingBoundary,
+  MonitorRoomScreen,
   PrivateChatPanelScreen,
+  ShortVideoPlayerScreen,
 } from "../screens";
-import { AdminPanelScreen, MonitorRoomScreen, ShortVideoPlayerScreen } from "./botScreens";
+import { AdminPanelScreen } from "./botScreens";
 import {
   botModeOf,
   FALLBACK_POSITION,
   fullVersionMessage,
   isPublisherMode,
   linkParamsOf,
+  liveCardDestination,
   linkStreamer,
   tokenRoomName,
   type BotMode,
@@ -134,17 +137,10 @@ export default function BotShell({ createSocket }: BotShellProps) {
   const watchStreamer = useCallback(
     (target: PublicUser) => {
       setPlayerVideos(null);
-      const id = String(target?.userId ?? "");
-      if (id === "") return;
-      if (user && String(user.userId) === id) {
-        switchTo("openlive", "/bot/openlive");
-        return;
-      }
-      const next: LinkParams = { room: id };
-      if (typeof target.name === "string" && target.name !== "") next.streamerName = target.name;
-      if (typeof target.avatar === "string" && target.avatar !== "") next.streamerAvatar = target.avatar;
-      setParams(next);
-      switchTo("live", "/bot/live?" + new URLSearchParams(next).toString());
+      const next = liveCardDestination(target, user?.userId);
+      if (!next) return;
+      setParams(next.params);
+      switchTo(next.mode, next.path);
     },
     [user, switchTo],
   );
@@ -259,7 +255,6 @@ export default function BotShell({ createSocket }: BotShellProps) {
               showToast={showToast}
               initialVideos={playerVideos}
               onClose={() => setPlayerVideos(null)}
-              onAuthorClick={() => offerFullVersion("查看作者主页")}
               onEnterLive={watchStreamer}
             />
           </div>

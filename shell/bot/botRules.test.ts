@@ -4,6 +4,7 @@ import {
   chatLineOf,
   linkParamsOf,
   linkStreamer,
+  liveCardDestination,
   refusalNeedsLogin,
   tokenRoomName,
 } from "./botRules";
@@ -105,5 +106,23 @@ describe("a received private message", () => {
     expect(chatLineOf({ ...base, type: "withdraw_action" }, 1)).toBeNull();
     expect(chatLineOf({ message: "x" }, 1)).toBeNull();
     expect(chatLineOf({ ...base, is_self: true, to: undefined }, 1)).toBeNull();
+  });
+});
+
+describe("a live card in the player", () => {
+  it("leads into that streamer's room as a viewer, the name and avatar carried for display", () => {
+    expect(liveCardDestination({ userId: 42, name: "小美", avatar: "/a.jpg" }, "9")).toEqual({
+      mode: "live",
+      path: "/bot/live?room=42&streamerName=%E5%B0%8F%E7%BE%8E&streamerAvatar=%2Fa.jpg",
+      params: { room: "42", streamerName: "小美", streamerAvatar: "/a.jpg" },
+    });
+  });
+  it("leads the streamer into the own room, and nowhere without an id", () => {
+    expect(liveCardDestination({ userId: "9" }, 9)).toEqual({
+      mode: "openlive",
+      path: "/bot/openlive",
+      params: {},
+    });
+    expect(liveCardDestination({ name: "x" }, "9")).toBeNull();
   });
 });

@@ -116,3 +116,24 @@ export function chatLineOf(
     },
   };
 }
+
+export interface BotDestination {
+  mode: BotMode;
+  path: string;
+  params: LinkParams;
+}
+
+// Where a live card leads: into that streamer's room as a viewer, or into the own room as its streamer.
+export function liveCardDestination(
+  target: { userId?: unknown; name?: unknown; avatar?: unknown } | null | undefined,
+  ownUserId: string | number | null | undefined,
+): BotDestination | null {
+  const id = textOf(target?.userId);
+  if (id === "") return null;
+  if (ownUserId !== null && ownUserId !== undefined && String(ownUserId) === id)
+    return { mode: "openlive", path: "/bot/openlive", params: {} };
+  const params: LinkParams = { room: id };
+  if (typeof target?.name === "string" && target.name !== "") params.streamerName = target.name;
+  if (typeof target?.avatar === "string" && target.avatar !== "") params.streamerAvatar = target.avatar;
+  return { mode: "live", path: "/bot/live?" + new URLSearchParams(params).toString(), params };
+}
