@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { Page, WebSocketRoute } from "@playwright/test";
 import { test as base, expect } from "./support/fixtures";
 import { startServer, type RunningServer } from "./support/server";
@@ -120,6 +122,42 @@ test.describe("bot shell", () => {
       ]);
       await room.getByRole("button", { name: "退出直播间" }).click();
       await expect(toast(page, "直播已结束")).toBeVisible();
+      await expect(agent(page)).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe("/bot/aiagent");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the agent's monitor card starts the own camera with a monitor token; closing it returns to the agent", async ({
+    browser,
+    server,
+  }) => {
+    const account = await registerAccount(server.url, "扫码看家");
+    // The monitor right, as a paid order leaves it.
+    const db = new Database(path.join(server.dataDir, "zorvik.db"), { fileMustExist: true });
+    try {
+      db.prepare(
+        "INSERT INTO pay_rights (user_id, right_key, until_ms, updated_at) VALUES (?, 'aimonitor', ?, ?)",
+      ).run(Number(account.userId), Date.now() + 86_400_000, Date.now());
+    } finally {
+      db.close();
+    }
+    const context = await browser.newContext({ permissions: ["camera", "microphone"] });
+    try {
+      const page = await context.newPage();
+      const sent = sentFrames(page);
+      await page.goto("/bot/aiagent");
+      await logIn(page, account);
+      await agent(page).locator(".ag-welcome-card").filter({ hasText: "AI监控" }).click();
+      const room = page.getByTestId("monitor-room");
+      await expect(room).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe("/bot/open_monitor");
+      expect(sent("request_live_token")).toEqual([
+        { roomName: account.userId, isPublisher: true, isMonitorMode: true },
+      ]);
+      await room.getByRole("button", { name: "退出监控" }).click();
+      await expect(toast(page, "监控已关闭")).toBeVisible();
       await expect(agent(page)).toBeVisible();
       expect(new URL(page.url()).pathname).toBe("/bot/aiagent");
     } finally {
