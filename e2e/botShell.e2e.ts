@@ -61,6 +61,26 @@ function sentFrames(page: Page) {
 }
 
 test.describe("bot shell", () => {
+  test("the admin link shows the operators' screen at once and leaves the stored login alone", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const old = await newSession(server.url, "主应用用户");
+    await storeLogin(page, old);
+    const sent = sentFrames(page);
+    await page.goto("/bot/aipush");
+    await expect(page.getByText("后台内容管理暂未开放，敬请期待。")).toBeVisible();
+    await expect(loginTab(page)).toHaveCount(0);
+    expect(JSON.parse((await stored(page, "sessionData"))!)).toEqual({
+      user: old.user,
+      sessionId: old.sessionId,
+      position: old.user.position,
+    });
+    // Its connection does not sign that login in behind the operator's back.
+    expect(sent("resume_session")).toEqual([]);
+  });
+
   test("an agent link with a stored login asks for a fresh login, then opens the agent", async ({
     page,
     server,
