@@ -61,7 +61,7 @@ function sentFrames(page: Page) {
 }
 
 test.describe("bot shell", () => {
-  test("the admin link shows the operators' screen at once and leaves the stored login alone", async ({
+  test("the admin link shows the admin gate at once and leaves the stored login alone", async ({
     page,
     server,
     storeLogin,
@@ -70,7 +70,8 @@ test.describe("bot shell", () => {
     await storeLogin(page, old);
     const sent = sentFrames(page);
     await page.goto("/bot/aipush");
-    await expect(page.getByText("后台内容管理暂未开放，敬请期待。")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "🔥 Zorvik - 后台内容管理中心（DIDO）" })).toBeVisible();
+    await expect(page.getByPlaceholder("请输入运营密码")).toBeVisible();
     await expect(loginTab(page)).toHaveCount(0);
     expect(JSON.parse((await stored(page, "sessionData"))!)).toEqual({
       user: old.user,

@@ -12,6 +12,7 @@ import {
 describe("bot routes", () => {
   it.each([
     ["/bot/aipush", "aipush"],
+    ["/bot/aipush/", "aipush"],
     ["/bot/openlive", "openlive"],
     ["/bot/live", "live"],
     ["/bot/live/extra", "live"],

@@ -1,19 +1,4 @@
 import { separateScreen } from "../screens";
 
-// A screen of the /bot/ routes that is not shipped yet says so plainly.
-export function BotPendingScreen({ title, onClose }: { title: string; onClose?: () => void }) {
-  return (
-    <div className="bot-pending" role="status">
-      <p>{title}暂未开放，敬请期待。</p>
-      {onClose ? (
-        <button type="button" onClick={onClose}>
-          返回
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-export const AdminPanelScreen = separateScreen<object>(async () => ({
-  default: () => <BotPendingScreen title="后台内容管理" />,
-}));
+// The operators' panel: its own load unit, fetched only on the admin route.
+export const AdminPanelScreen = separateScreen(() => import("../../content/admin/AdminPanel"));
