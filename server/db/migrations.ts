@@ -1019,4 +1019,24 @@ export const migrations: Migration[] = [
       CREATE INDEX driver_documents_user ON driver_documents (user_id, created_at);
     `,
   },
+  {
+    version: 240,
+    // Operators' moderation of users: a ban refuses sign-in, a mute refuses chat messages.
+    sqlite: `
+      CREATE TABLE user_moderation (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        banned INTEGER NOT NULL DEFAULT 0,
+        muted INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE user_moderation (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        banned INTEGER NOT NULL DEFAULT 0,
+        muted INTEGER NOT NULL DEFAULT 0,
+        updated_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
