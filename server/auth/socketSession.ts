@@ -183,7 +183,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         return;
       }
       await ctx.sessions.touch(sessionId);
-      // Read before the connection joins, so nothing sent to the user overtakes the answer.
+      // Read before the connection joins, so the gap in which something sent to the user can overtake the answer
+      // stays short; the app takes what arrives then as the signed-in user's, and stores and acknowledges it.
       const user = await profileFor(ctx, row.id, sessionId);
       await attach(ctx, socket, row.id, sessionId);
       for (const hook of ctx.hooks.beforeAnswer) await hook(socket, row.id);

@@ -407,6 +407,17 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 9,
+    sqlite: `
+      -- The connection a waiting group or channel message was handed to at sign-in, until that one stores it
+      -- or lets go.
+      ALTER TABLE chat_deliveries ADD COLUMN claimed_by TEXT;
+    `,
+    postgres: `
+      ALTER TABLE chat_deliveries ADD COLUMN claimed_by TEXT;
+    `,
+  },
+  {
     version: 20,
     sqlite: `
       -- Failed sign-ins and SMS sends, per client address and per account; times in ms.
