@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { viteStaticCopy } from "vite-plugin-static-copy";
 import { delivery } from "./scripts/delivery";
+import { makeClassifierModel } from "./scripts/make-classifier-model.mjs";
 
 // The dev server proxies the backend so `npm run dev` talks to the same server as `npm start`.
 const backend = process.env.DEV_BACKEND ?? "http://127.0.0.1:8080";
@@ -15,8 +16,16 @@ const globeAssets = ["Workers", "ThirdParty", "Assets", "Widgets"].map((dir) => 
   dest: globeAssetDir,
 }));
 
+// The image classifier's model is taken from its package into public/ before the build copies public/.
+const classifierModel = () => ({
+  name: "zorvik-classifier-model",
+  buildStart: () => void makeClassifierModel({ quiet: true }),
+  configureServer: () => void makeClassifierModel({ quiet: true }),
+});
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    classifierModel(),
     react(),
     viteStaticCopy({ targets: globeAssets }),
     delivery({ ...loadEnv(mode, process.cwd(), ["VITE_", "SERVER_SOCKET_URL"]) }, mode),

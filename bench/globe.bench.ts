@@ -174,7 +174,7 @@ try {
     `    one user_position_updated (median of 41):  ${ms(moveCost)}   (sync ${ms(median(moves.sync))}, render ${ms(median(moves.render))})`,
   );
   console.log(
-    `    floor, one full pass (median of 11):      ${ms(passCost)}   (sync ${ms(median(fulls.sync))}, render ${ms(median(fulls.render))})`,
+    `    floor, a full sync with every user moved (median of 11):  ${ms(passCost)}   (sync ${ms(median(fulls.sync))}, render ${ms(median(fulls.render))})`,
   );
   console.log(
     `    ratio: 1/${(passCost / Math.max(moveCost, 1e-6)).toFixed(0)} of a full pass   goal < 1/10: ${verdict(moveCost * 10 < passCost)}`,

@@ -28,19 +28,28 @@ function once<T>(child: ChildProcess, type: string): Promise<T> {
 
 async function storm(mode: "ours" | "floor") {
   const server = fork(path.join(here, "realtime/stormServer.ts"), [mode, String(USERS)], {
-    execArgv: ["--import", "tsx"],
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_STORM_PROFILE
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_STORM_PROFILE}`]
+        : []),
+    ],
   });
   const { url, ids, password } = await once<Ready>(server, "ready");
   const sockets: Socket[] = [];
   for (let i = 0; i < ids.length; i += 100) {
     const batch = ids.slice(i, i + 100).map(
-      () =>
+      (_, k) =>
         new Promise<Socket>((resolve, reject) => {
+          // Each client from an address of its own, as a crowd of phones arrives through the proxy.
+          const n = i + k;
           const s = io(url, {
             path: "/socket.io/",
             transports: ["websocket"],
             reconnection: false,
             forceNew: true,
+            extraHeaders: { "x-forwarded-for": `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
           });
           s.once("connect", () => resolve(s));
           s.once("connect_error", reject);

@@ -28,6 +28,8 @@ function answer(q: string): string {
   if (q.includes("买苹果"))
     return '好的：{"tool_call": {"name": "search_store_products", "args": {"keyword": "苹果"}}}';
   if (q.includes("开盒交友对象")) return '{"tool_call": {"name": "get_weekly_match", "args": {}}}';
+  if (q.includes("看搞笑视频"))
+    return '{"tool_call": {"name": "play_short_video", "args": {"category": "搞笑"}}}';
   return "你好，我是智能体：" + q;
 }
 
@@ -317,5 +319,35 @@ test.describe("the AI agent against a stand-in model upstream", () => {
     await page.goBack();
     await expect(board).toHaveCount(0);
     await expect(panel(page)).toBeVisible();
+  });
+  test("the video tool plays the category's videos in the short-video player and the agent steps aside", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const me = await newSession(server.url, "看视频的人");
+    const form = new FormData();
+    const webm = Buffer.concat([
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]),
+      Buffer.from("webm"),
+    ]);
+    form.append("video", new Blob([new Uint8Array(webm)], { type: "video/webm" }), "a.webm");
+    form.append("title", "智能体找到的搞笑片");
+    form.append("category", "搞笑幽默");
+    const res = await fetch(server.url + "/api/node/videos/upload", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${me.sessionId}` },
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    await signedIn(page, me, storeLogin);
+    await openAgent(page);
+    await say(page, "我想看搞笑视频");
+    const player = page.getByTestId("short-video-player");
+    await expect(player).toBeVisible();
+    await expect(player).toContainText("智能体找到的搞笑片");
+    await expect(panel(page)).toHaveCount(0);
+    await player.getByRole("button", { name: "返回" }).click();
+    await expect(player).toHaveCount(0);
   });
 });

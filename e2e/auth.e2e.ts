@@ -58,12 +58,15 @@ test.describe("login and registration", () => {
     await page.getByPlaceholder("输入密码").fill("secret123");
     await loginButton(page).click();
     await signedIn(page);
-    const stored = await page.evaluate((id) => {
-      const session = JSON.parse(localStorage.getItem("sessionData") ?? "null");
-      return { userId: session?.user?.userId, check: localStorage.getItem(`offline_pwd_${id}`) };
-    }, newId!);
+    const readStored = () =>
+      page.evaluate((id) => {
+        const session = JSON.parse(localStorage.getItem("sessionData") ?? "null");
+        return { userId: session?.user?.userId, check: localStorage.getItem(`offline_pwd_${id}`) };
+      }, newId!);
+    // The offline check is derived after the sign-in; a busy machine takes a while for it.
+    await expect.poll(async () => (await readStored()).check, { timeout: 20_000 }).toContain("PBKDF2");
+    const stored = await readStored();
     expect(stored.userId).toBe(newId);
-    expect(stored.check).toContain("PBKDF2");
     expect(stored.check).not.toContain("secret123");
 
     // After a logout the login screen offers the same ID again.

@@ -124,9 +124,7 @@ test.describe("footprints", () => {
     await expect(panel).toHaveCount(0);
   });
 
-  // Reopening the payment after an expired unlock races the trail's own back step: the modal that opens
-  // 100 ms after the trail closed can lose its fresh entry to that step on a quiet machine. Fixed next.
-  test.fixme("request, approval, an expired unlock, the month plan and the trail in the card; forged ids get nothing", async ({
+  test("request, approval, an expired unlock, the month plan and the trail in the card; forged ids get nothing", async ({
     browser,
     server,
     storeLogin,
@@ -257,6 +255,60 @@ test.describe("footprints", () => {
     await row.locator(".friend-avatar").click();
     await card.getByRole("button", { name: "视频通话" }).click();
     await expect(card).toHaveCount(0);
-    await expect(ownerPage.getByText("📞 轨迹看客 邀请你视频通话")).toBeVisible();
+    await expect(page.getByTestId("video-call")).toBeVisible();
+    // The camera start and the first offer are slow while other pages render the globe in software GL.
+    await expect(ownerPage.getByText("📞 轨迹看客 邀请你视频通话")).toBeVisible({ timeout: 60_000 });
+  });
+
+  test("after a user card opened from the friend list closes, the device back button minimises again", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    const me = await newSession(server.url, "返回键本人");
+    const friend = await newSession(server.url, "返回键好友");
+    await befriend(server.url, me, friend);
+    const page = await signedIn(browser, storeLogin, me);
+    const pressBack = () => page.evaluate(() => window.__backButtonProbe!.press());
+    const minimised = () => page.evaluate(() => window.__backButtonProbe!.minimiseRequests());
+    const card = page.getByRole("dialog", { name: "返回键好友 的名片" });
+    const openCard = async () => {
+      await page.getByTestId("open-right-drawer").click();
+      await page.getByRole("button", { name: /好友列表/ }).click();
+      await page
+        .getByTestId("friend-item")
+        .filter({ hasText: "返回键好友" })
+        .locator(".friend-avatar")
+        .click();
+      await expect(card).toBeVisible();
+    };
+
+    await pressBack();
+    await expect.poll(minimised).toBe(1);
+
+    // Closed by its own button: the friend list it was opened from is next, then the home screen.
+    const list = page.getByTestId("friend-list");
+    const settled = () => expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    await openCard();
+    await card.getByRole("button", { name: "关闭" }).click();
+    await expect(card).toHaveCount(0);
+    await expect(list).toBeVisible();
+    await pressBack();
+    await expect(list).toBeHidden();
+    await settled();
+    await pressBack();
+    await expect.poll(minimised).toBe(2);
+
+    // Closed by the back button itself.
+    await openCard();
+    await pressBack();
+    await expect(card).toHaveCount(0);
+    await expect(list).toBeVisible();
+    await pressBack();
+    await expect(list).toBeHidden();
+    await settled();
+    expect(await minimised()).toBe(2);
+    await pressBack();
+    await expect.poll(minimised).toBe(3);
   });
 });

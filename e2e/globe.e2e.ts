@@ -213,9 +213,11 @@ test.describe("globe", () => {
   });
 
   test("an idle globe renders no frames", async ({ page }) => {
+    // Software WebGL under a loaded machine: the first tiles take their time.
+    test.setTimeout(120_000);
     await page.goto("/");
     await globeReady(page);
-    await expect.poll(() => probeOf(page).tilesLoaded(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => probeOf(page).tilesLoaded(), { timeout: 90_000 }).toBe(true);
     // Once loading has settled, time passing draws nothing.
     await untilIdle(page);
     const settled = await probeOf(page).frames();

@@ -171,7 +171,7 @@ test.describe("headlines", () => {
     const player = page.getByTestId("short-video-player");
     await expect(player).toBeVisible();
     await expect(player).toContainText("第一条");
-    await player.getByRole("button", { name: "关闭播放器" }).click();
+    await player.getByRole("button", { name: "返回" }).click();
     await expect(player).toHaveCount(0);
     await expect(panel(page).getByTestId("video-card")).toHaveCount(2);
     await expect(panel(page).getByTestId("video-card").nth(1)).toContainText("村民_8");

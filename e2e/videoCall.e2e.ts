@@ -280,8 +280,7 @@ function freePort(): Promise<number> {
 
 test.describe("video call through a TURN relay", () => {
   test("connects with relay-only ICE on credentials minted by our server", async ({ browser }) => {
-    // The relay allocates with our minted credentials here, but the relayed pair does not yet connect
-    // on this machine within the test's time: opt in until it does.
+    // Needs a local coturn: npm test sets E2E_TURN=1 where one is installed (installing it as root).
     if (!process.env.E2E_TURN) {
       console.log("relay-only call test skipped: set E2E_TURN=1 to run it against a local coturn");
       test.skip(true, "E2E_TURN is not set");

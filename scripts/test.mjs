@@ -50,6 +50,29 @@ async function serverTestsOnPostgres() {
   }
 }
 
+// The relay-only call test needs Debian's coturn; as root with apt it is installed when missing.
+function relayTestEnv() {
+  const hasTurn = () => {
+    try {
+      execSync("command -v turnserver", { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!hasTurn() && process.getuid?.() === 0) {
+    try {
+      execSync("command -v apt-get", { stdio: "ignore" });
+      run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq coturn");
+    } catch {
+      // Reported below.
+    }
+  }
+  if (hasTurn()) return { E2E_TURN: "1" };
+  console.warn("\n*** Relay-only call test SKIPPED: coturn (turnserver) is not installed. ***\n");
+  return {};
+}
+
 try {
   run("npm run typecheck");
   run("npm run lint");
@@ -57,7 +80,7 @@ try {
   await serverTestsOnPostgres();
   // The browser-test build: settings of .env.e2e (local tile source, test key) and the globe's test probe.
   run("npx vite build --mode e2e");
-  run("npx playwright test");
+  run("npx playwright test", relayTestEnv());
 } catch {
   process.exit(1);
 }

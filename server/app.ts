@@ -41,9 +41,15 @@ import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
+import { registerRideEvents, registerRides } from "./rides/rides.ts";
+import { registerDriverDocuments } from "./rides/driverDocs.ts";
+import { registerDriverReview } from "./rides/driverReview.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
 import { registerFollowStatus, registerPostInteractions } from "./feed/interactionRoutes.ts";
+import { registerVideoRoutes } from "./feed/videoRoutes.ts";
+import { resolveAdminToken } from "./admin/adminToken.ts";
+import { registerAdminRoutes } from "./admin/adminRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -58,6 +64,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerLiveRoomEvents,
   registerLiveRelay,
   registerFollowStatus,
+  registerRideEvents,
 ];
 
 // Each area adds its HTTP routes here, once per server.
@@ -85,9 +92,14 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAvatarUpload,
   registerLiveRoutes,
   registerShop,
+  registerRides,
+  registerDriverDocuments,
+  registerDriverReview,
   registerAgent,
   registerContentRoutes,
   registerPostInteractions,
+  registerVideoRoutes,
+  registerAdminRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -110,6 +122,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
     : null;
   const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
+  config = { ...config, adminToken: resolveAdminToken(config.adminToken, config.dataDir) };
   const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,

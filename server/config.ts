@@ -116,7 +116,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   delayBaseMs: 1000,
   delayMaxMs: 15 * 60_000,
   failureWindowMs: 60 * 60_000,
-  hashConcurrency: 2,
+  hashConcurrency: 4,
   hashQueuePerAddress: 4,
   smsPerAddressPerHour: 10,
   trustForwardedFor: false,
@@ -497,6 +497,63 @@ export interface ServerConfig {
   mapSearch?: MapSearchSettings;
   // Absent: DEFAULT_LIVE.
   live?: LiveSettings;
+  // The program that takes a cover frame from an uploaded video; absent, empty or not runnable: no server covers.
+  ffmpegPath?: string;
+  // Absent: defaultRideSettings() (the route stand-in, driver applications approved at once).
+  ride?: RideSettings;
+  // The operators' password, sent by the admin calls in x-admin-token; absent or empty: the one this install
+  // made in its data folder on its first start.
+  adminToken?: string;
+}
+
+// Rides: where routes come from, the fare table (fen) and how drivers are approved.
+export interface RideSettings {
+  // The national map service's driving-route API; used only when a key is set, else our own stand-in.
+  routeUrl: string;
+  routeKey: string;
+  routeTimeoutMs: number;
+  // The stand-in's fare table and its road and speed assumptions.
+  baseFareFen: number;
+  perKmFen: number;
+  perMinuteFen: number;
+  // Road distance over great-circle distance, in hundredths (135 = 1.35).
+  roadFactorPct: number;
+  citySpeedKmh: number;
+  // Open orders a driver sees within this distance of the driver (km).
+  hallRadiusKm: number;
+  // Approves every driver application at once: on for local use, off in production (operators review).
+  autoApproveDrivers: boolean;
+}
+
+export function defaultRideSettings(): RideSettings {
+  return {
+    routeUrl: "https://api.tianditu.gov.cn/drive",
+    routeKey: "",
+    routeTimeoutMs: 5000,
+    baseFareFen: 1000,
+    perKmFen: 250,
+    perMinuteFen: 50,
+    roadFactorPct: 135,
+    citySpeedKmh: 30,
+    hallRadiusKm: 50,
+    autoApproveDrivers: true,
+  };
+}
+
+function rideSettings(): RideSettings {
+  const d = defaultRideSettings();
+  return {
+    routeUrl: httpsSetting("RIDE_ROUTE_URL") || d.routeUrl,
+    routeKey: text("RIDE_ROUTE_KEY", d.routeKey),
+    routeTimeoutMs: Math.max(1, int("RIDE_ROUTE_TIMEOUT_MS", d.routeTimeoutMs)),
+    baseFareFen: int("RIDE_BASE_FARE_FEN", d.baseFareFen),
+    perKmFen: int("RIDE_PER_KM_FEN", d.perKmFen),
+    perMinuteFen: int("RIDE_PER_MINUTE_FEN", d.perMinuteFen),
+    roadFactorPct: Math.max(100, int("RIDE_ROAD_FACTOR_PCT", d.roadFactorPct)),
+    citySpeedKmh: Math.max(1, int("RIDE_CITY_SPEED_KMH", d.citySpeedKmh)),
+    hallRadiusKm: Math.max(1, int("RIDE_HALL_RADIUS_KM", d.hallRadiusKm)),
+    autoApproveDrivers: bool("RIDE_AUTO_APPROVE_DRIVERS", d.autoApproveDrivers),
+  };
 }
 
 function authLimits(): AuthLimitSettings {
@@ -558,5 +615,8 @@ export function loadConfig(): ServerConfig {
     socialTiers: socialTiers(),
     mapSearch: mapSearchSettings(),
     live: liveSettings(),
+    ffmpegPath: text("FFMPEG_PATH", "ffmpeg"),
+    ride: rideSettings(),
+    adminToken: text("ADMIN_TOKEN", ""),
   };
 }

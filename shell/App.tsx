@@ -48,18 +48,29 @@ import {
   AiChatScreen,
   AgentChatScreen,
   VideoCallModalScreen,
+  VideoUploadModalScreen,
   LiveRoomScreen,
+  MonitorRoomScreen,
   StorePageScreen,
   StoreManagerScreen,
   ChannelDirectoryScreen,
   CreateChannelFormScreen,
+  RideHailingPanelScreen,
+  RideSelectorModalScreen,
+  DriverOrderHallScreen,
+  DriverRegisterPanelScreen,
 } from "./screens";
+import { useRideSelector } from "./ride/useRideSelector";
+import { isTrueFlag } from "../lib/flags";
+import { useRide } from "./ride/useRide";
+import { PlaceCard } from "./search/PlaceCard";
+import type { PoiItem } from "../globe/search/poiSearch";
 import { useStores } from "./app/useStores";
 import type { StoreOwner } from "../ai/shop/StorePage";
 import { OnlineUsersHost } from "./app/OnlineUsersHost";
 import { useSocialDirectories } from "./app/useSocialDirectories";
 import { useSearchSelection } from "./search/useSearchSelection";
-import type { PrivateMessageRecord } from "../lib/types";
+import type { PrivateMessageRecord, PublicUser } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
@@ -68,6 +79,15 @@ import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
 import { useCreatePostRequests } from "./app/useCreatePostRequests";
+import { useShortVideos } from "./app/useShortVideos";
+import { ShortVideoHost } from "./app/ShortVideoHost";
+import { useNearbyMapChannels } from "./app/useNearbyMapChannels";
+import { useMapActions } from "./app/useMapActions";
+import { LongPressSheet } from "./map/LongPressSheet";
+
+// What the globe's cards hand over is a user record only when it names a user.
+const userRecordOf = (value: unknown): PublicUser | null =>
+  value && typeof value === "object" && "userId" in value ? (value as PublicUser) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -77,6 +97,7 @@ export default function App() {
   const notify = useToasts();
   const { showToast } = notify;
   const panels = usePanels();
+  const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
   // The ride screens read and write this once they are built; the place search already fills it.
@@ -94,6 +115,8 @@ export default function App() {
     followUps: [
       (user) => systemNotices.fetchSystemNotifications(user),
       (user) => profileSync.sendPending(user),
+      (user, sessionId) =>
+        void rideOps.restoreActiveRideOrder(sessionId ?? user.sessionId ?? user.token ?? null, user.userId),
     ],
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
@@ -173,23 +196,31 @@ export default function App() {
     calls,
     showToast,
     requireAuth: actions.requireAuth,
+    openVideoUpload: shortVideos.openUpload,
   });
   const enterLive = (user: { userId?: unknown; name?: unknown; avatar?: unknown; liveType?: unknown }) =>
-    liveOps.enterLiveRoom({
-      userId: String(user.userId ?? ""),
-      name: String(user.name ?? ""),
-      avatar: typeof user.avatar === "string" ? user.avatar : undefined,
-      liveType: user.liveType === "monitor" ? "monitor" : "live",
-    });
+    liveOps.enterLiveRoom(
+      {
+        userId: String(user.userId ?? ""),
+        name: String(user.name ?? ""),
+        avatar: typeof user.avatar === "string" ? user.avatar : undefined,
+        liveType: user.liveType === "monitor" ? "monitor" : "live",
+      },
+      false,
+      user.liveType === "monitor",
+    );
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
+    socket,
     currentUser,
     showToast,
     rawFriends: social.rawFriends,
     closeAgent,
+    openAgent: () => panels.setPanel("agent", true),
     openPrivateChat: privateChats.openPrivateChat,
     openUserCard: actions.openUserCard,
+    playVideos: shortVideos.play,
   });
 
   const search = useSearchSelection({
@@ -207,6 +238,45 @@ export default function App() {
     openPrivateChat: privateChats.openPrivateChat,
     showToast,
   });
+
+  const rideSelector = useRideSelector({ ride, position: map.position, showToast });
+  const mapActions = useMapActions({
+    takeRideDestination: rideSelector.takeLongPress,
+    longPress: map.longPress,
+    setLongPress: map.setLongPress,
+    setChannelCreateContext: map.setChannelCreateContext,
+    openCreateChannelForm: () => panels.setPanel("createChannel", true),
+    selectSearchPoi: search.selectSearchPoi,
+  });
+  // The globe's own controls: chat, call, shop and live from its user and post cards.
+  const startChat = (user: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(user);
+      if (u) privateChats.openPrivateChat(u);
+    });
+  const openStore = (user: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(user);
+      if (u) void stores.openUserStore(u);
+    });
+  const enterLiveFromMap = (target: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(target);
+      if (!u) return;
+      shortVideos.close();
+      enterLive(u);
+    });
+
+  const rideOps = useRide({
+    ride,
+    viewer: map.viewer,
+    socket,
+    currentUser,
+    position: map.position,
+    setActiveMapPoi: map.setActiveMapPoi,
+    showToast,
+  });
+  const rideToken = String(currentUser?.token || currentUser?.sessionId || "");
 
   const presence = usePresence({
     socket,
@@ -241,6 +311,12 @@ export default function App() {
     position: map.position,
     mapCenterView: map.mapCenterView,
     setLocalPosts: map.setLocalPosts,
+  });
+  useNearbyMapChannels({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setMapChannels: social.setMapChannels,
   });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
@@ -283,10 +359,14 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartChat={startChat}
         onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
+        onEnterStore={openStore}
+        onEnterLive={enterLiveFromMap}
+        onMapLongPress={(point) => void mapActions.handleMapLongPress(point)}
         onMapCenterChange={map.setMapCenterView}
       />
       {!map.isStargazing ? (
@@ -312,13 +392,28 @@ export default function App() {
           onOpenDiscovery={() => actions.requireAuth(() => panels.setPanel("onlineUsers", true))}
           onCreateChannel={() => actions.requireAuth(() => groupChats.openCreateChannel("overlay"))}
           onLiveStart={() => actions.requireAuth(() => void liveOps.startLiveBroadcast())}
+          onVideoUpload={() => actions.requireAuth(shortVideos.openUpload)}
           onOpenStoreManager={() => actions.requireAuth(() => void stores.openMyStore())}
           onOpenAiChat={() => panels.setPanel("aiChat", true)}
+          onOpenRideSelector={() => actions.requireAuth(rideSelector.openRideSelector)}
+          onOpenDriverRegister={() => actions.requireAuth(() => panels.setPanel("driverRegister", true))}
           onOpenAgent={() => panels.setPanel("agent", true)}
           onOpenHeadlines={() => window.dispatchEvent(new CustomEvent("toggle-headlines"))}
           onPostDynamic={() =>
             actions.requireAuth(() => window.dispatchEvent(new CustomEvent("open-create-post")))
           }
+        />
+      ) : null}
+      {map.longPress.visible ? (
+        <LongPressSheet
+          address={map.longPress.address}
+          // Posting and channel creation ask a guest to sign in first, as their overlay entries do.
+          onAction={(action) =>
+            action === "ride"
+              ? mapActions.handleLongPressAction(action)
+              : actions.requireAuth(() => mapActions.handleLongPressAction(action))
+          }
+          onClose={mapActions.closeLongPress}
         />
       ) : null}
       {panels.panels.systemNotices ? (
@@ -345,8 +440,8 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
-            onEnterLive={enterLive}
-            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
+            onEnterLive={enterLiveFromMap}
+            onEnterStore={openStore}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -577,6 +672,23 @@ export default function App() {
             onClose={() => panels.setPanel("inAppBrowser", false)}
           />
         ) : null}
+        {panels.panels.shortVideos ? (
+          <ShortVideoHost
+            currentUser={currentUser}
+            onClose={shortVideos.close}
+            showToast={showToast}
+            initialVideos={shortVideos.startList}
+            friends={friends}
+            onStartChat={privateChats.openPrivateChat}
+            onStartVideoCall={(user) => void callOps.startVideoCall(user)}
+            onSendFriendRequest={actions.sendFriendRequest}
+            onEnterStore={(user) => void stores.openUserStore(user)}
+            onEnterLive={(target) => {
+              shortVideos.close();
+              enterLive(target);
+            }}
+          />
+        ) : null}
         {calls.live.open && calls.live.token && calls.live.streamer && !calls.live.monitor ? (
           <LiveRoomScreen
             token={calls.live.token}
@@ -592,10 +704,92 @@ export default function App() {
             onSendFriendRequest={(id, message) =>
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
+            onEnterStore={(user) => void stores.openUserStore(user)}
             requireAuth={actions.requireAuth}
           />
         ) : null}
+        {calls.live.open && calls.live.token && calls.live.streamer && calls.live.monitor ? (
+          <MonitorRoomScreen
+            token={calls.live.token}
+            isPublisher={calls.live.publisher}
+            streamer={calls.live.streamer}
+            onClose={liveOps.closeLiveRoom}
+            socket={socket}
+            currentUser={currentUser}
+            showToast={showToast}
+          />
+        ) : null}
+        <RideHailingPanelScreen
+          visible={ride.ridePanelOpen}
+          isDriverMode={ride.driverMode}
+          currentUser={currentUser}
+          onClose={() => ride.setRidePanelOpen(false)}
+          startPoint={ride.rideStart}
+          endPoint={ride.rideEnd}
+          socket={socket}
+          initialOrder={ride.activeOrder}
+          token={rideToken}
+          onDrawRoute={(route) => window.dispatchEvent(new CustomEvent("draw-ride-route", { detail: route }))}
+        />
+        <RideSelectorModalScreen
+          visible={ride.selectorOpen}
+          onClose={() => ride.setSelectorOpen(false)}
+          startText={ride.startText}
+          setStartText={ride.setStartText}
+          destText={ride.destText}
+          setDestText={ride.setDestText}
+          destLocation={ride.destLocation}
+          setDestLocation={ride.setDestLocation}
+          originalPoi={ride.originalPoi as PoiItem | null}
+          setRideSelectorOriginalPoi={ride.setOriginalPoi}
+          position={map.position}
+          mapCenterView={map.mapCenterView}
+          setIsSearchVisible={(open) => panels.setPanel("search", open)}
+          setRideSelectionContext={ride.setSelectionContext}
+          setRideStartInfo={ride.setRideStart}
+          setRideEndInfo={ride.setRideEnd}
+          setIsRidePanelOpen={ride.setRidePanelOpen}
+          setActiveMapPoi={map.setActiveMapPoi}
+          showToast={showToast}
+        />
+        <DriverOrderHallScreen
+          visible={ride.orderHallOpen && !ride.ridePanelOpen}
+          position={map.position}
+          token={rideToken}
+          onClose={() => ride.setOrderHallOpen(false)}
+          onAcceptOrder={rideOps.acceptRideOrder}
+        />
+        <DriverRegisterPanelScreen
+          visible={panels.panels.driverRegister}
+          onClose={() => panels.setPanel("driverRegister", false)}
+          currentUser={currentUser}
+          onResult={(ok) => console.info("[车主注册] 提交结果:", ok)}
+        />
+        {panels.panels.videoUpload && currentUser ? (
+          <VideoUploadModalScreen
+            currentUser={currentUser}
+            onClose={shortVideos.closeUpload}
+            showToast={showToast}
+          />
+        ) : null}
       </LoadingBoundary>
+      {currentUser && isTrueFlag(currentUser.is_driver) ? (
+        <button
+          type="button"
+          className="ride-listen-toggle"
+          aria-pressed={ride.orderHallOpen}
+          onClick={() => ride.setOrderHallOpen(!ride.orderHallOpen)}
+        >
+          {ride.orderHallOpen ? "📡 听单中" : "🚗 开启听单"}
+        </button>
+      ) : null}
+      {map.activeMapPoi && !ride.ridePanelOpen ? (
+        <PlaceCard
+          place={map.activeMapPoi as PoiItem}
+          onCancel={() => map.setActiveMapPoi(null)}
+          onRide={() => actions.requireAuth(() => void rideOps.startRideFromPoi(map.activeMapPoi as PoiItem))}
+        />
+      ) : null}
       {calls.incomingCall && !calls.activeCall ? (
         <IncomingCallPrompt
           call={calls.incomingCall}

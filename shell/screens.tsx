@@ -35,7 +35,14 @@ export const ChannelDirectoryScreen = separateScreen(() => import("../social/cha
 export const CreateChannelFormScreen = separateScreen(() => import("../social/channels/CreateChannelForm"));
 export const OnlineUserListModalScreen = separateScreen(() => import("../social/online/OnlineUserListModal"));
 export const LiveRoomScreen = separateScreen(() => import("../content/live/LiveRoom"));
+export const MonitorRoomScreen = separateScreen(() => import("../content/live/MonitorRoom"));
 export const StorePageScreen = separateScreen(() => import("../ai/shop/StorePage"));
 export const StoreManagerScreen = separateScreen(() => import("../ai/shop/StoreManager"));
 export const AiChatScreen = separateScreen(() => import("../ai/chat/AiChat"));
+export const ShortVideoPlayerScreen = separateScreen(() => import("../content/video/ShortVideoPlayer"));
+export const VideoUploadModalScreen = separateScreen(() => import("../content/video/VideoUploadModal"));
+export const RideHailingPanelScreen = separateScreen(() => import("../globe/ride/RideHailingPanel"));
+export const RideSelectorModalScreen = separateScreen(() => import("../globe/ride/RideSelectorModal"));
+export const DriverOrderHallScreen = separateScreen(() => import("../globe/ride/DriverOrderHall"));
+export const DriverRegisterPanelScreen = separateScreen(() => import("../globe/ride/DriverRegisterPanel"));
 export const AgentChatScreen = separateScreen(() => import("../ai/agent/AgentChat"));

@@ -1,6 +1,7 @@
 import { config } from "../lib/config";
 import { installNativeShell } from "../core/native/nativeShell";
 import { createCapacitorShell } from "../core/native/capacitorShell";
+import { withBackButtonProbe } from "../core/native/backButtonProbe";
 import { initOnlineUsersStore } from "../core/store/onlineUsersStore";
 
 export type RootKind = "bot" | "app";
@@ -12,7 +13,9 @@ export function rootFor(pathname: string): RootKind {
 
 // Everything that must happen, in this order, before the first render.
 export function runStartup(): void {
-  installNativeShell(createCapacitorShell);
+  installNativeShell(
+    import.meta.env.MODE === "e2e" ? () => withBackButtonProbe(createCapacitorShell()) : createCapacitorShell,
+  );
   initOnlineUsersStore();
   window.CESIUM_BASE_URL = config.globeAssetBase;
   window.__APP_READY__ = false;

@@ -72,6 +72,13 @@ function makeUsers(n: number, seed: number): UsersMap {
   return users;
 }
 
+function movedAll(users: UsersMap, dLng: number): UsersMap {
+  const next: UsersMap = {};
+  for (const [id, user] of Object.entries(users))
+    next[id] = { ...user, position: { lng: user.position!.lng + dLng, lat: user.position!.lat } };
+  return next;
+}
+
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 const markerCount = () => handle.markers()?.dataSource.entities.values.length ?? 0;
 
@@ -165,7 +172,7 @@ const bench = {
     return { viaStore, globeOnly };
   },
   // End to end: the store change, what the globe does with it at once, and the markers' share of the render
-  // it causes. "idle" is a render with nothing changed.
+  // it causes. "idle" is a render with nothing changed, "pass" a full sync in which every user moved.
   async endToEnd(kind: "move" | "pass" | "idle", count: number) {
     const ids = Object.keys(store.getState().users);
     const sync: number[] = [];
@@ -176,7 +183,8 @@ const bench = {
       const id = ids[(i * 53) % ids.length];
       const user = store.getState().users[id];
       const to = { lng: user.position!.lng + (i % 2 ? 0.0001 : -0.0001), lat: user.position!.lat };
-      const copy = kind === "pass" ? { ...store.getState().users } : null;
+      // The floor: a full sync in which every user moved as far, so the pass really replans every marker.
+      const copy = kind === "pass" ? movedAll(store.getState().users, i % 2 ? 0.0001 : -0.0001) : null;
       const before = renderSpans.length;
       const start = performance.now();
       if (kind === "move") store.getState().updateUserPosition(id, to);

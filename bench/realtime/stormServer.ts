@@ -8,6 +8,7 @@ import Fastify from "fastify";
 import fastifyStatic from "@fastify/static";
 import { Server as IoServer } from "socket.io";
 import { createServer } from "../../server/app.ts";
+import { DEFAULT_AUTH_LIMITS } from "../../server/config.ts";
 import { hashPassword, verifyPassword } from "../../server/auth/passwords.ts";
 
 const mode = process.argv[2] === "floor" ? "floor" : "ours";
@@ -35,6 +36,7 @@ if (mode === "ours") {
     smsSender: "log",
     smsWebhookUrl: "",
     smsWebhookToken: "",
+    authLimits: { ...DEFAULT_AUTH_LIMITS, trustForwardedFor: true },
   });
   for (let i = 0; i < users; i++)
     ids.push(

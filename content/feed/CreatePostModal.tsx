@@ -25,10 +25,9 @@ import {
   type PlaceInput,
 } from "./postRules";
 import { storePost, uploadPicture, type UserPost } from "./postApi";
+import VideoUploadModal from "../video/VideoUploadModal";
 import "./posts.css";
 
-// The video uploader reports a finished upload with this window event (detail: the upload's data).
-export const VIDEO_UPLOADED_EVENT = "video-upload-success";
 const DRAG_SLOP_PX = 5;
 
 export interface CreatePostModalProps {
@@ -64,6 +63,7 @@ export default function CreatePostModal(props: CreatePostModalProps) {
   const { isOpen, initialCategory } = props;
   const [form, setForm] = useState(emptyForm);
   const [uploading, setUploading] = useState(false);
+  const [videoUpload, setVideoUpload] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const body = useRef<HTMLTextAreaElement>(null);
@@ -96,24 +96,10 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     else {
       setOffset({ x: 0, y: 0 });
       setUploading(false);
+      setVideoUpload(false);
       setForm(emptyForm());
     }
   }, [isOpen, initialCategory]);
-
-  // A finished video upload puts its block at the caret.
-  useEffect(() => {
-    if (!isOpen) return;
-    const onUploaded = (e: Event) => {
-      const d = (e as CustomEvent<unknown>).detail as Record<string, unknown> | null | undefined;
-      const url = [d?.videoUrl, d?.url].find((v) => typeof v === "string" && v !== "") as string | undefined;
-      const id = [d?.videoId, d?.id].find(
-        (v) => (typeof v === "string" && v !== "") || typeof v === "number",
-      );
-      if (url) insertAtCaret(videoBlock(url, id === undefined ? null : String(id)));
-    };
-    window.addEventListener(VIDEO_UPLOADED_EVENT, onUploaded);
-    return () => window.removeEventListener(VIDEO_UPLOADED_EVENT, onUploaded);
-  }, [isOpen, insertAtCaret]);
 
   // Dragging the capsule: moves anywhere on the page count, and touch moves do not scroll it meanwhile.
   useEffect(() => {
@@ -236,6 +222,15 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     });
   };
 
+  // A finished upload puts its block at the caret.
+  const onVideoUploaded = (data: unknown) => {
+    const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
+    const url = [d.videoUrl, d.url].find((v) => typeof v === "string" && v !== "") as string | undefined;
+    const id = [d.videoId, d.id].find((v) => (typeof v === "string" && v !== "") || typeof v === "number");
+    if (url) insertAtCaret(videoBlock(url, id === undefined ? null : String(id)));
+    setVideoUpload(false);
+  };
+
   const media = mediaOf(form.content);
   const hasMedia = media.images.length + media.videos.length > 0;
 
@@ -315,10 +310,7 @@ export default function CreatePostModal(props: CreatePostModalProps) {
             <button type="button" onClick={tapped(() => fileInput.current?.click())}>
               图片
             </button>
-            <button
-              type="button"
-              onClick={tapped(() => window.dispatchEvent(new CustomEvent("open-video-upload")))}
-            >
+            <button type="button" onClick={tapped(() => setVideoUpload(true))}>
               视频
             </button>
           </>
@@ -332,6 +324,14 @@ export default function CreatePostModal(props: CreatePostModalProps) {
           onChange={(e) => void uploadInlineImage(e.target.files?.[0])}
         />
       </div>
+      {videoUpload ? (
+        <VideoUploadModal
+          currentUser={editorUser() ?? ({} as UserProfile)}
+          showToast={(text) => window.alert(text)}
+          onClose={() => setVideoUpload(false)}
+          onUploadSuccess={onVideoUploaded}
+        />
+      ) : null}
       <div className="cp-footer">
         <button
           type="button"

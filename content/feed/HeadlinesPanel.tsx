@@ -19,6 +19,7 @@ import {
   feedCategories,
   HOT_TAB,
   LIVE_TAB,
+  listsTouchedByRemoval,
   LOCAL_TAB,
   landPage,
   PAGE_SIZE,
@@ -38,7 +39,8 @@ import {
 import { countLiveView, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
 import { grabVideoFrame } from "./frameCoverCache";
 import { VideoCover } from "./VideoCover";
-import { ShortVideoPlayerSlot, type EditorRequest } from "./subViews";
+import type { EditorRequest } from "./subViews";
+import ShortVideoPlayer from "../video/ShortVideoPlayer";
 import CreatePostModal from "./CreatePostModal";
 import PostReader from "./PostReader";
 import { openHotNews } from "./hotNewsDetail";
@@ -388,19 +390,23 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
       else void fetchHeadlines(1, tab);
     };
     const onGone = ({ category, id }: { category: string; id: string }) => {
-      setPosts((list) => {
-        const next = list.filter((p) => !sameId(p.id, id));
-        now.current.posts = next;
-        return next;
-      });
-      for (const [cat, list] of feedCache)
-        if (list.some((p) => sameId(p.id, id)))
-          feedCache.set(
-            cat,
-            list.filter((p) => !sameId(p.id, id)),
-          );
-      setLive((list) => list.filter((s) => !sameId(s.id, id) && !sameId(s.streamer_id, id)));
-      setVideos((list) => list.filter((v) => !sameId(v.videoId, id)));
+      const touched = listsTouchedByRemoval(category);
+      if (touched.posts) {
+        setPosts((list) => {
+          const next = list.filter((p) => !sameId(p.id, id));
+          now.current.posts = next;
+          return next;
+        });
+        for (const [cat, list] of feedCache)
+          if (list.some((p) => sameId(p.id, id)))
+            feedCache.set(
+              cat,
+              list.filter((p) => !sameId(p.id, id)),
+            );
+      }
+      if (touched.hall)
+        setLive((list) => list.filter((s) => !sameId(s.id, id) && !sameId(s.streamer_id, id)));
+      if (touched.videos) setVideos((list) => list.filter((v) => !sameId(v.videoId, id)));
       if (category === HOT_TAB && viewer && !viewer.isDestroyed()) {
         viewer.entities.removeById("headline_" + id);
         viewer.scene.requestRender();
@@ -630,6 +636,21 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
           onClose={() => setCardUser(null)}
         />
       ) : null}
+      {player ? (
+        <ShortVideoPlayer
+          currentUser={currentUser}
+          initialVideos={player}
+          onClose={() => closeSub("player")}
+          showToast={props.showToast}
+          friends={props.friends}
+          users={props.users}
+          onStartChat={props.onStartChat}
+          onStartVideoCall={props.onStartVideoCall}
+          onSendFriendRequest={props.onSendFriendRequest}
+          onEnterStore={props.onEnterStore}
+          onEnterLive={props.onEnterLive}
+        />
+      ) : null}
       {/* Drawn outside the panel's sheet: the editor also shows over the globe while the panel is closed. */}
       {createPortal(
         <CreatePostModal
@@ -644,7 +665,6 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
         />,
         document.body,
       )}
-      {player ? <ShortVideoPlayerSlot videos={player} onClose={() => closeSub("player")} /> : null}
     </div>
   );
 }

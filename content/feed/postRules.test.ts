@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { mediaUrlOf, optimistic, placeComment, placeFields, type PostComment } from "./postRules";
+import {
+  imageBlock,
+  mediaUrlOf,
+  optimistic,
+  placeComment,
+  placeFields,
+  videoBlock,
+  type PostComment,
+} from "./postRules";
 
 const c = (id: string, replies: PostComment[] = []): PostComment => ({
   id,
@@ -49,6 +57,13 @@ describe("post rules", () => {
       latitude: 0,
       city: "深圳",
     });
+  });
+
+  it("writes blocks on lines of their own that an upload's answer cannot break", () => {
+    expect(imageBlock("/u/a.png")).toBe("\n[IMG_BLOCK: /u/a.png]\n");
+    expect(videoBlock("/v.mp4", "9")).toBe("\n[VIDEO_BLOCK: /v.mp4 | 9]\n");
+    expect(videoBlock("/v.mp4", null)).toBe("\n[VIDEO_BLOCK: /v.mp4]\n");
+    expect(videoBlock("/v|x].mp4", "a]\nb")).toBe("\n[VIDEO_BLOCK: /vx.mp4 | ab]\n");
   });
 
   it("never counts below zero", () => {

@@ -11,9 +11,15 @@ export const ANONYMOUS_AUTHOR = {
   avatar: "/avatars-classic/00.jpg",
 };
 
-export const imageBlock = (url: string) => `\n[IMG_BLOCK: ${url}]\n`;
-export const videoBlock = (url: string, videoId?: string | null) =>
-  videoId ? `\n[VIDEO_BLOCK: ${url} | ${videoId}]\n` : `\n[VIDEO_BLOCK: ${url}]\n`;
+// What an upload answers cannot end or split a block.
+const blockText = (value: string, bar: boolean) => value.replace(bar ? /[\]|\r\n]/g : /[\]\r\n]/g, "").trim();
+export const imageBlock = (url: string) => `\n[IMG_BLOCK: ${blockText(url, false)}]\n`;
+export function videoBlock(url: string, videoId?: string | null) {
+  const id = videoId ? blockText(videoId, false) : "";
+  return id
+    ? `\n[VIDEO_BLOCK: ${blockText(url, true)} | ${id}]\n`
+    : `\n[VIDEO_BLOCK: ${blockText(url, true)}]\n`;
+}
 
 // The first picture of the body, else its first video, else nothing.
 export function mediaUrlOf(body: string): string {

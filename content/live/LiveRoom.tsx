@@ -14,6 +14,9 @@ import {
   type LiveLine,
   type Viewer,
 } from "./liveRules";
+import { clockText, useBroadcasterControls } from "./useBroadcasterControls";
+import { useImageCheck, type ClassifierLoader } from "./useImageCheck";
+import type { DurationFixer } from "./recording";
 import "./liveRoom.css";
 
 export interface LiveStreamer {
@@ -37,8 +40,10 @@ export interface LiveRoomProps {
   onSendFriendRequest?: (userId: Id, message: string) => void;
   onEnterStore?: (user: PublicUser) => void;
   requireAuth?: (action: () => void) => unknown;
-  // Tests hand in a room of their own.
+  // Tests hand in a room, a classifier and a duration routine of their own.
   makeVideoRoom?: typeof createVideoRoom;
+  loadClassifier?: ClassifierLoader;
+  fixDuration?: DurationFixer;
 }
 
 const ROOM_EVENTS = [
@@ -69,6 +74,7 @@ export default function LiveRoom(props: LiveRoomProps) {
   const toastRef = useRef(showToast);
   toastRef.current = showToast;
 
+  const ended = useRef(false);
   const [lines, setLines] = useState<LiveLine[]>([]);
   const [draft, setDraft] = useState("");
   const [hearts, setHearts] = useState<Heart[]>([]);
@@ -109,6 +115,24 @@ export default function LiveRoom(props: LiveRoomProps) {
     later(() => setHearts((list) => list.filter((h) => h.id !== heart.id)), 2000);
   }, [later]);
 
+  const joinPayload = {
+    room,
+    userId: currentUser?.userId,
+    userName: currentUser?.name,
+    userAvatar: currentUser?.avatar ?? "",
+    gender: currentUser?.gender,
+    birthDate: currentUser?.birthDate,
+    interests: currentUser?.interests,
+    position: currentUser?.position,
+  };
+  const joinKey = JSON.stringify(joinPayload);
+  const joinedKey = useRef<string | null>(null);
+  const join = useRef(() => undefined as unknown);
+  join.current = () => {
+    joinedKey.current = joinKey;
+    return socket.emit("join_live_room", joinPayload);
+  };
+
   // The connection's room events; removed by name when the room closes.
   useEffect(() => {
     if (!room) return;
@@ -146,25 +170,29 @@ export default function LiveRoom(props: LiveRoomProps) {
       if (p?.status === "away") setAway(true);
       else if (p?.status === "active") setAway(false);
       else if (p?.status === "offline" && !isPublisher) {
+        // The streamer's room and its host both announce the end: one toast, one close.
+        if (ended.current) return;
+        ended.current = true;
         toastRef.current("直播已结束", "info");
         later(() => onCloseRef.current(), 500);
       }
     });
-    socket.emit("join_live_room", {
-      room,
-      userId: currentUser?.userId,
-      userName: currentUser?.name,
-      userAvatar: currentUser?.avatar ?? "",
-      gender: currentUser?.gender,
-      birthDate: currentUser?.birthDate,
-      interests: currentUser?.interests,
-      position: currentUser?.position,
-    });
+    join.current();
+    // A new connection is a new member to the server: join again, or chat and hearts stop arriving.
+    const rejoin = () => join.current();
+    socket.on("connect", rejoin);
     return () => {
+      socket.off("connect", rejoin);
       socket.emit("leave_live_room", { room });
       for (const e of ROOM_EVENTS) s.off(e);
     };
-  }, [socket, room, currentUser, isPublisher, addHeart, later]);
+  }, [socket, room, isPublisher, addHeart, later]);
+
+  // A changed user record is sent as a fresh join, without leaving first: a leave would open a gap in which
+  // the room's lines and hearts pass this member by.
+  useEffect(() => {
+    if (joinedKey.current !== joinKey) join.current();
+  }, [joinKey]);
 
   // The video room: capture and publish on the streamer's device, watch elsewhere.
   useEffect(() => {
@@ -174,6 +202,9 @@ export default function LiveRoom(props: LiveRoomProps) {
       onRemoteStream(stream) {
         const el = videoRef.current;
         if (!el || isPublisher) return;
+        // Each track of one stream arrives on its own: setting the same stream again would abort the
+        // first play() and read as blocked sound.
+        if (el.srcObject === stream) return;
         el.srcObject = stream;
         if (!stream) return;
         el.muted = false;
@@ -247,6 +278,29 @@ export default function LiveRoom(props: LiveRoomProps) {
     // Only the room's own user and connection start or end the broadcast.
   }, [isPublisher, socket, currentUser?.userId]);
 
+  const controls = useBroadcasterControls({
+    enabled: isPublisher,
+    socket: socket as unknown as Parameters<typeof useBroadcasterControls>[0]["socket"],
+    room,
+    userId: currentUser?.userId,
+    videoRoom,
+    videoRef,
+    showToast,
+    onClose: props.onClose,
+    fixDuration: props.fixDuration,
+  });
+  const check = useImageCheck({
+    enabled: isPublisher,
+    socket,
+    room,
+    userId: currentUser?.userId,
+    videoRef,
+    videoRoom,
+    stopRecording: controls.stopRecording,
+    showToast,
+    loader: props.loadClassifier,
+  });
+
   useEffect(() => {
     if (!isPublisher) setFollowing(isFollowing(currentUser, shown.userId));
   }, [currentUser, shown.userId, isPublisher]);
@@ -257,12 +311,19 @@ export default function LiveRoom(props: LiveRoomProps) {
 
   const sendLine = () => {
     if (!draft.trim()) return;
-    socket.emit("send_live_msg", {
-      room,
-      user: currentUser?.name || "神秘观众",
-      text: draft,
-      avatar: currentUser?.avatar ?? "",
-    });
+    socket.emit(
+      "send_live_msg",
+      {
+        room,
+        user: currentUser?.name || "神秘观众",
+        text: draft,
+        avatar: currentUser?.avatar ?? "",
+      },
+      // A refusal (a muted sender) says why instead of dropping the line silently.
+      (answer) => {
+        if (answer && answer.success === false) showToast(answer.message || "发送失败", "warning");
+      },
+    );
     setDraft("");
   };
 
@@ -332,6 +393,34 @@ export default function LiveRoom(props: LiveRoomProps) {
             </button>
           ) : null}
         </div>
+        {isPublisher ? (
+          <div className="live-tools">
+            <button
+              type="button"
+              className="live-tool"
+              title="翻转相机"
+              onClick={() => void controls.switchCamera()}
+            >
+              📷
+            </button>
+            <button
+              type="button"
+              className={"live-tool live-record" + (controls.recording ? " active" : "")}
+              title={controls.recording ? "停止录像" : "开始录像"}
+              onClick={controls.toggleRecording}
+            >
+              {controls.recording ? `⏹ ${clockText(controls.recordingSeconds)}` : "⏺"}
+            </button>
+            <button
+              type="button"
+              className={"live-tool live-shield" + (check.checkOn ? " on" : "")}
+              title={check.checkOn ? "关闭AI绿网" : "开启AI绿网"}
+              onClick={check.toggleCheck}
+            >
+              🛡️
+            </button>
+          </div>
+        ) : null}
         <div className="live-viewers" onClick={openList}>
           {viewerAvatars.map((a, i) => (
             <img
@@ -423,6 +512,22 @@ export default function LiveRoom(props: LiveRoomProps) {
         >
           🔇 点击屏幕开启声音
         </button>
+      ) : null}
+      {isPublisher && check.checkLoading ? (
+        <div className="live-check-loading" role="status">
+          <div className="spinner" />
+          <div>正在加载AI安全保护...</div>
+        </div>
+      ) : null}
+      {isPublisher && check.forcedEnd ? (
+        <div className="live-forced-end" role="alertdialog">
+          <div className="live-forced-icon">⚠️</div>
+          <div className="live-forced-title">直播强制结束</div>
+          <div className="live-forced-text">{check.forcedEnd}</div>
+          <button type="button" onClick={() => props.onClose()}>
+            返回首页
+          </button>
+        </div>
       ) : null}
       {listOpen ? (
         <div className="live-list-mask" onClick={() => setListOpen(false)}>

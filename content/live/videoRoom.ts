@@ -7,9 +7,17 @@ export type FacingMode = "user" | "environment";
 // The 1080p capture preset and the live encoding.
 export const CAPTURE = { width: 1920, height: 1080, frameRate: 30 };
 export const LIVE_ENCODING = { maxBitrate: 5_000_000, maxFramerate: 30 };
+// A monitor camera sends more: it is watched closely and recorded.
+export const MONITOR_ENCODING = { maxBitrate: 8_000_000, maxFramerate: 30 };
+
+export interface VideoRoomOptions {
+  // A monitor camera: its own encoding, and its viewers may talk back through its loudspeaker.
+  monitor?: boolean;
+}
 
 export interface VideoRoomHandlers {
-  // A remote picture (and its sound) to show; null when the publisher went away.
+  // A remote picture (and its sound) to show; null when the publisher went away. On a monitor camera's own
+  // device: the viewers' talk-back sound.
   onRemoteStream(stream: MediaStream | null): void;
   onAudioPlaybackChanged(canPlay: boolean): void;
   onDisconnected(): void;
@@ -25,8 +33,14 @@ export interface VideoRoom {
   setCameraEnabled(on: boolean, facing?: FacingMode): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   restartCamera(facing: FacingMode): Promise<void>;
+  // The way round a camera that cannot restart: drop the track, then publish a fresh one.
+  unpublishCamera(): Promise<void>;
+  publishNewCamera(facing: FacingMode): Promise<void>;
   canPlaybackAudio(): boolean;
   startAudio(): Promise<void>;
+  // A monitor viewer's talk-back: the microphone only, sent to the camera.
+  startTalk?(): Promise<void>;
+  stopTalk?(): Promise<void>;
   disconnect(): void;
 }
 
@@ -44,8 +58,16 @@ function cameraConstraints(facing: FacingMode): MediaTrackConstraints {
 
 // The local service: our server relays the signalling and the publisher's page sends its tracks to each
 // viewer over a peer connection of its own. Meant for a handful of viewers per room.
-export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers): VideoRoom {
+export function localVideoRoom(
+  socket: SignalSocket,
+  handlers: VideoRoomHandlers,
+  options: VideoRoomOptions = {},
+): VideoRoom {
+  const encoding = options.monitor ? MONITOR_ENCODING : LIVE_ENCODING;
   let stream: MediaStream | null = null;
+  let talk: MediaStreamTrack | null = null;
+  // On the camera: what the viewers say, one stream for all of them.
+  const heard = new MediaStream();
   let publisher = false;
   let closed = false;
   let audioOk = true;
@@ -76,13 +98,23 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
         params.encodings = [
           {
             ...(params.encodings?.[0] ?? {}),
-            maxBitrate: LIVE_ENCODING.maxBitrate,
-            maxFramerate: LIVE_ENCODING.maxFramerate,
+            maxBitrate: encoding.maxBitrate,
+            maxFramerate: encoding.maxFramerate,
           },
         ];
         void sender.setParameters(params).catch(() => undefined);
       }
     }
+    if (options.monitor)
+      pc.ontrack = (e) => {
+        if (e.track.kind !== "audio") return;
+        heard.addTrack(e.track);
+        e.track.addEventListener("ended", () => {
+          heard.removeTrack(e.track);
+          handlers.onRemoteStream(heard.getTracks().length > 0 ? heard : null);
+        });
+        handlers.onRemoteStream(heard);
+      };
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     send(id, "offer", { offer: { type: offer.type, sdp: offer.sdp } });
@@ -109,6 +141,13 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
           handlers.onRemoteStream(remote);
         };
         await pc.setRemoteDescription(p.offer);
+        // A monitor's viewer keeps the sound line open both ways, so talking needs no new offer.
+        if (options.monitor)
+          for (const t of pc.getTransceivers())
+            if (t.receiver.track?.kind === "audio") {
+              t.direction = "sendrecv";
+              if (talk) await t.sender.replaceTrack(talk);
+            }
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
         send(from, "answer", { answer: { type: answer.type, sdp: answer.sdp } });
@@ -121,12 +160,26 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
   };
   const onGone = (p: { from?: string }) => {
     if (typeof p.from !== "string") return;
-    peers.get(p.from)?.close();
+    const pc = peers.get(p.from);
+    if (publisher && pc)
+      for (const r of pc.getReceivers())
+        if (r.track?.kind === "audio" && heard.getTrackById(r.track.id)) {
+          heard.removeTrack(r.track);
+          handlers.onRemoteStream(heard.getTracks().length > 0 ? heard : null);
+        }
+    pc?.close();
     peers.delete(p.from);
     if (!publisher) handlers.onRemoteStream(null);
   };
 
   const cameraTrack = () => stream?.getVideoTracks()[0] ?? null;
+  const talkSenders = () => {
+    const out: RTCRtpSender[] = [];
+    for (const pc of peers.values())
+      for (const t of pc.getTransceivers())
+        if (t.receiver.track?.kind === "audio" && t.direction === "sendrecv") out.push(t.sender);
+    return out;
+  };
   async function replaceCamera(track: MediaStreamTrack) {
     const old = cameraTrack();
     if (stream && old) {
@@ -135,9 +188,11 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
     }
     stream ??= new MediaStream();
     stream.addTrack(track);
+    // The video sender, also one whose track was dropped before (its transceiver still carries video).
     for (const pc of peers.values())
-      for (const sender of pc.getSenders())
-        if (sender.track?.kind === "video" || (!sender.track && old)) await sender.replaceTrack(track);
+      for (const t of pc.getTransceivers())
+        if (t.sender.track?.kind === "video" || (!t.sender.track && t.receiver.track?.kind === "video"))
+          await t.sender.replaceTrack(track);
   }
 
   return {
@@ -175,10 +230,35 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
       const fresh = await navigator.mediaDevices.getUserMedia({ video: cameraConstraints(facing) });
       await replaceCamera(fresh.getVideoTracks()[0]);
     },
+    async unpublishCamera() {
+      const old = cameraTrack();
+      if (!old) return;
+      stream?.removeTrack(old);
+      old.stop();
+      for (const pc of peers.values())
+        for (const sender of pc.getSenders()) if (sender.track === old) await sender.replaceTrack(null);
+    },
+    async publishNewCamera(facing) {
+      await this.restartCamera(facing);
+    },
     canPlaybackAudio: () => audioOk,
     async startAudio() {
       audioOk = true;
       handlers.onAudioPlaybackChanged(true);
+    },
+    async startTalk() {
+      const mic = (
+        await navigator.mediaDevices.getUserMedia({ audio: true, video: false })
+      ).getAudioTracks()[0];
+      talk?.stop();
+      talk = mic;
+      for (const sender of talkSenders()) await sender.replaceTrack(mic);
+    },
+    async stopTalk() {
+      const old = talk;
+      talk = null;
+      for (const sender of talkSenders()) await sender.replaceTrack(null).catch(() => undefined);
+      old?.stop();
     },
     disconnect() {
       if (closed) return;
@@ -191,16 +271,20 @@ export function localVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers
       peers.clear();
       for (const t of stream?.getTracks() ?? []) t.stop();
       stream = null;
+      talk?.stop();
+      talk = null;
     },
   };
 }
 
 // A LiveKit server: the same operations through livekit-client, loaded only when this service is chosen.
-export function livekitVideoRoom(handlers: VideoRoomHandlers): VideoRoom {
+export function livekitVideoRoom(handlers: VideoRoomHandlers, options: VideoRoomOptions = {}): VideoRoom {
   type Lk = typeof import("livekit-client");
+  const encoding = options.monitor ? MONITOR_ENCODING : LIVE_ENCODING;
   let lk: Lk | null = null;
   let room: import("livekit-client").Room | null = null;
   let tracks: import("livekit-client").LocalTrack[] = [];
+  let talk: import("livekit-client").LocalAudioTrack | null = null;
   const load = async () => (lk ??= await import("livekit-client"));
   const resolution = () => ({ ...CAPTURE });
 
@@ -261,7 +345,7 @@ export function livekitVideoRoom(handlers: VideoRoomHandlers): VideoRoom {
       const r = await ensureRoom();
       for (const t of tracks) {
         if (t.kind === m.Track.Kind.Video)
-          await r.localParticipant.publishTrack(t, { videoEncoding: LIVE_ENCODING, simulcast: true });
+          await r.localParticipant.publishTrack(t, { videoEncoding: encoding, simulcast: true });
         else await r.localParticipant.publishTrack(t);
       }
     },
@@ -285,11 +369,39 @@ export function livekitVideoRoom(handlers: VideoRoomHandlers): VideoRoom {
       }
       await track.restartTrack({ resolution: resolution(), facingMode: facing });
     },
+    async unpublishCamera() {
+      const m = await load();
+      const track = room?.localParticipant.getTrackPublication(m.Track.Source.Camera)?.track;
+      if (!track || !room) return;
+      await room.localParticipant.unpublishTrack(track as import("livekit-client").LocalTrack);
+      track.stop();
+    },
+    async publishNewCamera(facing) {
+      const m = await load();
+      const track = await m.createLocalVideoTrack({ resolution: resolution(), facingMode: facing });
+      await room?.localParticipant.publishTrack(track, { videoEncoding: encoding, simulcast: true });
+    },
     canPlaybackAudio: () => room?.canPlaybackAudio ?? true,
     async startAudio() {
       await room?.startAudio();
     },
+    async startTalk() {
+      const m = await load();
+      const r = await ensureRoom();
+      const mic = await m.createLocalAudioTrack();
+      await r.localParticipant.publishTrack(mic);
+      talk = mic;
+    },
+    async stopTalk() {
+      const mic = talk;
+      talk = null;
+      if (!mic) return;
+      await room?.localParticipant.unpublishTrack(mic).catch(() => undefined);
+      mic.stop();
+    },
     disconnect() {
+      talk?.stop();
+      talk = null;
       for (const t of tracks) t.stop();
       tracks = [];
       void room?.disconnect();
@@ -298,8 +410,12 @@ export function livekitVideoRoom(handlers: VideoRoomHandlers): VideoRoom {
   };
 }
 
-export function createVideoRoom(socket: SignalSocket, handlers: VideoRoomHandlers): VideoRoom {
+export function createVideoRoom(
+  socket: SignalSocket,
+  handlers: VideoRoomHandlers,
+  options: VideoRoomOptions = {},
+): VideoRoom {
   return config.liveVideoService === "livekit"
-    ? livekitVideoRoom(handlers)
-    : localVideoRoom(socket, handlers);
+    ? livekitVideoRoom(handlers, options)
+    : localVideoRoom(socket, handlers, options);
 }

@@ -47,6 +47,11 @@ export function createCapacitorShell(): NativeShell {
     fileOpener: { open: (options) => FileOpener.open(options) },
     filesystem: {
       downloadFile: ({ url, path }) => Filesystem.downloadFile({ url, path, directory: Directory.Cache }),
+      writeFile: ({ path, data }) => Filesystem.writeFile({ path, data, directory: Directory.Documents }),
+      appendFile: ({ path, data }) => Filesystem.appendFile({ path, data, directory: Directory.Documents }),
+      stat: ({ path }) => Filesystem.stat({ path, directory: Directory.Documents }),
+      mkdir: ({ path, recursive }) => Filesystem.mkdir({ path, recursive, directory: Directory.Documents }),
+      checkPermissions: () => Filesystem.checkPermissions(),
     },
     browser: { open: ({ url }) => Browser.open({ url }) },
     appLauncher: {

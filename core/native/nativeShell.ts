@@ -42,6 +42,12 @@ export interface NativeShell {
   };
   filesystem: {
     downloadFile(options: { url: string; path: string; directory: "CACHE" }): Promise<{ path?: string }>;
+    // Files in the documents directory, data as base64; `stat` rejects when the file is missing.
+    writeFile(options: { path: string; data: string; directory: "DOCUMENTS" }): Promise<{ uri?: string }>;
+    appendFile(options: { path: string; data: string; directory: "DOCUMENTS" }): Promise<void>;
+    stat(options: { path: string; directory: "DOCUMENTS" }): Promise<unknown>;
+    mkdir(options: { path: string; directory: "DOCUMENTS"; recursive: boolean }): Promise<void>;
+    checkPermissions(): Promise<unknown>;
   };
   browser: { open(options: { url: string }): Promise<void> };
   // Hands an address to another app by its URL scheme.
@@ -79,7 +85,13 @@ export function webOnlyShell(): NativeShell {
       getInfo: notInShell,
       exitApp: notInShell,
       minimizeApp: notInShell,
-      addListener: async () => ({ remove: () => undefined }),
+      // In a browser the page's visibility stands for the app's state: a hidden tab is in the background.
+      addListener: (async (event: string, listener: (state: { isActive: boolean }) => void) => {
+        if (event !== "appStateChange" || typeof document === "undefined") return { remove: () => undefined };
+        const onVisibility = () => listener({ isActive: document.visibilityState !== "hidden" });
+        document.addEventListener("visibilitychange", onVisibility);
+        return { remove: () => document.removeEventListener("visibilitychange", onVisibility) };
+      }) as NativeShell["app"]["addListener"],
     },
     geolocation: {
       checkPermissions: async () => ({ location: "prompt" }),
@@ -107,7 +119,14 @@ export function webOnlyShell(): NativeShell {
     locationStatus: { checkGPS: notInShell },
     statusBar: { setOverlaysWebView: notInShell, setStyleLight: notInShell },
     fileOpener: { open: notInShell },
-    filesystem: { downloadFile: notInShell },
+    filesystem: {
+      downloadFile: notInShell,
+      writeFile: notInShell,
+      appendFile: notInShell,
+      stat: notInShell,
+      mkdir: notInShell,
+      checkPermissions: notInShell,
+    },
     // The plugin's own web form opens a new window, as here.
     browser: {
       open: async ({ url }) => {

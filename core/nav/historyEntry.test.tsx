@@ -1,7 +1,13 @@
 import { act, render, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeModalId, useHistoryEntry, type HistoryEntryOptions } from "./historyEntry";
+import {
+  BACK_SETTLE_FALLBACK_MS,
+  makeModalId,
+  stepBack,
+  useHistoryEntry,
+  type HistoryEntryOptions,
+} from "./historyEntry";
 
 function Panel({ name, ...options }: Omit<HistoryEntryOptions, "onBack" | "open"> & { name: string }) {
   const [open, setOpen] = useState(true);
@@ -93,5 +99,70 @@ describe("history entries of panels", () => {
     const view = render(<Panel name="form" entry={{ id: "modal_aaaaaaaaa" }} releaseOnClose />);
     view.unmount();
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  describe("a panel that closes itself while the next one opens", () => {
+    // The card hosts one sub-panel at a time; the trail closes itself and hands over to the payment.
+    function Host({ next }: { next: "with-close" | "with-release" }) {
+      const [view, setView] = useState<"trail" | "pay">("trail");
+      return (
+        <>
+          <Panel name="card" entry={{ cardLayer: true }} merge />
+          {view === "trail" ? (
+            <Trail selfClose={next === "with-close"} onHandOver={() => setView("pay")} />
+          ) : (
+            <Panel name="pay" entry={{ id: "modal_paypaypay" }} releaseOnClose />
+          )}
+        </>
+      );
+    }
+    function Trail({ selfClose, onHandOver }: { selfClose: boolean; onHandOver: () => void }) {
+      const { close } = useHistoryEntry({
+        open: true,
+        entry: { trailLayer: true },
+        releaseOnClose: true,
+        onBack: () => undefined,
+      });
+      return (
+        <button
+          type="button"
+          data-testid="trail"
+          onClick={() => {
+            if (selfClose) close();
+            onHandOver();
+          }}
+        />
+      );
+    }
+
+    it.each(["with-close", "with-release"] as const)(
+      "takes its entry down with one back step and the next panel keeps its own (%s)",
+      async (next) => {
+        const back = vi.spyOn(window.history, "back");
+        const view = render(<Host next={next} />);
+        expect(window.history.state).toEqual({ trailLayer: true });
+        act(() => view.getByTestId("trail").click());
+        await waitFor(() => expect(window.history.state).toEqual({ id: "modal_paypaypay" }));
+        expect(back).toHaveBeenCalledTimes(1);
+        expect(view.queryByTestId("pay")).not.toBeNull();
+        expect(view.queryByTestId("card")).not.toBeNull();
+        // The next back step is the payment's own.
+        window.history.back();
+        await waitFor(() => expect(view.queryByTestId("pay")).toBeNull());
+        expect(view.queryByTestId("card")).not.toBeNull();
+        expect(window.history.state).toEqual({ cardLayer: true });
+      },
+    );
+
+    it("a push waits for our pending back step, and no longer than the fallback if it never lands", () => {
+      vi.useFakeTimers();
+      const back = vi.spyOn(window.history, "back").mockImplementation(() => undefined);
+      stepBack();
+      render(<Panel name="next" entry={{ nextLayer: true }} />);
+      expect(window.history.state).toBeNull();
+      act(() => vi.advanceTimersByTime(BACK_SETTLE_FALLBACK_MS));
+      expect(window.history.state).toEqual({ nextLayer: true });
+      back.mockRestore();
+    });
   });
 });

@@ -36,8 +36,66 @@ export function pushEntry(entry: HistoryState, merge: boolean): void {
   window.history.pushState({ ...base, ...entry }, "");
 }
 
+// Our own back steps still on their way. history.back() is asynchronous: until its popstate lands,
+// history.state is still the entry being left, and a push made meanwhile is the entry the step removes.
+// So pushes and release checks queue behind the pending steps, in order.
+export const BACK_SETTLE_FALLBACK_MS = 1000;
+let pendingBacks = 0;
+let settleQueue: (() => void)[] = [];
+let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function runQueue(): void {
+  // A queued release may step back again: the rest waits for that step too.
+  while (pendingBacks === 0 && settleQueue.length > 0) settleQueue.shift()!();
+}
+
+function giveUpWaiting(): void {
+  fallbackTimer = null;
+  pendingBacks = 0;
+  runQueue();
+}
+
+if (typeof window !== "undefined") {
+  window.addEventListener(
+    "popstate",
+    (event) => {
+      // The back button's synthetic "close what is open" event is no step of ours.
+      if (!event.isTrusted || pendingBacks === 0) return;
+      pendingBacks -= 1;
+      if (pendingBacks > 0) return;
+      if (fallbackTimer) clearTimeout(fallbackTimer);
+      fallbackTimer = null;
+      // After every panel has handled this step.
+      setTimeout(runQueue, 0);
+    },
+    true,
+  );
+}
+
 export function stepBack(): void {
+  pendingBacks += 1;
+  // A step with nowhere to go fires no popstate: stop waiting for it after a while.
+  if (fallbackTimer) clearTimeout(fallbackTimer);
+  fallbackTimer = setTimeout(giveUpWaiting, BACK_SETTLE_FALLBACK_MS);
   window.history.back();
+}
+
+// Runs now when none of our back steps is on its way, else once they have all landed.
+export function whenBackSettled(run: () => void): void {
+  if (pendingBacks === 0 && settleQueue.length === 0) run();
+  else settleQueue.push(run);
+}
+
+// Each test case starts with no step on its way (a late popstate of the last case is then ignored).
+export function resetBackStepsForTests(): void {
+  if (fallbackTimer) clearTimeout(fallbackTimer);
+  fallbackTimer = null;
+  pendingBacks = 0;
+  settleQueue = [];
+}
+
+function cancelQueued(run: () => void): void {
+  settleQueue = settleQueue.filter((r) => r !== run);
 }
 
 export interface HistoryEntryOptions {
@@ -66,6 +124,8 @@ export function useHistoryEntry({
   const onBackRef = useRef(onBack);
   const entryRef = useRef(entry);
   const pushed = useRef(false);
+  // The close button already took the entry down: going away must not step back a second time.
+  const leaving = useRef(false);
   useEffect(() => {
     onBackRef.current = onBack;
     entryRef.current = entry;
@@ -81,6 +141,7 @@ export function useHistoryEntry({
       // (the back button sends exactly that while such a panel is open).
       if (!pushed.current && event.state !== null) return;
       pushed.current = false;
+      leaving.current = false;
       onBackRef.current();
     };
     window.addEventListener("popstate", onPop);
@@ -92,20 +153,29 @@ export function useHistoryEntry({
       pushEntry(own, merge);
       pushed.current = true;
     };
+    const queuePush = () => whenBackSettled(push);
     let timer: ReturnType<typeof setTimeout> | null = null;
-    if (delayMs > 0) timer = setTimeout(push, delayMs);
-    else push();
+    if (delayMs > 0) timer = setTimeout(queuePush, delayMs);
+    else queuePush();
     return () => {
       if (timer) clearTimeout(timer);
+      cancelQueued(push);
       window.removeEventListener("popstate", onPop);
-      if (pushed.current && releaseOnClose && ownsState(own, currentState())) stepBack();
+      if (pushed.current && releaseOnClose && !leaving.current) {
+        // With a step of ours pending, history.state is stale: decide once it has landed.
+        whenBackSettled(() => {
+          if (ownsState(own, currentState())) stepBack();
+        });
+      }
       pushed.current = false;
+      leaving.current = false;
     };
   }, [open, key, merge, delayMs, releaseOnClose]);
 
   // The close button: step back while the entry is on top, else close at once.
   const close = useCallback(() => {
     if (pushed.current && ownsState(entryRef.current, currentState())) {
+      leaving.current = true;
       stepBack();
     } else {
       pushed.current = false;

@@ -28,7 +28,16 @@ export function fakeNativeShell(platform = "android") {
     },
     locationStatus: { checkGPS: vi.fn(async () => ({ action: "enabled" })) },
     fileOpener: { open: vi.fn(async () => undefined) },
-    filesystem: { downloadFile: vi.fn(async () => ({ path: "file:///cache/qrvx_new.apk" })) },
+    filesystem: {
+      downloadFile: vi.fn(async () => ({ path: "file:///cache/qrvx_new.apk" })),
+      writeFile: vi.fn(async (_o: { path: string; data: string }) => ({ uri: "file:///documents/x" })),
+      appendFile: vi.fn(async (_o: { path: string; data: string }) => undefined),
+      stat: vi.fn(async (_o: { path: string }): Promise<unknown> => {
+        throw new Error("File does not exist");
+      }),
+      mkdir: vi.fn(async (_o: { path: string; recursive: boolean }) => undefined),
+      checkPermissions: vi.fn(async (): Promise<unknown> => ({ publicStorage: "granted" })),
+    },
     browser: { open: vi.fn(async () => undefined) },
     appLauncher: {
       canOpenUrl: vi.fn(async () => ({ value: false })),

@@ -25,11 +25,13 @@ import {
 import { clusterIcon } from "./markerImages";
 import {
   LABEL_MARGIN,
+  foldingOrder,
   moveKeepsFolding,
   onScreen,
   planMarkers,
   projectToWindow,
   type ClusterRule,
+  type FoldingOrder,
   type PlacedMarker,
 } from "./markerPlan";
 import type { MarkerLabel } from "./markerSpecs";
@@ -57,7 +59,7 @@ export interface MarkerDrawing {
   // The markers changed: replan on the next frame.
   changed(): void;
   // One marker moved (its `world` is already the new place): redrawn on its own when that cannot change
-  // what else is drawn, else as `changed`.
+  // what else is drawn, else folded again on the next frame from the kept screen points.
   moved(marker: DrawnMarker): void;
   destroy(): void;
 }
@@ -92,13 +94,19 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   let last: {
     list: DrawnMarker[];
     index: Map<string, number>;
+    placed: PlacedMarker[];
     points: ({ x: number; y: number } | null)[];
-    clusterOf: Int32Array;
-    clusters: number[][];
+    // The whole folding (bubbles off the screen too), and the members of each bubble by its seed.
+    order: FoldingOrder;
+    bubbleOf: Map<number, number[]>;
     screenOf: (p: Cartesian3) => { x: number; y: number } | null;
+    project: (p: Cartesian3) => { x: number; y: number } | null;
     view: { width: number; height: number };
     rule: ClusterRule;
   } | null = null;
+  // Moves since the newest plan that the quick path could not draw: the next frame folds again from the
+  // kept screen points, projecting only these.
+  const pendingMoves = new Set<DrawnMarker>();
 
   const labelOptions = (marker: DrawnMarker) => ({
     position: marker.world,
@@ -193,14 +201,62 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     const occluder = new EllipsoidalOccluder(ellipsoid, camera.positionWC);
     // The globe is always shown in 3D.
     const frustum = camera.frustum as { projectionMatrix: Matrix4 };
-    const viewProjection = Matrix4.multiply(frustum.projectionMatrix, camera.viewMatrix, scratchMatrix);
+    const viewProjection = Matrix4.clone(
+      Matrix4.multiply(frustum.projectionMatrix, camera.viewMatrix, scratchMatrix),
+    );
     const project = (p: Cartesian3) => projectToWindow(viewProjection, view, p.x, p.y, p.z);
+    const screenOf = (p: Cartesian3) => (occluder.isPointVisible(p) ? project(p) : null);
     const list = [...source.markers()];
     const placed: PlacedMarker[] = list.map((marker) => ({
-      screen: occluder.isPointVisible(marker.world) ? project(marker.world) : null,
+      screen: screenOf(marker.world),
       distance: Cartesian3.distance(camera.positionWC, marker.world),
       labelReach: marker.label.maxDistance,
     }));
+    draw({
+      list,
+      index: new Map(list.map((m, i) => [m.entity.id, i])),
+      placed,
+      points: placed.map((p) => p.screen),
+      order: { seeds: [], seedOf: new Int32Array(0) },
+      bubbleOf: new Map(),
+      screenOf,
+      project,
+      view,
+      // Read field by field: the engine's clustering keeps them behind accessors, which a spread skips.
+      rule: {
+        enabled: source.rule.enabled,
+        pixelRange: source.rule.pixelRange,
+        minimumClusterSize: source.rule.minimumClusterSize,
+      },
+    });
+  };
+
+  // The view is the one of the newest plan and only the pending markers moved: every other marker's screen
+  // point and distance is what projecting again would give, so folding the kept points draws exactly what a
+  // full replan would. False when a full replan is needed.
+  const replanMoves = (): boolean => {
+    if (!last) return false;
+    const prior = last;
+    const { rule } = source;
+    if (rule.enabled !== prior.rule.enabled || rule.pixelRange !== prior.rule.pixelRange) return false;
+    if (rule.minimumClusterSize !== prior.rule.minimumClusterSize) return false;
+    for (const marker of pendingMoves) {
+      const i = prior.index.get(marker.entity.id);
+      if (i === undefined || prior.list[i] !== marker) return false;
+      const screen = prior.screenOf(marker.world);
+      prior.placed[i] = {
+        screen,
+        distance: Cartesian3.distance(scene.camera.positionWC, marker.world),
+        labelReach: marker.label.maxDistance,
+      };
+      prior.points[i] = screen;
+    }
+    draw(prior);
+    return true;
+  };
+
+  const draw = (next: NonNullable<typeof last>) => {
+    const { list, placed, project } = next;
     const centres = new Map<number[], Cartesian3>();
     const centreOf = (members: number[]) => {
       const sum = new Cartesian3();
@@ -209,23 +265,11 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       centres.set(members, centre);
       return project(centre);
     };
-    const plan = planMarkers(placed, source.rule, view, centreOf);
-    const clusterOf = new Int32Array(list.length).fill(-1);
-    plan.clusters.forEach((members, c) => {
-      for (const i of members) clusterOf[i] = c;
-    });
-    const frozenProjection = Matrix4.clone(viewProjection);
-    last = {
-      list,
-      index: new Map(list.map((m, i) => [m.entity.id, i])),
-      points: placed.map((p) => p.screen),
-      clusterOf,
-      clusters: plan.clusters,
-      screenOf: (p) =>
-        occluder.isPointVisible(p) ? projectToWindow(frozenProjection, view, p.x, p.y, p.z) : null,
-      view,
-      rule: { ...source.rule },
-    };
+    const plan = planMarkers(placed, next.rule, next.view, centreOf);
+    next.order = foldingOrder(list.length, plan.folded);
+    next.bubbleOf = new Map(plan.folded.clusters.map((members) => [members[0], members]));
+    last = next;
+    pendingMoves.clear();
 
     const keepPictures = new Set<string>();
     const keepLabels = new Set<string>();
@@ -273,26 +317,29 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
 
   // False when the move needs a full replan.
   const moveAlone = (marker: DrawnMarker): boolean => {
-    if (!last || dirty || !sameView(lastView, scene.camera.viewMatrix)) return false;
+    if (!last || dirty || pendingMoves.size > 0 || !sameView(lastView, scene.camera.viewMatrix)) return false;
     const { rule } = source;
     if (rule.enabled !== last.rule.enabled || rule.pixelRange !== last.rule.pixelRange) return false;
+    if (rule.minimumClusterSize !== last.rule.minimumClusterSize) return false;
     if (lastSize !== scene.canvas.clientWidth + "x" + scene.canvas.clientHeight) return false;
     const i = last.index.get(marker.entity.id);
     if (i === undefined || last.list[i] !== marker) return false;
     const before = last.points[i];
     const after = last.screenOf(marker.world);
     if (!before || !after) return !before && !after;
-    if (rule.enabled && !moveKeepsFolding(last.points, i, before, after, rule.pixelRange)) return false;
+    if (rule.enabled && !moveKeepsFolding(last.points, last.order, i, before, after, rule.pixelRange))
+      return false;
+    const distance = Cartesian3.distance(scene.camera.positionWC, marker.world);
     last.points[i] = after;
-    const c = last.clusterOf[i];
-    if (c < 0) {
+    last.placed[i] = { screen: after, distance, labelReach: marker.label.maxDistance };
+    const cluster = last.bubbleOf.get(last.order.seedOf[i]);
+    if (!cluster) {
       const id = marker.entity.id;
       if (!onScreen(after, last.view)) {
         dropSingle(id);
         return true;
       }
       placePicture(marker);
-      const distance = Cartesian3.distance(scene.camera.positionWC, marker.world);
       if (distance <= marker.label.maxDistance * LABEL_MARGIN) placeLabel(marker);
       else if (drawnLabels.has(id)) {
         labels.remove(drawnLabels.get(id)!.label);
@@ -301,7 +348,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       return true;
     }
     // In a bubble: the bubble follows its members' centre, unless that takes it across the screen edge.
-    const members = last.clusters[c].map((j) => last!.list[j]);
+    const members = cluster.map((j) => last!.list[j]);
     const sum = new Cartesian3();
     for (const m of members) Cartesian3.add(sum, m.world, sum);
     const centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
@@ -323,6 +370,8 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
         lastSize = size;
         lastView = Matrix4.clone(scene.camera.viewMatrix, lastView);
         replan();
+      } else if (pendingMoves.size > 0 && !replanMoves()) {
+        replan();
       }
       const collections = [pictures, labels, bubbles] as unknown as Updating[];
       for (const collection of collections) collection.update(frameState);
@@ -342,7 +391,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       dirty = true;
     },
     moved(marker) {
-      if (!moveAlone(marker)) dirty = true;
+      if (!moveAlone(marker)) pendingMoves.add(marker);
     },
     destroy() {
       if (destroyed) return;

@@ -6,6 +6,7 @@ import {
   planMarkers,
   projectToWindow,
   type PlacedMarker,
+  foldingOrder,
   moveKeepsFolding,
 } from "./markerPlan";
 
@@ -147,15 +148,42 @@ describe("projecting onto the window", () => {
 describe("moveKeepsFolding", () => {
   const RANGE = 50;
   // The moved marker stands at (100, 100); a box reaches 70 px sideways, 90 px up and 50 px down.
+  const keeps = (points: ({ x: number; y: number } | null)[], i: number, to: { x: number; y: number }) =>
+    moveKeepsFolding(
+      points,
+      foldingOrder(points.length, clusterIndices(points, RANGE, 2)),
+      i,
+      points[i]!,
+      to,
+      RANGE,
+    );
+
+  // The moved marker is the first of the list, so its own turn comes first.
   it.each([
     ["an isolated marker moving a little", [at(500, 500)], at(103, 101), true],
     ["a marker moving into another's box", [at(200, 100)], at(140, 100), false],
     ["a marker leaving another's box", [at(150, 110)], at(300, 100), false],
     ["a marker moving a pixel inside a crowd", [at(120, 90), at(150, 110)], at(101, 100), true],
-    ["a marker entering the box of one below it", [at(100, 195)], at(100, 110), false],
+    // The later marker's turn finds the moved one taken already: nothing changes.
+    ["a marker entering the box of one after it", [at(100, 195)], at(100, 110), true],
   ])("%s", (_name, others, to, expected) => {
-    const before = at(100, 100);
-    expect(moveKeepsFolding([before, ...others], 0, before, to, RANGE)).toBe(expected);
+    expect(keeps([at(100, 100), ...others], 0, to)).toBe(expected);
+  });
+
+  // The moved marker is the last of the list: only the turns before it read its place.
+  it.each([
+    ["entering the box of a single before it", [at(100, 195), at(100, 100)], at(100, 110), false],
+    ["leaving the bubble that took it", [at(100, 100), at(130, 100)], at(400, 400), false],
+    ["moving inside the bubble that took it", [at(100, 100), at(130, 100)], at(135, 102), true],
+    // The bubble before it takes it before the later single's turn.
+    [
+      "entering a later single's box while the bubble before it keeps it",
+      [at(100, 100), at(230, 100), at(150, 100)],
+      at(165, 100),
+      true,
+    ],
+  ])("a later marker %s", (_name, points, to, expected) => {
+    expect(keeps(points, points.length - 1, to)).toBe(expected);
   });
 
   it("whenever it says so, folding the moved points gives the same bubbles and singles", () => {
@@ -171,11 +199,37 @@ describe("moveKeepsFolding", () => {
       if (!before) continue;
       const after = { x: before.x + (rand() - 0.5) * 40, y: before.y + (rand() - 0.5) * 40 };
       const folded = clusterIndices(points, RANGE, 2);
-      if (!moveKeepsFolding(points, i, before, after, RANGE)) continue;
+      if (!moveKeepsFolding(points, foldingOrder(points.length, folded), i, before, after, RANGE)) continue;
       kept++;
       const moved = points.map((p, j) => (j === i ? after : p));
       expect(clusterIndices(moved, RANGE, 2)).toEqual(folded);
     }
     expect(kept).toBeGreaterThan(20);
+  });
+
+  // As the drawing handles a stream of moves between two view changes: kept where the folding holds, else
+  // folded again from the kept points, which must always match folding the true places afresh.
+  it("over a run of moves, the kept points and bubbles match a fresh folding after every move", () => {
+    let seed = 11;
+    const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const places = Array.from({ length: 80 }, () =>
+      rand() < 0.05 ? null : { x: rand() * 300, y: rand() * 300 },
+    );
+    const kept = places.map((p) => (p ? { ...p } : null));
+    let folded = clusterIndices(kept, RANGE, 2);
+    let quick = 0;
+    for (let step = 0; step < 400; step++) {
+      const i = Math.floor(rand() * places.length);
+      const before = kept[i];
+      if (!before) continue;
+      const after = { x: before.x + (rand() - 0.5) * 20, y: before.y + (rand() - 0.5) * 20 };
+      places[i] = { ...after };
+      const holds = moveKeepsFolding(kept, foldingOrder(kept.length, folded), i, before, after, RANGE);
+      kept[i] = after;
+      if (holds) quick++;
+      else folded = clusterIndices(kept, RANGE, 2);
+      expect(folded).toEqual(clusterIndices(places, RANGE, 2));
+    }
+    expect(quick).toBeGreaterThan(20);
   });
 });

@@ -24,6 +24,8 @@ export interface ClusterRule {
 export interface MarkerPlan {
   singles: { index: number; label: boolean }[];
   clusters: number[][];
+  // The folding of every marker in front of the globe, before what is off the screen is left out.
+  folded: { singles: number[]; clusters: number[][] };
 }
 
 // A picture is 40 × 40 px standing on its point (bottom centre).
@@ -77,21 +79,50 @@ export function inGatherBox(
   );
 }
 
-// A marker moved from `before` to `after` on the screen. The greedy folding depends only on which markers
-// fall inside each other's boxes, so while none of those relations of the moved marker changes, every
-// bubble keeps its members and every other marker its part; only the moved one's place changes.
+// Where each marker was taken in the greedy folding: `seedOf[i]` is the marker whose turn took it (itself
+// when it stood alone or gathered a bubble; -1 when hidden), `seeds` those turns in order.
+export interface FoldingOrder {
+  seeds: number[];
+  seedOf: Int32Array;
+}
+
+export function foldingOrder(
+  length: number,
+  folded: { singles: readonly number[]; clusters: readonly (readonly number[])[] },
+): FoldingOrder {
+  const seedOf = new Int32Array(length).fill(-1);
+  for (const i of folded.singles) seedOf[i] = i;
+  // A turn only gathers markers after it (all before are taken by then), so the smallest member is the seed.
+  for (const members of folded.clusters) for (const j of members) seedOf[j] = members[0];
+  const seeds: number[] = [];
+  for (let i = 0; i < length; i++) if (seedOf[i] === i) seeds.push(i);
+  return { seeds, seedOf };
+}
+
+// A marker moved from `before` to `after` on the screen. The greedy folding reads the moved marker's place
+// only at the turns that saw it untaken: whether each earlier seed's box holds it, and, on its own turn,
+// which untaken markers its box holds. While none of those answers changes, every bubble keeps its members
+// and every other marker its part; only the moved one's place changes.
 export function moveKeepsFolding(
   points: readonly ({ x: number; y: number } | null)[],
+  order: FoldingOrder,
   moved: number,
   before: { x: number; y: number },
   after: { x: number; y: number },
   pixelRange: number,
 ): boolean {
-  for (let j = 0; j < points.length; j++) {
-    const q = points[j];
-    if (j === moved || !q) continue;
-    if (inGatherBox(before, q, pixelRange) !== inGatherBox(after, q, pixelRange)) return false;
-    if (inGatherBox(q, before, pixelRange) !== inGatherBox(q, after, pixelRange)) return false;
+  const turn = order.seedOf[moved];
+  if (turn < 0) return false;
+  for (const s of order.seeds) {
+    if (s >= turn) break;
+    const p = points[s]!;
+    if (inGatherBox(p, before, pixelRange) !== inGatherBox(p, after, pixelRange)) return false;
+  }
+  if (turn !== moved) return inGatherBox(points[turn]!, after, pixelRange);
+  for (let q = moved + 1; q < points.length; q++) {
+    const at = points[q];
+    if (!at || order.seedOf[q] < moved) continue;
+    if (inGatherBox(before, at, pixelRange) !== inGatherBox(after, at, pixelRange)) return false;
   }
   return true;
 }
@@ -106,14 +137,19 @@ export function clusterIndices(
   const up = PICTURE_BOX.up + pixelRange;
   const down = PICTURE_BOX.down + pixelRange;
   const cell = Math.max(left + right, up + down, 1);
-  const grid = new Map<string, number[]>();
-  const key = (cx: number, cy: number) => cx + "," + cy;
+  // Columns of cells by number: a string key per point and per lookup was most of a fold's time.
+  const grid = new Map<number, Map<number, number[]>>();
+  const NONE: number[] = [];
+  const cellAt = (cx: number, cy: number) => grid.get(cx)?.get(cy) ?? NONE;
   points.forEach((p, i) => {
     if (!p) return;
-    const k = key(Math.floor(p.x / cell), Math.floor(p.y / cell));
-    const bucket = grid.get(k);
+    const cx = Math.floor(p.x / cell);
+    const cy = Math.floor(p.y / cell);
+    let column = grid.get(cx);
+    if (!column) grid.set(cx, (column = new Map()));
+    const bucket = column.get(cy);
     if (bucket) bucket.push(i);
-    else grid.set(k, [i]);
+    else column.set(cy, [i]);
   });
 
   const taken = new Uint8Array(points.length);
@@ -129,7 +165,7 @@ export function clusterIndices(
     const members = [i];
     for (let cx = Math.floor(minX / cell); cx <= Math.floor(maxX / cell); cx++) {
       for (let cy = Math.floor(minY / cell); cy <= Math.floor(maxY / cell); cy++) {
-        for (const j of grid.get(key(cx, cy)) ?? []) {
+        for (const j of cellAt(cx, cy)) {
           const q = points[j]!;
           if (taken[j] || q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
           members.push(j);
@@ -167,5 +203,5 @@ export function planMarkers(
     const at = clusterScreen(members);
     return at !== null && onScreen(at, view);
   });
-  return { singles, clusters };
+  return { singles, clusters, folded };
 }

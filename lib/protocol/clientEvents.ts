@@ -262,7 +262,7 @@ export const clientEvents = {
     }),
   ),
   send_live_heart: event(payload({ room: text(LIMITS.liveRoom) })),
-  report_violation: event(payload({ reason: optionalText(64) })),
+  report_violation: event(payload({ userId: ignored<string | number>(), reason: optionalText(64) })),
   // Whether the connection's user follows an author (holds the author's broadcast channel).
   check_follow_status: event(payload({ targetId: id() }), answers<{ isFollowing: boolean }>()),
   // The local video service's signalling, between the publisher and each viewer of one room.
@@ -276,6 +276,18 @@ export const clientEvents = {
       offer: unread<SessionDescriptionInput>(),
       answer: unread<SessionDescriptionInput>(),
       candidate: unread<IceCandidateInput>(),
+    }),
+  ),
+
+  // Rides: the room of one order, for its passenger and its driver only; the car's position from its driver.
+  join_ride_room: event(payload({ orderId: text(64) })),
+  leave_ride_room: event(payload({ orderId: text(64) })),
+  driver_location_update: event(
+    payload({
+      orderId: text(64),
+      lng: coordinate(180),
+      lat: coordinate(90),
+      bearing: coordinate(360),
     }),
   ),
 

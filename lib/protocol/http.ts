@@ -229,3 +229,162 @@ export const postCommentBody = lenient<
   parentId: idFrom(body.parent_id),
 }));
 export type PostCommentReply = Envelope<{ id: string; threadId: string }>;
+
+// GET /api/node/monitor_status?userId=: whether that user's monitor camera is on, for its owner and friends.
+export const MONITOR_STATUS_ROUTE = "/api/node/monitor_status";
+export type MonitorStatusReply = Envelope<{ on: boolean }>;
+
+// ---- Rides ----
+
+export type RideStatusWire =
+  "WAIT_ACCEPTED" | "ACCEPTED" | "ARRIVED" | "IN_TRANSIT" | "COMPLETED" | "CANCELLED";
+
+// A ride order as the hall, the accept reply and the active-order reply carry it (money in yuan).
+// `passenger_id` and `driver_id` say whose order it is and who drives it.
+export interface RideOrderWire {
+  id: string;
+  status: RideStatusWire;
+  estimated_price: number;
+  distance: number;
+  actual_price: number;
+  driver_name: string;
+  driver_plate: string;
+  driver_car: string;
+  driver_phone: string;
+  start_lng: number;
+  start_lat: number;
+  start_address: string;
+  end_lng: number;
+  end_lat: number;
+  end_address: string;
+  passenger_id: string;
+  driver_id: string | null;
+  paid: boolean;
+  distance_to_passenger?: number;
+}
+
+// POST /api/python/ride/route_plan
+export const rideRoutePlanBody = lenient<
+  { orig: string; dest: string; mid?: string },
+  { orig: string | undefined; dest: string | undefined; mid: string | undefined }
+>((body) => ({ orig: textOf(body.orig), dest: textOf(body.dest), mid: textOf(body.mid) }));
+export interface RideQuoteWire {
+  routelatlon: string;
+  distance_km: number;
+  estimated_minutes: number;
+  estimated_price: number;
+  duration_sec: number;
+  // "standin" when our own stand-in drew the route (no road data behind it).
+  source: "standin" | "tianditu";
+}
+export type RideRoutePlanReply = Envelope<RideQuoteWire>;
+
+// POST /api/python/ride/create_order: the price is the server's own quote, never the body's.
+export const rideCreateBody = lenient<
+  {
+    orig_lnglat: string;
+    dest_lnglat: string;
+    orig_address?: string;
+    dest_address?: string;
+    estimated_price?: number;
+    distance_km?: number;
+    duration_sec?: number;
+    mid?: string;
+  },
+  {
+    orig: string | undefined;
+    dest: string | undefined;
+    origAddress: string;
+    destAddress: string;
+    mid: string;
+  }
+>((body) => ({
+  orig: textOf(body.orig_lnglat),
+  dest: textOf(body.dest_lnglat),
+  origAddress: textOf(body.orig_address)?.trim().slice(0, 200) || "当前位置",
+  destAddress: textOf(body.dest_address)?.trim().slice(0, 200) || "目的地",
+  mid: textOf(body.mid) ?? "",
+}));
+export type RideCreateReply = Envelope<{ orderId: string }>;
+
+const orderIdOf = (value: unknown) =>
+  typeof value === "string" && value.length <= 64
+    ? value
+    : typeof value === "number"
+      ? String(value)
+      : undefined;
+
+// POST /api/python/ride/cancel
+export const rideCancelBody = lenient<{ orderId: string }, { orderId: string | undefined }>((body) => ({
+  orderId: orderIdOf(body.orderId),
+}));
+
+// POST /api/python/ride/update_status
+export const rideStatusBody = lenient<
+  { orderId: string; status: RideStatusWire },
+  { orderId: string | undefined; status: string | undefined }
+>((body) => ({ orderId: orderIdOf(body.orderId), status: textOf(body.status) }));
+export type RideOrderReply = Envelope<RideOrderWire>;
+export type RideActiveReply = Envelope<RideOrderWire | null>;
+export type RideHallReply = Envelope<RideOrderWire[]>;
+
+// POST /api/python/ride/register_driver: the applicant is the credential's user.
+export const rideDriverBody = lenient<
+  {
+    real_name: string;
+    plate_no: string;
+    car_model: string;
+    id_card_front?: string;
+    id_card_back?: string;
+    holding_id_photo?: string;
+    driver_license?: string;
+    vehicle_license?: string;
+  },
+  { realName: string; plateNo: string; carModel: string; documents: Record<string, string> }
+>((body) => {
+  const trimmed = (v: unknown, max: number) => (textOf(v) ?? "").trim().slice(0, max);
+  const documents: Record<string, string> = {};
+  for (const key of [
+    "id_card_front",
+    "id_card_back",
+    "holding_id_photo",
+    "driver_license",
+    "vehicle_license",
+  ])
+    documents[key] = trimmed(body[key], 500);
+  return {
+    realName: trimmed(body.real_name, 50),
+    plateNo: trimmed(body.plate_no, 20),
+    carModel: trimmed(body.car_model, 50),
+    documents,
+  };
+});
+export type DriverReviewWire = "pending" | "approved" | "refused";
+export type RideDriverReply = Envelope<{ approved: boolean; review: DriverReviewWire }>;
+
+// POST /api/node/upload/driver: one document photo in the field "file".
+export interface DriverPhotoReply {
+  success: boolean;
+  url?: string;
+  error?: string;
+}
+
+// POST /api/python/admin/drivers/<userId>/review, with x-admin-token.
+export const adminDriverReviewBody = lenient<
+  { action: "approve" | "refuse" },
+  { action: "approve" | "refuse" | undefined }
+>((body) => ({ action: body.action === "approve" || body.action === "refuse" ? body.action : undefined }));
+
+// GET /api/python/admin/drivers?review=pending|approved|refused, with x-admin-token.
+export interface DriverApplicationWire {
+  userId: string;
+  name: string;
+  real_name: string;
+  plate_no: string;
+  car_model: string;
+  documents: Record<string, string>;
+  review: DriverReviewWire;
+  created_at: number;
+  reviewed_at: number | null;
+}
+export type AdminDriversReply = Envelope<DriverApplicationWire[]>;

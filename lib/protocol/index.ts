@@ -14,3 +14,5 @@ export * from "./records.js";
 export * from "./clientEvents.js";
 export * from "./serverEvents.js";
 export * from "./http.js";
+export * from "./videoCategories.js";
+export * from "./admin.js";

@@ -144,6 +144,13 @@ export interface ServerToClientEvents {
 
   // Notices.
   system_notification: (notice: SystemNoticeWire) => void;
+  // The driver's position, to the members of the order's ride room.
+  ride_location_sync: (location: {
+    orderId: string;
+    lng: number;
+    lat: number;
+    bearing: number | null;
+  }) => void;
   reminder: (reminder: ReminderWire) => void;
 }
 

@@ -16,7 +16,6 @@ import {
 import { registerKnowledgeBoard } from "./knowledgeRoutes.ts";
 
 export const SEARCH_USERS_PATH = "/api/python/search/users";
-export const SEARCH_VIDEO_PATH = "/api/python/search/video";
 export const SOUL_TAGS_PATH = "/api/python/user/update_soul_tags";
 export const WEEKLY_MATCH_PATH = "/api/python/ai/weekly_match";
 export const MONITOR_STATUS_PATH = "/api/node/pay/aimonitor-status";
@@ -98,9 +97,6 @@ export function registerAgent(ctx: ServerContext): void {
     const rows = await searchUsers(ctx, search);
     return rows.map(cardOf);
   });
-
-  // No short videos are stored yet: an empty list, which the agent answers with its own words.
-  ctx.http.get(SEARCH_VIDEO_PATH, async () => []);
 
   ctx.http.post(SOUL_TAGS_PATH, async (request, reply) => {
     const userId = await requireUser(ctx, request, reply);

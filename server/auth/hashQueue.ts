@@ -1,6 +1,6 @@
-// Password hashing runs on the same small thread pool as file and database work. This queue lets only a few
-// hashes run at once, serves waiting clients in turn (one busy address cannot push the others back), lets a
-// client that is known to be genuine go first, and refuses at once what one address asks beyond its share.
+// Password hashes take a core each while they run. This queue lets only a few hashes run at once, serves
+// waiting clients in turn (one busy address cannot push the others back), lets a client that is known to be
+// genuine go first, and refuses at once what one address asks beyond its share.
 export class HashQueueFull extends Error {}
 
 interface Job {

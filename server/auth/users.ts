@@ -117,8 +117,9 @@ export function publicUser(row: UserRow): PublicUserRecord {
     zodiac: row.zodiac ?? "",
     interests: row.interests ?? "",
     school: row.school ?? "",
-    isLive: row.is_live === 1,
-    liveType: row.is_live !== 1 ? "" : row.live_type === "monitor" ? "monitor" : "live",
+    // A monitor camera shows to no one here: its owner and friends learn of it from the monitor status.
+    isLive: row.is_live === 1 && row.live_type !== "monitor",
+    liveType: row.is_live === 1 && row.live_type !== "monitor" ? "live" : "",
   };
   if (!row.hide_position && row.lng !== null && row.lat !== null)
     out.position = { lng: row.lng, lat: row.lat };

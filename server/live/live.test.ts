@@ -46,6 +46,7 @@ describe("live tokens", () => {
       room: "42",
       identity: "7-abc",
       canPublish: role === "publisher" || role === "monitor-publisher",
+      monitor: role.startsWith("monitor-"),
     });
     expect(await verifyLiveToken({ ...settings, apiSecret: "x".repeat(32) }, jwt)).toBeNull();
   });

@@ -11,6 +11,7 @@ const rtcRoom = (room: string) => `live-rtc:${room}`;
 interface RtcMember {
   room: string;
   publisher: boolean;
+  monitor: boolean;
 }
 const rtcOf = (s: { data: unknown }) => (s.data as { liveRtc?: RtcMember }).liveRtc;
 
@@ -39,10 +40,12 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
       return;
     }
     await leave();
-    const me: RtcMember = { room: verified.room, publisher: verified.canPublish };
+    const me: RtcMember = { room: verified.room, publisher: verified.canPublish, monitor: verified.monitor };
     (socket.data as { liveRtc?: RtcMember }).liveRtc = me;
     await socket.join(rtcRoom(me.room));
-    const others = (await ctx.io.in(rtcRoom(me.room)).fetchSockets()).filter((s) => s.id !== socket.id);
+    const others = (await ctx.io.in(rtcRoom(me.room)).fetchSockets()).filter(
+      (s) => s.id !== socket.id && rtcOf(s)?.monitor === me.monitor,
+    );
     if (me.publisher) {
       const viewers = others.filter((s) => rtcOf(s)?.publisher === false).map((s) => s.id);
       ack?.({ success: true, peers: viewers });
@@ -73,7 +76,8 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     }
     const [target] = await ctx.io.in(to).fetchSockets();
     const them = target ? rtcOf(target) : undefined;
-    if (!them || them.room !== me.room || them.publisher === me.publisher) return;
+    if (!them || them.room !== me.room || them.publisher === me.publisher || them.monitor !== me.monitor)
+      return;
     ctx.io.to(to).emit("live_rtc_signal", { ...body, kind, from: socket.id });
   });
 

@@ -5,7 +5,9 @@ import { userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 import { liveSettingsOf, mintLiveToken, type LiveRole } from "./liveTokens.ts";
-import { LIMITS, type PublicUserRecord } from "../../lib/protocol/index.ts";
+import { mayWatchMonitor, monitorIsOn } from "./monitorAccess.ts";
+import { LIMITS, MUTED_TEXT, type PublicUserRecord } from "../../lib/protocol/index.ts";
+import { isMuted } from "../admin/moderation.ts";
 
 export const GUEST_NAME = "神秘观众";
 export const LIVE_MSG_MAX = LIMITS.liveMessage;
@@ -131,8 +133,10 @@ export async function setLive(
   if (socket) await refreshOnlineRecord(ctx, socket, row);
   const record = { ...publicUser(row), ...(socket ? { id: socket.id } : {}) };
   ctx.io.to([PRESENCE_ROOM, userRoom(userId)]).emit("user_profile_updated", record);
-  if (isLive && before.is_live !== 1) ctx.io.emit("new_content_alert", { category: "直播" });
-  if (!isLive && before.is_live === 1)
+  // A monitor camera is no broadcast: the live hall hears nothing of it.
+  if (isLive && before.is_live !== 1 && liveType !== "monitor")
+    ctx.io.emit("new_content_alert", { category: "直播" });
+  if (!isLive && before.is_live === 1 && before.live_type !== "monitor")
     ctx.io.emit("live_ended_alert", { category: "直播", id: String(userId) });
 }
 
@@ -161,11 +165,14 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
       let role: LiveRole;
       if (publisher) {
         if (!own) throw new BadInput(userId === null ? "请先登录" : "只能在自己的房间开播");
+        if (monitor && (await rightUntil(ctx.db, userId, "aimonitor")) === null)
+          throw new BadInput("请先开通 AI监控服务");
         role = monitor ? "monitor-publisher" : "publisher";
-      } else if (monitor) {
+      } else if (monitor || (await monitorIsOn(ctx, Number(room)))) {
+        // A camera that is on is a monitor whatever the request says: only its owner and friends watch.
         if (userId === null) throw new BadInput("请先登录");
-        if (!own || (await rightUntil(ctx.db, userId, "aimonitor")) === null)
-          throw new BadInput("没有查看该监控的权限");
+        if (!(await mayWatchMonitor(ctx, userId, Number(room))))
+          throw new BadInput("只有监控的主人和好友可以观看");
         role = "monitor-viewer";
       } else role = "viewer";
       const record = await memberRecord(ctx, userId);
@@ -183,6 +190,9 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
 
   onEvent(ctx, socket, "join_live_room", async (p) => {
     const room = roomOf(p.room);
+    // Who watches a home camera is its owner's business: strangers are not let in, nor told who is.
+    if ((await monitorIsOn(ctx, Number(room))) && !(await mayWatchMonitor(ctx, userOf(socket), Number(room))))
+      throw new BadInput("只有监控的主人和好友可以观看");
     const current = dataOf(socket).live;
     if (current && current.room !== room) await leave(ctx, socket);
     const userId = userOf(socket);
@@ -247,13 +257,18 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     socket.emit("full_viewer_list_response", { viewers });
   });
 
-  onEvent(ctx, socket, "send_live_msg", async (p) => {
+  onEvent(ctx, socket, "send_live_msg", async (p, ack) => {
     const room = roomOf(p.room);
     const member = dataOf(socket).live;
     if (!member || member.room !== room) return;
     const text = p.text;
     if (!text.trim()) return;
     if (!allow()) return;
+    const sender = userOf(socket);
+    if (sender !== null && (await isMuted(ctx.db, sender))) {
+      ack?.({ success: false, message: MUTED_TEXT });
+      return;
+    }
     ctx.io.to(liveRoom(room)).emit("new_live_msg", {
       user: String(member.record.name || GUEST_NAME),
       text,

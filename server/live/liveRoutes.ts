@@ -4,6 +4,8 @@ import { fail } from "../http/envelope.ts";
 import { chatStore } from "../groups/chatStore.ts";
 import { channelRecord } from "../groups/chatService.ts";
 import { audienceOf, liveRoom, type LiveMember } from "./liveRooms.ts";
+import { mayWatchMonitor, monitorIsOn } from "./monitorAccess.ts";
+import { MONITOR_STATUS_ROUTE, type MonitorStatusReply } from "../../lib/protocol/index.ts";
 
 const LIST_MAX = 100;
 
@@ -47,6 +49,16 @@ export function registerLiveRoutes(ctx: ServerContext): void {
       }),
     );
     return { success: true, data };
+  });
+
+  // Whether a user's monitor camera is on, told only to those who may watch it (everyone else hears "off").
+  ctx.http.get(MONITOR_STATUS_ROUTE, async (request, reply): Promise<MonitorStatusReply | typeof reply> => {
+    const userId = await requireUser(ctx, request, reply);
+    if (userId === null) return reply;
+    const owner = targetOf({ target_user_id: (request.query as { userId?: unknown } | null)?.userId });
+    if (owner === null) return fail(reply, 400, "缺少用户");
+    const on = (await mayWatchMonitor(ctx, userId, owner)) && (await monitorIsOn(ctx, owner));
+    return { success: true, data: { on } };
   });
 
   // The streamer's oldest broadcast channel; one is made with its discussion group on the first follow.

@@ -52,6 +52,8 @@ export interface VerifiedLiveToken {
   room: string;
   identity: string;
   canPublish: boolean;
+  // A monitor camera and its viewers meet only each other, never a broadcast's.
+  monitor: boolean;
 }
 
 // The relay of the local video service admits a connection only with a token it signed.
@@ -64,7 +66,18 @@ export async function verifyLiveToken(
     const video = claims.video;
     if (!video?.roomJoin || typeof video.room !== "string" || typeof claims.sub !== "string") return null;
     const camera = video.canPublishSources?.some((s) => String(s).toLowerCase().includes("camera")) ?? false;
-    return { room: video.room, identity: claims.sub, canPublish: video.canPublish === true && camera };
+    let role = "";
+    try {
+      role = String((JSON.parse(claims.metadata ?? "{}") as { role?: unknown }).role ?? "");
+    } catch {
+      role = "";
+    }
+    return {
+      room: video.room,
+      identity: claims.sub,
+      canPublish: video.canPublish === true && camera,
+      monitor: role.startsWith("monitor-"),
+    };
   } catch {
     return null;
   }

@@ -103,7 +103,7 @@ describe("order creation", SLOW, () => {
       400,
     ],
     [
-      "a ride before the rides price it",
+      "a ride order that does not exist",
       "self",
       { productId: "ride_payment", orderInfo: { rideOrderId: "r1" } },
       400,
@@ -129,25 +129,25 @@ describe("order creation", SLOW, () => {
   it("a family with its own store prices the order itself", async () => {
     await start();
     registerProductFamily(h.ctx, {
-      family: "ride",
-      productIds: ["ride_payment"],
+      family: "demo",
+      productIds: ["demo_goods"],
       price: async ({ orderInfo }) =>
-        orderInfo?.rideOrderId === "r-7"
+        orderInfo?.demoId === "r-7"
           ? { amountFen: 1550, subject: "打车费用" }
-          : { refused: "行程订单不存在" },
+          : { refused: "演示商品不存在" },
     });
-    const buyer = await registerAndLogin(h, "乘客");
+    const buyer = await registerAndLogin(h, "买家");
     const priced = await createOrder(buyer.sessionId, {
-      productId: "ride_payment",
+      productId: "demo_goods",
       amount: 1,
-      orderInfo: { rideOrderId: "r-7" },
+      orderInfo: { demoId: "r-7" },
     });
     expect((await findOrder(h.ctx.db, String(priced.body.outTradeNo)))?.amountFen).toBe(1550);
     const refused = await createOrder(buyer.sessionId, {
-      productId: "ride_payment",
-      orderInfo: { rideOrderId: "x" },
+      productId: "demo_goods",
+      orderInfo: { demoId: "x" },
     });
-    expect(refused.body).toEqual({ success: false, message: "行程订单不存在" });
+    expect(refused.body).toEqual({ success: false, message: "演示商品不存在" });
   });
 });
 

@@ -56,6 +56,35 @@ function schedule(ctx: ServerContext, state: PresenceState): void {
   setImmediate(() => void flush(ctx, state));
 }
 
+// Sending to everyone online is a socket write per receiver; past this long in one go the flush lets the
+// loop serve other work (heartbeats, files) before it goes on. Receivers are written to this many at a time.
+const FLUSH_SLICE_MS = 20;
+const RECEIVERS_AT_ONCE = 64;
+
+type Target = ReturnType<ServerContext["io"]["to"]>;
+
+// One event to everyone in presence but `except`, this instance's receivers in slices with pauses between
+// them. Before each slice `still()` must hold (the connection the event is about is still there), so an event
+// about a connection that left meanwhile never reaches anyone after its departure.
+async function toPresence(
+  ctx: ServerContext,
+  except: ReadonlySet<string>,
+  still: () => boolean,
+  breathe: () => Promise<void>,
+  send: (to: Target) => void,
+): Promise<void> {
+  // Who is here now: those who join later get the whole list instead.
+  const here = [...(ctx.io.of("/").adapter.rooms.get(PRESENCE_ROOM) ?? [])];
+  // Other instances deliver to their own receivers.
+  if (ctx.config.redisUrl) send(ctx.io.to(PRESENCE_ROOM).except([...except, ...here]));
+  for (let i = 0; i < here.length; i += RECEIVERS_AT_ONCE) {
+    await breathe();
+    if (!still()) return;
+    const slice = here.slice(i, i + RECEIVERS_AT_ONCE).filter((id) => !except.has(id));
+    if (slice.length > 0) send(ctx.io.local.to(slice));
+  }
+}
+
 // One list for every connection that signed in together (encoded once), then one broadcast per arrival
 // to those who were there before; moves go out once per moved connection with its latest position.
 async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
@@ -63,29 +92,48 @@ async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
   const moved = [...state.moved.values()];
   state.joining = [];
   state.moved = new Map();
+  let sliceFrom = performance.now();
+  const breathe = async () => {
+    if (performance.now() - sliceFrom < FLUSH_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceFrom = performance.now();
+  };
+  // Checked again after every pause: a connection that closed meanwhile has announced its departure
+  // already and is not announced again.
+  const present = (s: Socket) => s.connected && state.held.has(s.id);
+  // Connections that signed in meanwhile get the whole list from the next flush.
+  const notYet = () => new Set(state.joining.map((s) => s.id));
   try {
     if (joining.length > 0) {
       const everyone = (await ctx.connections.online.published()).map((e) => e.record!);
-      // A connection that closed meanwhile has announced its departure already; it is not announced again.
-      const arrived = joining.filter((s) => s.connected && state.held.has(s.id));
+      const arrived = joining.filter(present);
       const ids = arrived.map((s) => s.id);
       if (ids.length > 0) {
         ctx.io.local.to(ids).emit("initial_users", everyone as OnlineUserRecord[]);
         const listed = new Set(everyone.map((r) => r.id));
+        const except = new Set(ids);
         for (const s of arrived) {
           const held = state.held.get(s.id);
-          if (held && listed.has(s.id))
-            ctx.io
-              .to(PRESENCE_ROOM)
-              .except(ids)
-              .emit("user_joined", held.record as OnlineUserRecord);
+          if (!held || !listed.has(s.id)) continue;
+          const record = held.record as OnlineUserRecord;
+          for (const id of notYet()) except.add(id);
+          await toPresence(
+            ctx,
+            except,
+            () => present(s),
+            breathe,
+            (to) => to.emit("user_joined", record),
+          );
         }
       }
     }
     for (const { socket, position } of moved) {
       const held = state.held.get(socket.id);
       if (!held || !socket.connected || held.hidden) continue;
-      socket.to(PRESENCE_ROOM).emit("user_position_updated", { id: socket.id, position });
+      const except = new Set([socket.id, ...notYet()]);
+      const still = () => present(socket) && !held.hidden;
+      const payload = { id: socket.id, position };
+      await toPresence(ctx, except, still, breathe, (to) => to.emit("user_position_updated", payload));
     }
   } catch (err) {
     ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "presence update failed");

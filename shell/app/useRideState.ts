@@ -1,14 +1,15 @@
 import { useState } from "react";
 import type { GeoPoint } from "../../lib/types";
+import type { RideEndpoint, RideOrder } from "../../globe/ride/rideTypes";
 
 export const LOCATING_START_TEXT = "正在定位当前位置...";
 
 // Passenger and driver ride state, and the ride selector's fields.
 export function useRideState() {
-  const [activeOrder, setActiveOrder] = useState<unknown>(null);
+  const [activeOrder, setActiveOrder] = useState<RideOrder | null>(null);
   const [ridePanelOpen, setRidePanelOpen] = useState(false);
-  const [rideStart, setRideStart] = useState<unknown>(null);
-  const [rideEnd, setRideEnd] = useState<unknown>(null);
+  const [rideStart, setRideStart] = useState<RideEndpoint | null>(null);
+  const [rideEnd, setRideEnd] = useState<RideEndpoint | null>(null);
   const [driverMode, setDriverMode] = useState(false);
   const [orderHallOpen, setOrderHallOpen] = useState(false);
   const [selectorOpen, setSelectorOpen] = useState(false);

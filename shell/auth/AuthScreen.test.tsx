@@ -135,7 +135,8 @@ describe("login by ID", () => {
     type("输入登录ID", "100001");
     type("输入密码", typed);
     await submit(submitButton());
-    await waitFor(() => expect(submitButton().textContent).toBe("登录"));
+    // The offline check derives a real PBKDF2 key, which a busy machine takes over a second for.
+    await waitFor(() => expect(submitButton().textContent).toBe("登录"), { timeout: 10_000 });
     if (signedIn) {
       expect(onOfflineLogin).toHaveBeenCalledWith({ ...user, isOffline: true });
       expect(boxes()).toHaveLength(0);

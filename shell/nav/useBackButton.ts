@@ -18,7 +18,7 @@ export function handleBackButton(hasLayer: boolean): void {
   stepBack();
 }
 
-// The device back button, inside the native shell only.
+// The device back button, inside the native shell only (and in browser test builds, whose shell fakes it).
 export function useBackButton(hasLayer: boolean): void {
   const hasLayerRef = useRef(hasLayer);
   useEffect(() => {
@@ -27,7 +27,7 @@ export function useBackButton(hasLayer: boolean): void {
 
   useEffect(() => {
     const shell = native();
-    if (!shell.isNativePlatform()) return;
+    if (!shell.isNativePlatform() && import.meta.env.MODE !== "e2e") return;
     let handle: ListenerHandle | null = null;
     let gone = false;
     void shell.app

@@ -56,7 +56,7 @@ export function useSearchSelection(deps: SearchSelectionDeps) {
     if (!d.viewer || !point) return;
     if (d.ride.selectorOpen || d.ride.selectionContext === "search") {
       const address = typeof place.address === "string" ? place.address : "";
-      d.ride.setDestText(address ? `${address}(${place.name})` : place.name);
+      d.ride.setDestText(address ? `${address}（${place.name}）` : place.name);
       d.ride.setDestLocation(point);
       d.ride.setOriginalPoi(place);
       d.ride.setSelectorOpen(true);

@@ -21,6 +21,7 @@ import {
   requestFootprintAccess,
   type FootprintAccessStatus,
 } from "./footprintAccess";
+import { fetchMonitorOn } from "./monitorStatus";
 import "./userInfoCard.css";
 
 export const FOOTPRINT_PLANS: PaymentPlan[] = [
@@ -69,6 +70,7 @@ function Card({
   const [payOpen, setPayOpen] = useState(false);
   const [trailOpen, setTrailOpen] = useState(false);
   const [status, setStatus] = useState<FootprintAccessStatus>(NO_ACCESS);
+  const [monitorOn, setMonitorOn] = useState(false);
   const place = usePlaceLabel(user.position);
   const toast = useCallback<ShowToast>(
     (text, type) => (showToast ? showToast(text, type) : console.info("[用户卡片]", text)),
@@ -115,6 +117,21 @@ function Card({
     };
   }, [viewerId, userId, isSelf]);
 
+  // A monitor camera is on the card only for those who may watch it: its owner and the owner's friends.
+  const mayAskMonitor = isSelf || isFriendOf(user.userId, friends);
+  useEffect(() => {
+    if (viewerId === null || !mayAskMonitor) return;
+    let alive = true;
+    fetchMonitorOn(userId)
+      .then((on) => {
+        if (alive) setMonitorOn(on);
+      })
+      .catch((e: unknown) => console.warn("[用户卡片] 监控状态获取失败:", e));
+    return () => {
+      alive = false;
+    };
+  }, [viewerId, userId, mayAskMonitor]);
+
   const handleViewFootprintClick = async () => {
     try {
       const s = await fetchFootprintStatus(viewerId ?? "", userId);
@@ -151,7 +168,8 @@ function Card({
 
   const age = ageFromBirthDate(user.birthDate);
   const interests = interestsText(user.interests);
-  const live = isLiveUser(user);
+  const liveUser: PublicUser = monitorOn ? { ...user, isLive: true, liveType: "monitor" } : user;
+  const live = isLiveUser(liveUser);
   const friend = isFriendOf(user.userId, friends);
   const approved = status.consent === "approved";
 
@@ -233,9 +251,9 @@ function Card({
                 type="button"
                 className={"uc-btn" + (live ? " uc-live" : " uc-off")}
                 disabled={!live}
-                onClick={live ? then(onEnterLive) : undefined}
+                onClick={live ? () => closeThen(() => onEnterLive?.(liveUser)) : undefined}
               >
-                {liveButtonText(user)}
+                {liveButtonText(liveUser)}
               </button>
               <button
                 type="button"

@@ -1,0 +1,134 @@
+// Live rooms on the local video service: time from the streamer's "开始直播" to the viewer's first frame
+// (median of 5), next to the floor of the same run: a bare page opening the fake camera and showing its
+// first frame. Also the compressed sizes of the two lazily loaded chunks (the room and the image check).
+import path from "node:path";
+import { readdirSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../scripts/find-chromium.mjs";
+import { startServer } from "../e2e/support/server.ts";
+import { loginAccount, registerAccount, type TestSession } from "../e2e/support/accounts.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = path.join(root, "dist-bench", "live");
+await build({
+  root,
+  configFile: path.join(root, "vite.config.ts"),
+  mode: "e2e",
+  logLevel: "warn",
+  build: { outDir, emptyOutDir: true },
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+console.log("\nLive rooms: lazily loaded chunks (gzip)");
+const assets = path.join(outDir, "assets");
+for (const [label, prefix] of [
+  ["live room", "LiveRoom-"],
+  ["image check", "imageCheck-"],
+]) {
+  const files = readdirSync(assets).filter((f) => f.startsWith(prefix) && f.endsWith(".js.gz"));
+  const size = files.reduce((sum, f) => sum + statSync(path.join(assets, f)).size, 0);
+  console.log(`  ${label}: ${kb(size)} (${files.join(", ")})`);
+}
+
+const server = await startServer({ STATIC_DIR: outDir, STUN_URLS: "", TURN_URLS: "" });
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: [
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+  ],
+});
+const contextOptions = {
+  viewport: { width: 390, height: 844 },
+  permissions: ["camera", "microphone"],
+  locale: "zh-CN",
+};
+
+async function openApp(session: TestSession): Promise<Page> {
+  const context = await browser.newContext(contextOptions);
+  const page = await context.newPage();
+  await page.addInitScript((record) => localStorage.setItem("sessionData", JSON.stringify(record)), {
+    user: session.user,
+    sessionId: session.sessionId,
+    position: session.user.position,
+  });
+  await page.goto(server.url);
+  await page.getByTestId("home-user").waitFor();
+  return page;
+}
+
+const firstFrameAt = (page: Page) =>
+  page
+    .waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>("[data-testid=live-room] video");
+        return v && v.videoWidth > 0 ? Date.now() : null;
+      },
+      null,
+      { polling: 10, timeout: 60_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+
+try {
+  const floors: number[] = [];
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    // Floor: a bare page opens the fake camera and shows its first frame.
+    const bare = await (await browser.newContext(contextOptions)).newPage();
+    await bare.goto(`${server.url}/logo.png`);
+    floors.push(
+      await bare.evaluate(async () => {
+        const t0 = performance.now();
+        const v = document.createElement("video");
+        v.muted = true;
+        v.srcObject = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        document.body.appendChild(v);
+        await v.play();
+        while (v.videoWidth === 0) await new Promise((r) => setTimeout(r, 5));
+        return performance.now() - t0;
+      }),
+    );
+    await bare.context().close();
+
+    const [a, b] = [await registerAccount(server.url, "主播"), await registerAccount(server.url, "观众")];
+    const [pa, pb] = [
+      await openApp(await loginAccount(server.url, a)),
+      await openApp(await loginAccount(server.url, b)),
+    ];
+    // The viewer waits in the room; the streamer then starts from the publish sheet.
+    await pb.evaluate(
+      (id) =>
+        window.dispatchEvent(new CustomEvent("request-join-live", { detail: { userId: id, name: "主播" } })),
+      a.userId,
+    );
+    await pb.getByTestId("live-room").waitFor();
+    await pa.getByRole("button", { name: "发布" }).first().click();
+    const start = pa.getByText("📡 开始直播");
+    await start.waitFor();
+    const frame = firstFrameAt(pb);
+    const t0 = Date.now();
+    await start.click();
+    times.push((await frame) - t0);
+    await pa.context().close();
+    await pb.context().close();
+  }
+  const floor = median(floors);
+  const t = median(times);
+  console.log('\nLive rooms: "开始直播" to the viewer\'s first frame (median of 5)');
+  console.log(`  first frame: ${t.toFixed(0)} ms  (runs: ${times.map((x) => x.toFixed(0)).join(", ")})`);
+  console.log(
+    `  floor (bare camera to first frame): ${floor.toFixed(0)} ms; ratio ${(t / floor).toFixed(1)}x`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}

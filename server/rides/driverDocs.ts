@@ -1,0 +1,117 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { actingUser, requireUser } from "../http/credential.ts";
+import { isOperator } from "../admin/adminToken.ts";
+import { fail } from "../http/envelope.ts";
+import { detectImageType } from "../uploads/imageType.ts";
+import { publicUrl } from "../uploads/imageStore.ts";
+import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart.ts";
+import type { Sql } from "../db/kysely.ts";
+
+export const DRIVER_UPLOAD_PATH = "/api/node/upload/driver";
+export const MAX_DRIVER_PHOTO_BYTES = 5242880;
+const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+// The address a stored document is served at, as the application refers to it.
+const DOCUMENT_URL = /\/api\/node\/upload\/driver\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
+
+// Identity and licence photos never lie under the public uploads.
+export const driverDocsDir = (ctx: ServerContext) => path.join(ctx.config.dataDir, "private", "driver");
+
+export function documentNameOf(url: string): string | null {
+  const m = DOCUMENT_URL.exec(url);
+  return m ? m[1] : null;
+}
+
+// The stored name of a document address, when that document is the user's own.
+export async function ownDocument(db: Sql, userId: number, url: string): Promise<string | null> {
+  const name = documentNameOf(url);
+  if (!name) return null;
+  const row = await db
+    .selectFrom("driver_documents")
+    .select("name")
+    .where("name", "=", name)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row ? name : null;
+}
+
+// POST: one photo in the field "file", checked by its bytes and size, stored privately; answers {success, url}.
+// GET: the photo for its owner (the request credential) or an operator (x-admin-token), nobody else.
+export function registerDriverDocuments(ctx: ServerContext): void {
+  const dir = driverDocsDir(ctx);
+  const bodyLimit = MAX_DRIVER_PHOTO_BYTES + 64 * 1024;
+  void ctx.http.register(async (scope: FastifyInstance) => {
+    scope.addContentTypeParser(
+      "multipart/form-data",
+      { parseAs: "buffer", bodyLimit },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post(
+      DRIVER_UPLOAD_PATH,
+      {
+        bodyLimit,
+        onRequest: async (request, reply) => {
+          if ((await requireUser(ctx, request, reply)) === null) return reply;
+        },
+      },
+      async (request, reply) => {
+        const userId = await requireUser(ctx, request, reply);
+        if (userId === null) return reply;
+        const boundary = boundaryOf(request.headers["content-type"]);
+        if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传图片");
+        let file;
+        try {
+          file = parseMultipart(request.body, boundary).find((p) => p.name === "file" && p.filename !== null);
+        } catch (err) {
+          if (err instanceof MultipartError) return fail(reply, 400, "请求格式错误");
+          throw err;
+        }
+        if (!file || file.data.length === 0) return fail(reply, 400, "缺少图片文件");
+        if (file.data.length > MAX_DRIVER_PHOTO_BYTES) return fail(reply, 413, "图片不能超过5MB");
+        const type = detectImageType(file.data);
+        if (!type) return fail(reply, 415, "只能上传图片文件");
+        await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+        const name = `${crypto.randomBytes(16).toString("hex")}.${type.ext}`;
+        await fs.promises.writeFile(path.join(dir, name), file.data, { flag: "wx", mode: 0o600 });
+        await ctx.db
+          .insertInto("driver_documents")
+          .values({ name, user_id: userId, mime: type.mime, size: file.data.length, created_at: Date.now() })
+          .execute();
+        request.log.info({ userId, size: file.data.length, type: type.mime }, "driver document stored");
+        return { success: true, url: publicUrl(ctx, request, `${DRIVER_UPLOAD_PATH}/${name}`) };
+      },
+    );
+  });
+
+  ctx.http.get<{ Params: { name: string } }>(`${DRIVER_UPLOAD_PATH}/:name`, async (request, reply) => {
+    const name = request.params.name;
+    const operator = isOperator(ctx, request);
+    const userId = operator ? null : await actingUser(ctx, request);
+    if (!operator && userId === null) return fail(reply, 401, "登录已失效，请重新登录");
+    if (!STORED_NAME.test(name)) return fail(reply, 404, "未找到");
+    const row = await ctx.db
+      .selectFrom("driver_documents")
+      .selectAll()
+      .where("name", "=", name)
+      .executeTakeFirst();
+    // Someone else's document is answered like a missing one.
+    if (!row || (!operator && Number(row.user_id) !== userId)) return fail(reply, 404, "未找到");
+    const file = path.join(dir, name);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return fail(reply, 404, "未找到");
+    }
+    return reply
+      .header("Content-Type", row.mime)
+      .header("Content-Length", stat.size)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "private, no-store")
+      .send(fs.createReadStream(file));
+  });
+}
