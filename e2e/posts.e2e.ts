@@ -83,7 +83,7 @@ test.describe("posts", () => {
     await expect(text.getByAltText("文中插图")).toHaveAttribute("src", String(post.media_url));
     await text.getByRole("button", { name: "播放视频" }).click();
     await expect(page.getByTestId("short-video-player")).toBeVisible();
-    await page.getByRole("button", { name: "关闭播放器" }).click();
+    await page.getByTestId("short-video-player").getByRole("button", { name: "返回" }).click();
     await expect(page.getByTestId("short-video-player")).toHaveCount(0);
     await expect(reader(page)).toBeVisible();
   });
