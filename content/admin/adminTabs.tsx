@@ -299,7 +299,7 @@ interface ReportRow {
 
 export function ReportTab({ token }: { token: string }) {
   const [list, setList] = useState<ReportRow[] | null>(null);
-  const [missing, setMissing] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     const result = await adminCall<unknown>(token, "/api/python/admin/reports", {
@@ -307,11 +307,12 @@ export function ReportTab({ token }: { token: string }) {
     });
     if (!result.ok) {
       console.warn("[后台] 举报加载失败:", result.message);
-      // A server without the report review answers 404: the tab says so instead of an empty list.
-      setMissing(result.status === 404);
+      // An empty list would read as "nothing to review": the tab says the load failed instead.
+      setFailure("举报加载失败：" + (errorMessage(result) ?? "网络请求异常"));
       setList([]);
       return;
     }
+    setFailure(null);
     setList(Array.isArray(result.data) ? (result.data as ReportRow[]) : []);
   }, [token]);
 
@@ -343,7 +344,7 @@ export function ReportTab({ token }: { token: string }) {
   return (
     <div className="admin-list">
       <h2>🚩 待处理的举报</h2>
-      {list.length === 0 && <p className="admin-empty">{missing ? "举报审核暂未开放" : "暂无数据"}</p>}
+      {list.length === 0 && <p className="admin-empty">{failure ?? "暂无数据"}</p>}
       {list.map((r) => (
         <div className="admin-item" key={r.id} data-testid="admin-report">
           <div className="admin-item-text">

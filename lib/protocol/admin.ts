@@ -151,6 +151,23 @@ export interface AdminUserWire {
   is_muted: boolean;
 }
 
+// GET /api/python/admin/reports?status= and POST /api/python/admin/reports/<id> {action}
+export type AdminReportStatus = "pending" | "resolved" | "dismissed";
+export const ADMIN_REPORT_STATUSES: readonly AdminReportStatus[] = ["pending", "resolved", "dismissed"];
+export type AdminReportAction = "remove" | "dismiss";
+export const adminReportBody = lenient<{ action?: string }, { action: AdminReportAction | null }>((body) => ({
+  action: body.action === "remove" || body.action === "dismiss" ? body.action : null,
+}));
+export interface AdminReportWire {
+  id: string;
+  post_id: string;
+  post_title: string;
+  reporter_name: string;
+  reason: string;
+  status: AdminReportStatus;
+  created_at: number;
+}
+
 // What the operators' refusals and the moderation refusals say.
 export const ADMIN_TOKEN_REFUSED = "运营密码错误";
 export const BANNED_TEXT = "该账号已被封禁，无法登录";

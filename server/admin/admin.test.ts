@@ -56,6 +56,8 @@ describe("the operator gate", () => {
     ["DELETE", "/api/node/admin/user_posts/1"],
     ["PUT", "/api/node/admin/short_videos/1"],
     ["DELETE", "/api/node/admin/short_videos/1"],
+    ["GET", "/api/python/admin/reports?status=pending"],
+    ["POST", "/api/python/admin/reports/1"],
   ];
 
   it.each(routes)("%s %s refuses a wrong or missing token with 401", async (method, pathname) => {
@@ -361,5 +363,89 @@ describe("content by the operator", () => {
     expect((await call("DELETE", `/api/node/admin/short_videos/${videoId}`)).status).toBe(200);
     expect(await gone).toEqual({ category: "视频", id: String(videoId) });
     expect(await store.shortVideos({ page: 1, limit: 5 })).toEqual([]);
+  });
+});
+
+describe("reports from the reader", () => {
+  async function reportedPost() {
+    const author = await registerAndLogin(h, "作者");
+    const reader = await registerAndLogin(h, "读者");
+    const other = await registerAndLogin(h, "路人");
+    const postId = await contentStore(h.ctx.db).createPost({
+      authorId: Number(author.userId),
+      category: "职场",
+      title: "可疑内容",
+      content: "正文",
+      mediaUrl: "",
+      status: "published",
+      longitude: null,
+      latitude: null,
+      city: "",
+    });
+    const report = async (sessionId: string, reason: string) => {
+      const r = await fetch(h.url + "/api/node/user_posts/action", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${sessionId}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ post_id: String(postId), action: "report", reason }),
+      });
+      expect(r.status).toBe(200);
+    };
+    await report(reader.sessionId, "广告");
+    await report(other.sessionId, "低俗");
+    const listed = await call("GET", "/api/python/admin/reports?status=pending");
+    return { postId, listed, list: listed.body.data as { id: string; reason: string }[] };
+  }
+
+  it("lists pending reports with the post's title and the reporter's name", async () => {
+    const { postId, listed } = await reportedPost();
+    expect(listed.status).toBe(200);
+    expect(listed.body.success).toBe(true);
+    const list = listed.body.data as Record<string, unknown>[];
+    expect(list.map((r) => [r.post_id, r.post_title, r.reporter_name, r.reason, r.status])).toEqual([
+      [String(postId), "可疑内容", "路人", "低俗", "pending"],
+      [String(postId), "可疑内容", "读者", "广告", "pending"],
+    ]);
+    expect(typeof list[0].id).toBe("string");
+    expect(typeof list[0].created_at).toBe("number");
+    expect((await call("GET", "/api/python/admin/reports?status=resolved")).body.data).toEqual([]);
+    expect((await call("GET", "/api/python/admin/reports?status=x' OR 1=1--")).status).toBe(400);
+  });
+
+  it("remove deletes the post with its alert and resolves every open report of it", async () => {
+    const { postId, list } = await reportedPost();
+    const watcher = await h.connect();
+    const gone = next<{ category: string; id: string }>(watcher, "content_deleted_alert");
+    const r = await call("POST", `/api/python/admin/reports/${list[1].id}`, { action: "remove" });
+    expect(r.status).toBe(200);
+    expect(await gone).toEqual({ category: "职场", id: String(postId) });
+    expect(await contentStore(h.ctx.db).feedItemById(postId)).toBeNull();
+    expect((await call("GET", "/api/python/admin/reports")).body.data).toEqual([]);
+    const resolved = (await call("GET", "/api/python/admin/reports?status=resolved")).body.data as unknown[];
+    expect(resolved).toHaveLength(2);
+    expect((await call("POST", `/api/python/admin/reports/${list[0].id}`, { action: "remove" })).status).toBe(
+      409,
+    );
+  });
+
+  it("dismiss closes only that report and keeps the post", async () => {
+    const { postId, list } = await reportedPost();
+    expect(
+      (await call("POST", `/api/python/admin/reports/${list[0].id}`, { action: "dismiss" })).status,
+    ).toBe(200);
+    expect(await contentStore(h.ctx.db).feedItemById(postId)).not.toBeNull();
+    const pending = (await call("GET", "/api/python/admin/reports")).body.data as { id: string }[];
+    expect(pending.map((p) => p.id)).toEqual([list[1].id]);
+    const dismissed = (await call("GET", "/api/python/admin/reports?status=dismissed")).body.data as {
+      id: string;
+    }[];
+    expect(dismissed.map((p) => p.id)).toEqual([list[0].id]);
+  });
+
+  it.each([
+    ["/api/python/admin/reports/999999", { action: "remove" }, 404],
+    ["/api/python/admin/reports/abc", { action: "dismiss" }, 404],
+    ["/api/python/admin/reports/1", { action: "delete" }, 400],
+  ])("POST %s %j answers %i", async (pathname, body, status) => {
+    expect((await call("POST", pathname, body)).status).toBe(status);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from "../../lib/protocol/index.ts";
 import { adminGate } from "./adminToken.ts";
 import { moderationOf, setModeration } from "./moderation.ts";
+import { registerReportReview } from "./reportReview.ts";
 
 const CITY_MAX = 60;
 const SOURCE_MAX = 60;
@@ -49,6 +50,8 @@ export function registerAdminRoutes(ctx: ServerContext): void {
 
   // The gate of the panel asks here whether a typed password is the operators'.
   ctx.http.post("/api/node/admin/verify", guarded, async () => ok({}));
+
+  registerReportReview(ctx);
 
   ctx.http.get<{ Querystring: { userId?: string } }>(
     "/api/python/admin/users",
