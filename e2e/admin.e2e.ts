@@ -258,6 +258,46 @@ test.describe("admin panel", () => {
     await reader.context.close();
   });
 
+  test("a post reported in the reader shows in the report review, and removing it takes it out of an open feed", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    const author = await newSession(server.url, "作者丁");
+    const fan = await newSession(server.url, "读者戊");
+    await createPost(server.url, author, "可疑的帖子", "职场");
+    const reader = await userPage(browser, fan, storeLogin);
+    const r = reader.page;
+    r.on("dialog", (d) => void (d.type() === "prompt" ? d.accept("广告引流") : d.accept()));
+    await openFeedTab(r, "💼 职场");
+    const card = feed(r).getByTestId("feed-card").filter({ hasText: "可疑的帖子" });
+    await card.click();
+    const reported = r.waitForRequest(
+      (q) => q.method() === "POST" && q.url().endsWith("/api/node/user_posts/action"),
+    );
+    await r.getByTestId("post-reader").getByRole("button", { name: "举报" }).click();
+    expect((await reported).postDataJSON()).toMatchObject({ action: "report", reason: "广告引流" });
+    await expect(r.getByText("投诉举报已收到，AI审核中心将尽快核实处理！")).toBeVisible();
+    // Back to the list, which stays open while the operator decides.
+    await r.goBack();
+    await expect(card).toBeVisible();
+
+    const admin = await adminPage(browser, server);
+    const a = admin.page;
+    await a.getByRole("tab", { name: "🚩 举报审核" }).click();
+    const report = a.getByTestId("admin-report").filter({ hasText: "可疑的帖子" });
+    await expect(report).toContainText("举报人: 读者戊");
+    await expect(report).toContainText("理由: 广告引流");
+    await report.getByRole("button", { name: "删除内容" }).click();
+    await expect.poll(() => admin.seen).toContain("确定要删除被举报的内容[可疑的帖子]吗？");
+    await expect.poll(() => admin.seen).toContain("🗑️ 已删除被举报的内容");
+    await expect(report).toHaveCount(0);
+    await expect(a.getByText("暂无数据")).toBeVisible();
+    await expect(card).toHaveCount(0);
+    await admin.context.close();
+    await reader.context.close();
+  });
+
   test("a ban logs the user out and refuses the next login, unban restores it; a mute refuses a group message", async ({
     browser,
     server,
