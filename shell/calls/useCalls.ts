@@ -54,7 +54,13 @@ export function useCalls({ socket, calls, showToast }: UseCallsOptions) {
   const startVideoCall = useCallback(
     (user: unknown) => {
       if (!user || typeof user !== "object") return;
-      const target = user as PublicUser & { id?: unknown };
+      const given = user as PublicUser & { id?: unknown };
+      // A record handed over by a list or card may carry a connection the user has since replaced
+      // (a reconnect, a reload): ring the one the online list knows now.
+      const current = Object.values(onlineUsersStore().getState().users).find((u) =>
+        sameId(u.userId, given.userId),
+      );
+      const target = current ? { ...given, id: current.id } : given;
       // Without a connection there is no one to ring.
       if (typeof target.id !== "string" || target.id === "") {
         showToast("对方当前不在线，无法视频通话", "warning");
