@@ -37,6 +37,8 @@ export const config = {
   resourcePageUrl: setting("VITE_RESOURCE_PAGE_URL", "/homemap.html"),
   // Where the agent's "home" card leads from inside the /bot/ agent route: the full app.
   appWebUrl: setting("VITE_APP_WEB_URL", "/"),
+  // The full version that the /bot/ shell offers for the features it does not carry.
+  fullVersionUrl: setting("VITE_FULL_VERSION_URL", "/"),
   // Live rooms: "local" (peer to peer through our server, a handful of viewers) or "livekit".
   liveVideoService: setting("VITE_LIVE_VIDEO_SERVICE", "local") === "livekit" ? "livekit" : "local",
   // The LiveKit server's wss:// address, used only with the "livekit" service.

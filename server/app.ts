@@ -48,6 +48,8 @@ import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
 import { coalesceFrames } from "./socket/coalesce.ts";
 import { registerVideoRoutes } from "./feed/videoRoutes.ts";
+import { resolveAdminToken } from "./admin/adminToken.ts";
+import { registerAdminRoutes } from "./admin/adminRoutes.ts";
 
 // Each area adds its socket handlers here, once per connection.
 const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
@@ -95,6 +97,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerAgent,
   registerContentRoutes,
   registerVideoRoutes,
+  registerAdminRoutes,
 ];
 
 export async function createServer(config: ServerConfig): Promise<ServerContext> {
@@ -118,6 +121,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)
     : null;
   const online = redis ? redisRegistry(redis.client, config.redisPrefix || "zorvik") : memoryRegistry();
+  config = { ...config, adminToken: resolveAdminToken(config.adminToken, config.dataDir) };
   const db = await openDatabase(config);
   const ctx: ServerContext = {
     config,

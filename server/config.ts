@@ -501,7 +501,8 @@ export interface ServerConfig {
   ffmpegPath?: string;
   // Absent: defaultRideSettings() (the route stand-in, driver applications approved at once).
   ride?: RideSettings;
-  // The operators' password, sent by the admin calls in x-admin-token; absent or empty: no operator calls.
+  // The operators' password, sent by the admin calls in x-admin-token; absent or empty: the one this install
+  // made in its data folder on its first start.
   adminToken?: string;
 }
 

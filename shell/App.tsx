@@ -70,7 +70,7 @@ import type { StoreOwner } from "../ai/shop/StorePage";
 import { OnlineUsersHost } from "./app/OnlineUsersHost";
 import { useSocialDirectories } from "./app/useSocialDirectories";
 import { useSearchSelection } from "./search/useSearchSelection";
-import type { PrivateMessageRecord } from "../lib/types";
+import type { PrivateMessageRecord, PublicUser } from "../lib/types";
 import { answerConfirmation } from "../social/confirm/ConfirmationDialog";
 import { usePresence } from "./presence/usePresence";
 import { useAppLifecycle } from "./lifecycle/useAppLifecycle";
@@ -80,6 +80,13 @@ import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
 import { useShortVideos } from "./app/useShortVideos";
 import { ShortVideoHost } from "./app/ShortVideoHost";
+import { useNearbyMapChannels } from "./app/useNearbyMapChannels";
+import { useMapActions } from "./app/useMapActions";
+import { LongPressSheet } from "./map/LongPressSheet";
+
+// What the globe's cards hand over is a user record only when it names a user.
+const userRecordOf = (value: unknown): PublicUser | null =>
+  value && typeof value === "object" && "userId" in value ? (value as PublicUser) : null;
 
 // The root for every path outside /bot/: owns the shared state, composed from domain hooks.
 export default function App() {
@@ -204,10 +211,12 @@ export default function App() {
 
   const closeAgent = useCallback(() => panels.setPanel("agent", false), [panels]);
   const agentHost = useAgentHost({
+    socket,
     currentUser,
     showToast,
     rawFriends: social.rawFriends,
     closeAgent,
+    openAgent: () => panels.setPanel("agent", true),
     openPrivateChat: privateChats.openPrivateChat,
     openUserCard: actions.openUserCard,
     playVideos: shortVideos.play,
@@ -229,6 +238,34 @@ export default function App() {
     showToast,
   });
 
+  const rideSelector = useRideSelector({ ride, position: map.position, showToast });
+  const mapActions = useMapActions({
+    takeRideDestination: rideSelector.takeLongPress,
+    longPress: map.longPress,
+    setLongPress: map.setLongPress,
+    setChannelCreateContext: map.setChannelCreateContext,
+    openCreateChannelForm: () => panels.setPanel("createChannel", true),
+    selectSearchPoi: search.selectSearchPoi,
+  });
+  // The globe's own controls: chat, call, shop and live from its user and post cards.
+  const startChat = (user: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(user);
+      if (u) privateChats.openPrivateChat(u);
+    });
+  const openStore = (user: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(user);
+      if (u) void stores.openUserStore(u);
+    });
+  const enterLiveFromMap = (target: unknown) =>
+    actions.requireAuth(() => {
+      const u = userRecordOf(target);
+      if (!u) return;
+      shortVideos.close();
+      enterLive(u);
+    });
+
   const rideOps = useRide({
     ride,
     viewer: map.viewer,
@@ -239,7 +276,6 @@ export default function App() {
     showToast,
   });
   const rideToken = String(currentUser?.token || currentUser?.sessionId || "");
-  const rideSelector = useRideSelector({ ride, position: map.position, showToast });
 
   const presence = usePresence({
     socket,
@@ -273,6 +309,12 @@ export default function App() {
     position: map.position,
     mapCenterView: map.mapCenterView,
     setLocalPosts: map.setLocalPosts,
+  });
+  useNearbyMapChannels({
+    socket,
+    position: map.position,
+    mapCenterView: map.mapCenterView,
+    setMapChannels: social.setMapChannels,
   });
   useBackButton(hasOpenLayer(layerStateOf({ panels: panels.panels, map, chats, calls, notices })));
 
@@ -315,12 +357,15 @@ export default function App() {
         currentPosition={map.position}
         localPosts={map.localPosts}
         onViewerReady={map.setViewer}
+        onStartChat={startChat}
         onStartVideoCall={startCall}
         onSendFriendRequest={(id, message) =>
           actions.requireAuth(() => actions.sendFriendRequest(id, message))
         }
+        onEnterStore={openStore}
+        onEnterLive={enterLiveFromMap}
+        onMapLongPress={(point) => void mapActions.handleMapLongPress(point)}
         onMapCenterChange={map.setMapCenterView}
-        onMapLongPress={(point) => void rideSelector.takeLongPress(point)}
       />
       {!map.isStargazing ? (
         <MainOverlay
@@ -357,6 +402,18 @@ export default function App() {
           }
         />
       ) : null}
+      {map.longPress.visible ? (
+        <LongPressSheet
+          address={map.longPress.address}
+          // Posting and channel creation ask a guest to sign in first, as their overlay entries do.
+          onAction={(action) =>
+            action === "ride"
+              ? mapActions.handleLongPressAction(action)
+              : actions.requireAuth(() => mapActions.handleLongPressAction(action))
+          }
+          onClose={mapActions.closeLongPress}
+        />
+      ) : null}
       {panels.panels.systemNotices ? (
         <SystemNotificationPanel
           systemNotifs={systemNotices.systemNotifs}
@@ -381,8 +438,8 @@ export default function App() {
             onStartVideoCall={startCall}
             showToast={showToast}
             requireAuth={actions.requireAuth}
-            onEnterLive={enterLive}
-            onEnterStore={(user) => actions.requireAuth(() => void stores.openUserStore(user))}
+            onEnterLive={enterLiveFromMap}
+            onEnterStore={openStore}
             // Closing the card must clear it, or the back button would count it open forever.
             onClose={() => calls.setSelectedUser(null)}
           />
@@ -645,6 +702,7 @@ export default function App() {
             onSendFriendRequest={(id, message) =>
               actions.requireAuth(() => actions.sendFriendRequest(id, message))
             }
+            onEnterStore={(user) => void stores.openUserStore(user)}
             requireAuth={actions.requireAuth}
           />
         ) : null}

@@ -126,7 +126,7 @@ export default function StorePage({
         <div className="shop-owner">
           <img
             className="shop-avatar"
-            src={safeImageUrl(owner.avatar, "/avatars-classic/default.png")}
+            src={safeImageUrl(owner.avatar, "/avatars-classic/00.jpg")}
             alt=""
           />
           <span className={"shop-level shop-level-" + level} data-testid="store-level">

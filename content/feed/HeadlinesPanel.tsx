@@ -19,6 +19,7 @@ import {
   feedCategories,
   HOT_TAB,
   LIVE_TAB,
+  listsTouchedByRemoval,
   LOCAL_TAB,
   landPage,
   PAGE_SIZE,
@@ -360,19 +361,23 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
       else void fetchHeadlines(1, tab);
     };
     const onGone = ({ category, id }: { category: string; id: string }) => {
-      setPosts((list) => {
-        const next = list.filter((p) => !sameId(p.id, id));
-        now.current.posts = next;
-        return next;
-      });
-      for (const [cat, list] of feedCache)
-        if (list.some((p) => sameId(p.id, id)))
-          feedCache.set(
-            cat,
-            list.filter((p) => !sameId(p.id, id)),
-          );
-      setLive((list) => list.filter((s) => !sameId(s.id, id) && !sameId(s.streamer_id, id)));
-      setVideos((list) => list.filter((v) => !sameId(v.videoId, id)));
+      const touched = listsTouchedByRemoval(category);
+      if (touched.posts) {
+        setPosts((list) => {
+          const next = list.filter((p) => !sameId(p.id, id));
+          now.current.posts = next;
+          return next;
+        });
+        for (const [cat, list] of feedCache)
+          if (list.some((p) => sameId(p.id, id)))
+            feedCache.set(
+              cat,
+              list.filter((p) => !sameId(p.id, id)),
+            );
+      }
+      if (touched.hall)
+        setLive((list) => list.filter((s) => !sameId(s.id, id) && !sameId(s.streamer_id, id)));
+      if (touched.videos) setVideos((list) => list.filter((v) => !sameId(v.videoId, id)));
       if (category === HOT_TAB && viewer && !viewer.isDestroyed()) {
         viewer.entities.removeById("headline_" + id);
         viewer.scene.requestRender();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   feedCache,
   landPage,
+  listsTouchedByRemoval,
   playOrder,
   previewOf,
   swipeTarget,
@@ -74,5 +75,18 @@ describe("cards", () => {
 
   it("plays the tapped video first, then those before it, then those after it", () => {
     expect(playOrder(["a", "b", "c", "d"], 2)).toEqual(["c", "a", "b", "d"]);
+  });
+});
+
+describe("removal alerts", () => {
+  // Posts, videos and live rooms have their own numbering: an alert touches only the list its category names.
+  it.each([
+    { category: "视频", posts: false, videos: true, hall: false },
+    { category: "直播", posts: false, videos: false, hall: true },
+    { category: "热点", posts: true, videos: false, hall: false },
+    { category: "职场", posts: true, videos: false, hall: false },
+    { category: "本地同城", posts: true, videos: false, hall: false },
+  ])("$category", ({ category, ...lists }) => {
+    expect(listsTouchedByRemoval(category)).toEqual(lists);
   });
 });

@@ -167,3 +167,11 @@ export function landPage(args: {
 }
 
 export const sameId = (a: unknown, b: unknown) => String(a) === String(b);
+
+// Posts, short videos and live rooms are numbered apart, so one removal alert must only touch the list
+// its category names: deleting video 7 must not take post 7 off an open feed.
+export function listsTouchedByRemoval(category: string): { posts: boolean; videos: boolean; hall: boolean } {
+  if (category === VIDEO_TAB) return { posts: false, videos: true, hall: false };
+  if (category === LIVE_TAB) return { posts: false, videos: false, hall: true };
+  return { posts: true, videos: false, hall: false };
+}

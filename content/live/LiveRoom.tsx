@@ -311,12 +311,19 @@ export default function LiveRoom(props: LiveRoomProps) {
 
   const sendLine = () => {
     if (!draft.trim()) return;
-    socket.emit("send_live_msg", {
-      room,
-      user: currentUser?.name || "神秘观众",
-      text: draft,
-      avatar: currentUser?.avatar ?? "",
-    });
+    socket.emit(
+      "send_live_msg",
+      {
+        room,
+        user: currentUser?.name || "神秘观众",
+        text: draft,
+        avatar: currentUser?.avatar ?? "",
+      },
+      // A refusal (a muted sender) says why instead of dropping the line silently.
+      (answer) => {
+        if (answer && answer.success === false) showToast(answer.message || "发送失败", "warning");
+      },
+    );
     setDraft("");
   };
 

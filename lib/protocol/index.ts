@@ -15,3 +15,4 @@ export * from "./clientEvents.js";
 export * from "./serverEvents.js";
 export * from "./http.js";
 export * from "./videoCategories.js";
+export * from "./admin.js";

@@ -18,7 +18,7 @@ declare module "../db/schema.ts" {
   }
 }
 
-type Kind = "login_address" | "login_account" | "login_known" | "sms_address";
+type Kind = "login_address" | "login_account" | "login_known" | "sms_address" | "admin_address";
 
 // A device that signed in to an account from an address stays exempt from that account's delays this long,
 // so failures by strangers never keep the owner out.
@@ -162,6 +162,16 @@ export async function recordLoginSuccess(
   });
 }
 
+// Wrong operator passwords from one address: the same free tries and growing delays as failed logins.
+export async function adminWait(ctx: ServerContext, address: string, now = Date.now()): Promise<number> {
+  const row = await read(ctx, "admin_address", address);
+  return Math.max(0, (row?.blocked_until ?? 0) - now);
+}
+
+export async function recordAdminFailure(ctx: ServerContext, address: string, now = Date.now()) {
+  await countFailure(ctx, "admin_address", address, limitsOf(ctx).addressFreeFailures, now);
+}
+
 export function waitMessage(ms: number): string {
   return `尝试次数过多，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试`;
 }
@@ -202,7 +212,7 @@ export async function sweepLimits(ctx: ServerContext, now = Date.now()): Promise
     .where((eb) =>
       eb.or([
         eb.and([
-          eb("kind", "in", ["login_address", "login_account"]),
+          eb("kind", "in", ["login_address", "login_account", "admin_address"]),
           eb("last_at", "<", now - limits.failureWindowMs),
           eb("blocked_until", "<", now),
         ]),

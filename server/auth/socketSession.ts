@@ -15,7 +15,8 @@ import {
 import { HashQueue, HashQueueFull } from "./hashQueue.ts";
 import { userRoom } from "../socket/connections.ts";
 import { BadInput, onEvent, sessionOf, userOf } from "../socket/events.ts";
-import { toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
+import { BANNED_TEXT, toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
+import { isBanned } from "../admin/moderation.ts";
 
 // Checked against when an id is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | null = null;
@@ -128,6 +129,11 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         return;
       }
       await recordLoginSuccess(ctx, id, address);
+      // Told only to whoever knows the password, so a ban cannot be probed.
+      if (await isBanned(ctx.db, row.id)) {
+        socket.emit("auth_failure", { message: BANNED_TEXT });
+        return;
+      }
       const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
@@ -149,6 +155,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         socket.emit("auth_failure", { message: "手机号或验证码错误" });
         return;
       }
+      if (await isBanned(ctx.db, row.id)) {
+        socket.emit("auth_failure", { message: BANNED_TEXT });
+        return;
+      }
       const position = p.position;
       if (position) await ctx.users.setPosition(row.id, position.lng, position.lat);
       await signIn(ctx, socket, row.id, p.clientFeatures);
@@ -168,8 +178,13 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
         socket.emit("resume_success", { success: false, message: "会话已失效，请重新登录" });
         return;
       }
+      if (await isBanned(ctx.db, row.id)) {
+        socket.emit("resume_success", { success: false, message: BANNED_TEXT });
+        return;
+      }
       await ctx.sessions.touch(sessionId);
-      // Read before the connection joins, so nothing sent to the user overtakes the answer.
+      // Read before the connection joins, so the gap in which something sent to the user can overtake the answer
+      // stays short; the app takes what arrives then as the signed-in user's, and stores and acknowledges it.
       const user = await profileFor(ctx, row.id, sessionId);
       await attach(ctx, socket, row.id, sessionId);
       for (const hook of ctx.hooks.beforeAnswer) await hook(socket, row.id);

@@ -6,6 +6,7 @@ import type { Sql } from "../db/kysely.ts";
 import { chatStore } from "../groups/chatStore.ts";
 import { freshTestDatabase, type TestDatabase } from "../testing/testDatabase.ts";
 import { privateMessageStore } from "./privateMessages.ts";
+import type { ClaimedQueue } from "../socket/claims.ts";
 
 // Devices and sign-ins racing over the same waiting message: it leaves the queue once, its body goes.
 let database: TestDatabase;
@@ -41,33 +42,73 @@ describe("delivery claims", () => {
     expect(row.delivered_at).not.toBeNull();
   });
 
-  it("sign-ins racing over waiting messages take each once; what one lets go, or one that is gone held, is taken again", async () => {
-    const store = privateMessageStore(db);
-    const sent = [];
-    for (const text of ["一", "二", "三"]) sent.push(await store.insert(a, b, "text", text, false));
-    const taken = await Promise.all(
-      ["c1", "c2", "c3", "c4"].map((c, _, all) =>
-        store.claimFor(
-          b,
-          c,
-          all.filter((o) => o !== c),
+  // Private and group queues share one claim mechanism; both are held to it.
+  const queues: {
+    name: string;
+    open: () => Promise<{
+      store: ClaimedQueue<{ id: number; body: string }>;
+      send: (text: string) => Promise<{ id: number }>;
+      stored: (id: number) => Promise<unknown>;
+    }>;
+  }[] = [
+    {
+      name: "private",
+      async open() {
+        const store = privateMessageStore(db);
+        return {
+          store,
+          send: (text) => store.insert(a, b, "text", text, false),
+          stored: (id) => store.acknowledge(b, [id]),
+        };
+      },
+    },
+    {
+      name: "group",
+      async open() {
+        const store = chatStore(db);
+        const group = await store.create(
+          { kind: "group", name: "群", avatar: "", description: "", ownerId: a },
+          [b],
+        );
+        return {
+          store,
+          send: (text) => store.insertMessage(group.id, a, "text", text, [b]),
+          stored: (id) => store.delivered(b, [id]),
+        };
+      },
+    },
+  ];
+
+  it.each(queues)(
+    "$name: sign-ins racing over waiting messages take each once; what one lets go, or one that is gone held, is taken again",
+    async ({ open }) => {
+      const { store, send, stored } = await open();
+      const sent = [];
+      for (const text of ["一", "二", "三"]) sent.push(await send(text));
+      const taken = await Promise.all(
+        ["c1", "c2", "c3", "c4"].map((c, _, all) =>
+          store.claimFor(
+            b,
+            c,
+            all.filter((o) => o !== c),
+          ),
         ),
-      ),
-    );
-    expect(
-      taken
-        .flat()
-        .map((m) => m.body)
-        .sort(),
-    ).toEqual(["一", "三", "二"]);
-    expect(await store.claimFor(b, "c5", ["c1", "c2", "c3", "c4"])).toEqual([]);
-    // The holder closed: its claim no longer counts.
-    expect((await store.claimFor(b, "c5", [])).map((m) => m.body)).toEqual(["一", "二", "三"]);
-    expect((await store.release(b, "c5", [sent[1].id])).map((m) => m.body)).toEqual(["二"]);
-    expect((await store.claimFor(b, "c6", ["c5"])).map((m) => m.body)).toEqual(["二"]);
-    await store.acknowledge(b, [sent[0].id]);
-    expect((await store.release(b, "c5")).map((m) => m.body)).toEqual(["三"]);
-  });
+      );
+      expect(
+        taken
+          .flat()
+          .map((m) => m.body)
+          .sort(),
+      ).toEqual(["一", "三", "二"]);
+      expect(await store.claimFor(b, "c5", ["c1", "c2", "c3", "c4"])).toEqual([]);
+      // The holder closed: its claim no longer counts.
+      expect((await store.claimFor(b, "c5", [])).map((m) => m.body)).toEqual(["一", "二", "三"]);
+      expect((await store.release(b, "c5", [sent[1].id])).map((m) => m.body)).toEqual(["二"]);
+      expect((await store.claimFor(b, "c6", ["c5"])).map((m) => m.body)).toEqual(["二"]);
+      await stored(sent[0].id);
+      expect((await store.release(b, "c5")).map((m) => m.body)).toEqual(["三"]);
+    },
+  );
 
   it("a group member's waiting messages are taken by one delivery, the body dropped once nobody waits", async () => {
     const store = chatStore(db);

@@ -5,7 +5,8 @@ import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
-import { deliverOn, deliverTo, deliverToConnection, deliverySettings } from "../socket/delivery.ts";
+import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
+import { flushWaiting, registerHandOn, type ClaimedQueue, type WaitingKind } from "../socket/claims.ts";
 import type { DeliverySettings } from "../config.ts";
 
 // Long enough for a long text and for an uploaded picture's address.
@@ -50,7 +51,7 @@ interface MessageRow {
 // Every message gets its id here. The body is kept until a device of the recipient acknowledges that it
 // stored the message; the rest stays so that only the sender can withdraw it, and so that a withdrawal
 // reaches every device that may hold it.
-interface PrivateMessageStore {
+interface PrivateMessageStore extends ClaimedQueue<MessageRow> {
   insert(
     senderId: number,
     recipientId: number,
@@ -65,17 +66,6 @@ interface PrivateMessageStore {
   // Kept from a recipient who blocked the sender: never delivered, never announced.
   markBlocked(id: number): Promise<void>;
   undeliveredFor(recipientId: number): Promise<MessageRow[]>;
-  // Hands what waits (of `ids`, when given) to this connection, in order, but none that it or one of the
-  // user's `others` (open connections) holds already: one statement, so sign-ins racing on several instances
-  // never take the same message.
-  claimFor(
-    recipientId: number,
-    connectionId: string,
-    others: string[],
-    ids?: number[],
-  ): Promise<MessageRow[]>;
-  // The connection let these go unstored (all it held without `ids`): they wait again, and are handed back.
-  release(recipientId: number, connectionId: string, ids?: number[]): Promise<MessageRow[]>;
   // The given ids that this sender sent to this recipient and has not withdrawn yet, in the order given.
   ownedBy(
     senderId: number,
@@ -366,43 +356,19 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
 const waitingWire = async (ctx: ServerContext, m: MessageRow) =>
   wireMessage(m, await nameOf(ctx, m.sender_id), await connectionOf(ctx, m.sender_id), false);
 
-// Hands the claimed messages to the connection, each until it is stored or let go.
-async function handTo(ctx: ServerContext, userId: number, connectionId: string, rows: MessageRow[]) {
-  const store = privateMessageStore(ctx.db);
-  for (const m of rows)
-    deliverToConnection(
-      ctx,
-      connectionId,
-      "private_message",
-      await waitingWire(ctx, m),
-      () => store.acknowledge(userId, [m.id]),
-      (silent) => letGo(ctx, userId, connectionId, { ids: [m.id], handOn: silent }),
-    );
-}
-
-// What a connection held and let go unstored waits again. When it closed or stayed silent (a connection whose
-// signal is gone, while the device is back on another), it goes on to the user's newest other open connection,
-// on any instance; after a refusal, or with no other connection, it waits for the next sign-in.
-async function letGo(
-  ctx: ServerContext,
-  userId: number,
-  connectionId: string,
-  { ids, handOn }: { ids?: number[]; handOn: boolean },
-) {
-  const store = privateMessageStore(ctx.db);
-  const released = await store.release(userId, connectionId, ids);
-  if (!handOn || released.length === 0) return;
-  const open = (await ctx.connections.connectionsOf(userId)).filter((id) => id !== connectionId);
-  const target = open.at(-1);
-  if (!target) return;
-  const rows = await store.claimFor(
-    userId,
-    target,
-    open.filter((id) => id !== target),
-    released.map((m) => m.id),
-  );
-  await handTo(ctx, userId, target, rows);
-}
+// A block made while the message waited holds too: it is kept from the recipient, never announced.
+const privateWaiting: WaitingKind<MessageRow> = {
+  name: "private",
+  queue: (ctx) => privateMessageStore(ctx.db),
+  async outgoing(ctx, userId, m) {
+    if (await isBlockedBy(ctx, userId, m.sender_id)) {
+      await privateMessageStore(ctx.db).markBlocked(m.id);
+      return null;
+    }
+    return { event: "private_message", payload: await waitingWire(ctx, m) };
+  },
+  stored: (ctx, userId, m) => privateMessageStore(ctx.db).acknowledge(userId, [m.id]),
+};
 
 // Once per server: what no device of the user has acknowledged yet arrives again at each sign-in and
 // resume, in order, until a device stores it (the app drops repeats by messageId). A message waits for one
@@ -411,28 +377,7 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
   ctx.hooks.afterSignIn.push(async (socket, userId) => {
     const store = privateMessageStore(ctx.db);
     await store.dropStale(userId, deliverySettings(ctx));
-    const others = (await ctx.connections.connectionsOf(userId)).filter((id) => id !== socket.id);
-    const claimed = await store.claimFor(userId, socket.id, others);
-    for (const [i, m] of claimed.entries()) {
-      // A connection that closed meanwhile lets the rest go.
-      if (socket.disconnected) {
-        await letGo(ctx, userId, socket.id, { ids: claimed.slice(i).map((c) => c.id), handOn: true });
-        return;
-      }
-      // A block made while the message waited holds too.
-      if (await isBlockedBy(ctx, userId, m.sender_id)) {
-        await store.markBlocked(m.id);
-        continue;
-      }
-      deliverOn(
-        ctx,
-        socket,
-        "private_message",
-        await waitingWire(ctx, m),
-        () => store.acknowledge(userId, [m.id]),
-        (silent) => letGo(ctx, userId, socket.id, { ids: [m.id], handOn: silent }),
-      );
-    }
+    await flushWaiting(ctx, privateWaiting, socket, userId);
     const pending = await store.pendingWithdrawalsFor(userId);
     if (pending.length === 0) return;
     const bySender = new Map<number, number[]>();
@@ -448,10 +393,5 @@ export function registerPrivateMessageHooks(ctx: ServerContext): void {
       );
     }
   });
-  // At shutdown the database may be gone first; the claims are void once the connection is, so nothing is lost.
-  ctx.hooks.afterDisconnect.push((socket, userId) =>
-    letGo(ctx, userId, socket.id, { handOn: true }).catch((e: unknown) =>
-      ctx.log.warn({ err: e instanceof Error ? e.message : String(e) }, "waiting messages not handed on"),
-    ),
-  );
+  registerHandOn(ctx, privateWaiting);
 }

@@ -407,6 +407,17 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 9,
+    sqlite: `
+      -- The connection a waiting group or channel message was handed to at sign-in, until that one stores it
+      -- or lets go.
+      ALTER TABLE chat_deliveries ADD COLUMN claimed_by TEXT;
+    `,
+    postgres: `
+      ALTER TABLE chat_deliveries ADD COLUMN claimed_by TEXT;
+    `,
+  },
+  {
     version: 20,
     sqlite: `
       -- Failed sign-ins and SMS sends, per client address and per account; times in ms.
@@ -1006,6 +1017,26 @@ export const migrations: Migration[] = [
         created_at BIGINT NOT NULL
       );
       CREATE INDEX driver_documents_user ON driver_documents (user_id, created_at);
+    `,
+  },
+  {
+    version: 240,
+    // Operators' moderation of users: a ban refuses sign-in, a mute refuses chat messages.
+    sqlite: `
+      CREATE TABLE user_moderation (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        banned INTEGER NOT NULL DEFAULT 0,
+        muted INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE user_moderation (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        banned INTEGER NOT NULL DEFAULT 0,
+        muted INTEGER NOT NULL DEFAULT 0,
+        updated_at BIGINT NOT NULL
+      );
     `,
   },
 ];

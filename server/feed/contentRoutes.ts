@@ -2,7 +2,8 @@ import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { check, userPostBody, type UserPostFields } from "../../lib/protocol/index.ts";
+import { check, MUTED_TEXT, userPostBody, type UserPostFields } from "../../lib/protocol/index.ts";
+import { isMuted } from "../admin/moderation.ts";
 import {
   contentStore,
   LIVE_CATEGORY,
@@ -114,6 +115,7 @@ export function registerContentRoutes(ctx: ServerContext): void {
   ctx.http.post("/api/node/user_posts", async (request, reply) => {
     const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
+    if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
     const read = readPost(request.body);
     if ("error" in read) return fail(reply, 400, read.error ?? "请求格式错误");
     const f = read.fields;

@@ -8,9 +8,10 @@ import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { publicUrl, serveImageFolder, uploadsDir } from "../uploads/imageStore.ts";
 import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart.ts";
-import { MAX_VIDEO_BYTES, VIDEO_TITLE_MAX, videoCategories } from "../../lib/protocol/index.ts";
+import { MAX_VIDEO_BYTES, MUTED_TEXT, VIDEO_TITLE_MAX, videoCategories } from "../../lib/protocol/index.ts";
 import { contentStore, VIDEO_CATEGORY } from "./contentStore.ts";
 import { announceContent } from "./contentRoutes.ts";
+import { isMuted } from "../admin/moderation.ts";
 import { detectVideoType, parseRange, VIDEO_TYPES_BY_EXT, type VideoType } from "./videoType.ts";
 import { videoStore, type LiveCardRecord, type ShortVideoRecord } from "./videoStore.ts";
 
@@ -153,6 +154,7 @@ function registerUpload(ctx: ServerContext): void {
       async (request, reply) => {
         const userId = await requireUser(ctx, request, reply);
         if (userId === null) return reply;
+        if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
         const boundary = boundaryOf(request.headers["content-type"]);
         if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传视频");
         let parts;

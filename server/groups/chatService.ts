@@ -3,8 +3,10 @@ import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
+import { isMuted } from "../admin/moderation.ts";
 import {
   LIMITS,
+  MUTED_TEXT,
   type ChannelAsGroupRecord,
   type ChannelMessageWire,
   type ChannelRecord,
@@ -19,7 +21,9 @@ import {
   type ChatMessageRow,
   type ChatRow,
   type ProfileChange,
+  type WaitingChatMessage,
 } from "./chatStore.ts";
+import { flushWaiting, registerHandOn, type WaitingKind } from "../socket/claims.ts";
 
 export const CHAT_MESSAGE_MAX = LIMITS.chatMessage;
 export const WITHDRAW_MAX = LIMITS.withdraw;
@@ -137,6 +141,7 @@ export async function postMessage(
   const type = p.type;
   const body = p.message;
   if (body.trim() === "") throw new BadInput("消息不能为空");
+  if (await isMuted(ctx.db, senderId)) throw new BadInput(MUTED_TEXT);
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
   const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
@@ -190,7 +195,22 @@ export function profileChange(u: ServerPayload<"update_group_profile">["updates"
   return change;
 }
 
-// Once per server: the lists that sign-in delivers, and what waited while a member was away.
+// What waited for a member goes to one connection of theirs at a time.
+const chatWaiting: WaitingKind<WaitingChatMessage> = {
+  name: "chat",
+  queue: (ctx) => chatStore(ctx.db),
+  outgoing: async (ctx, _userId, m) =>
+    m.kind === "group"
+      ? { event: "new_group_message", payload: (await messageRecord(ctx, m, "group")) as GroupMessageWire }
+      : {
+          event: "new_channel_message",
+          payload: (await messageRecord(ctx, m, "channel")) as ChannelMessageWire,
+        },
+  stored: (ctx, userId, m) => chatStore(ctx.db).delivered(userId, [m.id]),
+};
+
+// Once per server: the lists that sign-in delivers, and what waited while a member was away, also handed on
+// from a connection that closed holding it.
 export function registerChatHooks(ctx: ServerContext): void {
   ctx.hooks.profileExtras.push(async (userId) => {
     const store = chatStore(ctx.db);
@@ -208,15 +228,7 @@ export function registerChatHooks(ctx: ServerContext): void {
     const store = chatStore(ctx.db);
     await store.dropStale(userId, deliverySettings(ctx));
     // In order, again at every sign-in until a device stores them; the app drops repeats by messageId.
-    const kinds = new Map<number, ChatKind | undefined>();
-    for (const m of await store.pendingFor(userId)) {
-      if (!kinds.has(m.chat_id)) kinds.set(m.chat_id, (await store.byId(m.chat_id))?.kind);
-      const kind = kinds.get(m.chat_id);
-      if (kind)
-        deliverOn(ctx, socket, messageEvent(kind), await messageRecord(ctx, m, kind), () =>
-          store.delivered(userId, [m.id]),
-        );
-    }
+    await flushWaiting(ctx, chatWaiting, socket, userId);
     const byChat = new Map<number, { kind: ChatKind; ids: number[] }>();
     for (const w of await store.pendingWithdrawalsFor(userId)) {
       const entry = byChat.get(w.chat_id) ?? { kind: w.kind, ids: [] };
@@ -228,4 +240,5 @@ export function registerChatHooks(ctx: ServerContext): void {
         store.withdrawalsHeard(userId, ids),
       );
   });
+  registerHandOn(ctx, chatWaiting);
 }

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from "kysely";
 import { insertionOrder, type Sql } from "../db/kysely.ts";
+import type { ClaimedQueue } from "../socket/claims.ts";
 
 export type ChatKind = "group" | "channel";
 
@@ -40,12 +41,17 @@ export interface ChatQueueTable {
   message_id: number;
 }
 
+export interface ChatDeliveryTable extends ChatQueueTable {
+  // The connection it was handed to at a sign-in, while that one may still store it.
+  claimed_by: string | null;
+}
+
 declare module "../db/schema.ts" {
   interface Database {
     chats: ChatTable;
     chat_members: ChatMemberTable;
     chat_messages: ChatMessageTable;
-    chat_deliveries: ChatQueueTable;
+    chat_deliveries: ChatDeliveryTable;
     chat_withdrawals: ChatQueueTable;
   }
 }
@@ -81,7 +87,12 @@ export interface ChatMessageRow {
   created_at: number;
 }
 
-export interface ChatStore {
+// A waiting message with the kind of its chat, as it goes out again.
+export interface WaitingChatMessage extends ChatMessageRow {
+  kind: ChatKind;
+}
+
+export interface ChatStore extends ClaimedQueue<WaitingChatMessage> {
   create(chat: NewChat, memberIds: number[]): Promise<ChatRow>;
   byId(id: number): Promise<ChatRow | undefined>;
   ofKind(kind: ChatKind): Promise<ChatRow[]>;
@@ -129,6 +140,17 @@ function slices<T>(items: T[]): T[][] {
   return out;
 }
 
+// Runs `step` once for all (no ids given) or once per slice of the ids, and joins what each yields.
+async function eachSlice<T>(
+  ids: number[] | undefined,
+  step: (slice?: number[]) => Promise<T[]>,
+): Promise<T[]> {
+  if (!ids) return step();
+  const out: T[] = [];
+  for (const slice of slices([...new Set(ids)])) out.push(...(await step(slice)));
+  return out;
+}
+
 // Adds the members not in the chat yet and yields those added.
 async function addMembersIn(db: Sql, chatId: number, ids: number[]): Promise<number[]> {
   const unique = [...new Set(ids)];
@@ -170,6 +192,32 @@ async function settle(db: Sql, messageIds: number[]): Promise<void> {
 }
 
 export function chatStore(db: Sql): ChatStore {
+  // The user's waiting deliveries of messages not withdrawn.
+  const waiting = (userId: number) =>
+    db
+      .updateTable("chat_deliveries")
+      .where("user_id", "=", userId)
+      .where(
+        "message_id",
+        "in",
+        db.selectFrom("chat_messages").select("id").where("withdrawn_at", "is", null),
+      );
+  // The messages of these deliveries, in order.
+  const messagesOf = async (rows: { message_id: number }[]) => {
+    const ids = rows.map((r) => r.message_id);
+    const found: WaitingChatMessage[] = [];
+    for (const slice of slices(ids))
+      found.push(
+        ...(await db
+          .selectFrom("chat_messages as m")
+          .innerJoin("chats as c", "c.id", "m.chat_id")
+          .select([...MESSAGE_COLUMNS, "c.kind"])
+          .where("m.id", "in", slice)
+          .where("m.withdrawn_at", "is", null)
+          .execute()),
+      );
+    return found.sort((x, y) => x.id - y.id);
+  };
   return {
     create: (c, members) =>
       db.transaction().execute(async (trx) => {
@@ -299,6 +347,27 @@ export function chatStore(db: Sql): ChatStore {
         .where("m.withdrawn_at", "is", null)
         .orderBy("m.id")
         .execute(),
+    async claimFor(userId, connectionId, others, ids) {
+      const holders = [...others, connectionId];
+      return messagesOf(
+        await eachSlice(ids, (slice) => {
+          let q = waiting(userId)
+            .set({ claimed_by: connectionId })
+            .where((eb) => eb.or([eb("claimed_by", "is", null), eb("claimed_by", "not in", holders)]));
+          if (slice) q = q.where("message_id", "in", slice);
+          return q.returning("message_id").execute();
+        }),
+      );
+    },
+    async release(userId, connectionId, ids) {
+      return messagesOf(
+        await eachSlice(ids, (slice) => {
+          let q = waiting(userId).set({ claimed_by: null }).where("claimed_by", "=", connectionId);
+          if (slice) q = q.where("message_id", "in", slice);
+          return q.returning("message_id").execute();
+        }),
+      );
+    },
     delivered: (userId, ids) =>
       db.transaction().execute(async (trx) => {
         const taken: number[] = [];

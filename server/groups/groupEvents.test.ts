@@ -21,9 +21,9 @@ afterEach(async () => {
   await h.close();
 });
 
-async function resume(account: Account) {
+async function resume(account: Account, { acknowledge = true } = {}) {
   const s = await h.connect();
-  const messages = collect(s, "new_group_message");
+  const messages = acknowledge ? collect(s, "new_group_message") : collectSilently(s, "new_group_message");
   const withdrawn = collect(s, "messages_withdrawn");
   const answer = next<{ success: boolean; user: Rec }>(s, "resume_success");
   s.emit("resume_session", { sessionId: account.sessionId, clientFeatures: {} });
@@ -246,6 +246,32 @@ describe("group messages", () => {
     expect(back.messages.map((m) => m.messageId)).toEqual(live.map((m) => m.messageId));
     await drained(c);
     expect((await resume(c)).messages).toEqual([]);
+  });
+});
+
+describe("waiting group messages and several connections", () => {
+  it("sign-ins racing over waiting messages take each once", async () => {
+    const { a, c, groupId } = await threeInAGroup();
+    await goAway(h, c);
+    for (const text of ["一", "二", "三"])
+      await ask(a.socket, "send_group_message", { groupId, message: text });
+    const back = await Promise.all([1, 2, 3].map(() => resume(c)));
+    const seen = back.flatMap((r) => r.messages.map((m) => m.message));
+    expect(seen.sort()).toEqual(["一", "三", "二"]);
+    await drained(c);
+  });
+
+  it("hands them to one connection at a time, and on to another that is open when that one closes", async () => {
+    const { a, c, groupId } = await threeInAGroup();
+    await goAway(h, c);
+    await ask(a.socket, "send_group_message", { groupId, message: "只给一处" });
+    const silent = await resume(c, { acknowledge: false });
+    expect(silent.messages.map((m) => m.message)).toEqual(["只给一处"]);
+    const other = await resume(c);
+    expect(other.messages).toEqual([]);
+    silent.socket.close();
+    await vi.waitFor(() => expect(other.messages.map((m) => m.message)).toEqual(["只给一处"]));
+    await drained(c);
   });
 });
 

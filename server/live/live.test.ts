@@ -107,10 +107,14 @@ describe("live rooms", () => {
     viewer.socket.emit("send_live_heart", { room });
     guest.emit("send_live_heart", { room });
     await settled(viewer.socket, guest, streamer.socket);
-    expect(lines).toEqual([
-      { user: "观众", text: " 你好 ", avatar: expect.any(String) },
-      { user: GUEST_NAME, text: "我来了", avatar: "" },
-    ]);
+    // Two connections' lines keep no order between them (a signed-in sender's mute check reads the database).
+    expect(lines).toHaveLength(2);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        { user: "观众", text: " 你好 ", avatar: expect.any(String) },
+        { user: GUEST_NAME, text: "我来了", avatar: "" },
+      ]),
+    );
     expect(hearts.map((x) => x.total_likes)).toEqual([1, 2]);
 
     const full = next<{ viewers: Record<string, unknown>[] }>(streamer.socket, "full_viewer_list_response");

@@ -6,7 +6,8 @@ import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 import { liveSettingsOf, mintLiveToken, type LiveRole } from "./liveTokens.ts";
 import { mayWatchMonitor, monitorIsOn } from "./monitorAccess.ts";
-import { LIMITS, type PublicUserRecord } from "../../lib/protocol/index.ts";
+import { LIMITS, MUTED_TEXT, type PublicUserRecord } from "../../lib/protocol/index.ts";
+import { isMuted } from "../admin/moderation.ts";
 
 export const GUEST_NAME = "神秘观众";
 export const LIVE_MSG_MAX = LIMITS.liveMessage;
@@ -256,13 +257,18 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     socket.emit("full_viewer_list_response", { viewers });
   });
 
-  onEvent(ctx, socket, "send_live_msg", async (p) => {
+  onEvent(ctx, socket, "send_live_msg", async (p, ack) => {
     const room = roomOf(p.room);
     const member = dataOf(socket).live;
     if (!member || member.room !== room) return;
     const text = p.text;
     if (!text.trim()) return;
     if (!allow()) return;
+    const sender = userOf(socket);
+    if (sender !== null && (await isMuted(ctx.db, sender))) {
+      ack?.({ success: false, message: MUTED_TEXT });
+      return;
+    }
     ctx.io.to(liveRoom(room)).emit("new_live_msg", {
       user: String(member.record.name || GUEST_NAME),
       text,

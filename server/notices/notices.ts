@@ -137,19 +137,15 @@ export function emitReminder(ctx: ServerContext, userId: number, reminder: Remin
   });
 }
 
-// The user's own notices and the notices to everyone sent since the account exists, newest first.
+// The user's own notices and the notices to everyone, newest first. A notice to everyone reaches accounts
+// made after it too: an operator's announcement is for every user, not only those of that day.
 export async function listNoticesFor(ctx: ServerContext, userId: number): Promise<SystemNoticeRecord[]> {
   const user = await ctx.users.byId(userId);
   if (!user) return [];
   const rows = await ctx.db
     .selectFrom("system_notices")
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb("user_id", "=", userId),
-        eb.and([eb("user_id", "is", null), eb("created_at", ">=", user.created_at)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb("user_id", "=", userId), eb("user_id", "is", null)]))
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .limit(NOTICE_LIST_LIMIT)

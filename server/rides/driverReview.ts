@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { requireOperator } from "../http/adminToken.ts";
+import { checkOperator } from "../admin/adminToken.ts";
 import { publicUrl } from "../uploads/imageStore.ts";
 import {
   adminDriverReviewBody,
@@ -31,7 +31,7 @@ function documentsOf(text: string): Record<string, string> {
 // app receives with the user's next profile.
 export function registerDriverReview(ctx: ServerContext): void {
   ctx.http.get("/api/python/admin/drivers", async (request, reply) => {
-    if (!requireOperator(ctx, request, reply)) return reply;
+    if (!(await checkOperator(ctx, request, reply))) return reply;
     const asked = String((request.query as { review?: unknown }).review ?? "pending");
     if (!REVIEWS.includes(asked as DriverReviewWire)) return fail(reply, 400, "审核状态无效");
     const rows = await ctx.db
@@ -72,7 +72,7 @@ export function registerDriverReview(ctx: ServerContext): void {
     "/api/python/admin/drivers/:userId/review",
     { preHandler: bodyFrom(adminDriverReviewBody) },
     async (request, reply) => {
-      if (!requireOperator(ctx, request, reply)) return reply;
+      if (!(await checkOperator(ctx, request, reply))) return reply;
       const userId = Number(request.params.userId);
       const { action } = request.body;
       if (!Number.isSafeInteger(userId) || userId <= 0) return fail(reply, 400, "用户编号无效");

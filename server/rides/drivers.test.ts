@@ -4,6 +4,7 @@ import { registerAndLogin, startHarness, type Harness } from "../testing/harness
 import { next } from "../testing/harness.ts";
 import { defaultRideSettings } from "../config.ts";
 import { driverDocuments, pngOfSize, uploadDriverPhoto } from "../testing/driverDocuments.ts";
+import { ADMIN_TOKEN_REFUSED } from "../../lib/protocol/index.ts";
 
 const SLOW = { timeout: 20_000 };
 const ADMIN = "operator-secret";
@@ -118,8 +119,8 @@ describe("driver applications", SLOW, () => {
     expect((await profileAfterResume(driver.sessionId)).is_driver).toBe(false);
 
     // Operator calls: a wrong or missing token is refused; the list shows the pending application.
-    expect((await call("GET", "/api/python/admin/drivers", admin("nope"))).status).toBe(403);
-    expect((await call("GET", "/api/python/admin/drivers", bearer(driver.sessionId))).status).toBe(403);
+    expect((await call("GET", "/api/python/admin/drivers", admin("nope"))).status).toBe(401);
+    expect((await call("GET", "/api/python/admin/drivers", bearer(driver.sessionId))).status).toBe(401);
     const pending = await call("GET", "/api/python/admin/drivers?review=pending", admin());
     expect(pending.body.data).toHaveLength(1);
     expect(pending.body.data[0]).toMatchObject({
@@ -134,7 +135,7 @@ describe("driver applications", SLOW, () => {
 
     const review = (userId: string, action: string, headers: Record<string, string> = admin()) =>
       call("POST", `/api/python/admin/drivers/${userId}/review`, headers, { action });
-    expect((await review(driver.userId, "approve", bearer(driver.sessionId))).status).toBe(403);
+    expect((await review(driver.userId, "approve", bearer(driver.sessionId))).status).toBe(401);
     expect((await review(driver.userId, "maybe")).status).toBe(400);
     expect((await review(other.userId, "approve")).status).toBe(404);
     expect((await review(driver.userId, "approve")).body).toMatchObject({
@@ -153,11 +154,11 @@ describe("driver applications", SLOW, () => {
     expect(refused.body.data.map((d: { userId: string }) => d.userId)).toEqual([driver.userId]);
   });
 
-  it("has no operator calls without a configured password, and approves at once when the setting says so", async () => {
+  it("refuses operator calls without the password, and approves at once when the setting says so", async () => {
     h = await startHarness();
     const driver = await registerAndLogin(h, "司机");
     const r = await call("GET", "/api/python/admin/drivers", admin(""));
-    expect(r).toMatchObject({ status: 403, body: { message: "管理功能未开启" } });
+    expect(r).toMatchObject({ status: 401, body: { message: ADMIN_TOKEN_REFUSED } });
     const applied = await apply(driver.sessionId, await driverDocuments(h.url, driver.sessionId));
     expect(applied.body).toMatchObject({ success: true, data: { approved: true, review: "approved" } });
     expect((await profileAfterResume(driver.sessionId)).is_driver).toBe(true);

@@ -300,8 +300,9 @@ export function registerRides(ctx: ServerContext): void {
   );
 
   // A connection that signs in leaves the ride rooms it had and is in the room of its own ride under way,
-  // so a reconnect is back in the room whether or not the app's own join came before its sign-in.
-  ctx.hooks.afterSignIn.push(async (socket, userId) => {
+  // so a reconnect is back in the room whether or not the app's own join came before its sign-in; by the time
+  // it hears the answer, positions reach it.
+  ctx.hooks.beforeAnswer.push(async (socket, userId) => {
     for (const room of socket.rooms) if (room.startsWith("ride:")) await socket.leave(room);
     const row = await activeRideOf(ctx.db, userId);
     if (row && RUNNING.includes(row.status as RideStatusWire)) await socket.join(rideRoom(row.id));

@@ -38,6 +38,8 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     smsWebhookToken: "",
     redisUrl,
     redisPrefix: `test-${process.pid}-${harnessCount}-${Date.now()}`,
+    // Never the password file of a real data folder.
+    adminToken: `test-operator-${harnessCount}`,
     ...overrides,
   });
   const url = await ctx.http.listen({ host: "127.0.0.1", port: 0 });

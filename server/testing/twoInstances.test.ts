@@ -191,22 +191,48 @@ describe.skipIf(!redisUrl)("two instances", () => {
     expect(await watcher.receives("user_left")).toEqual(gone);
   });
 
-  it("a message queued while B was away arrives once when B comes back on the other instance", async () => {
-    const a = await registerAndLogin(one, "甲");
-    const b = await registerAndLogin(two, "乙");
-    await offline(one, b);
-    await ask(a.socket, "private_message", { to: b.userId, message: "等你回来" });
+  // How A sends B a message that waits for B, by kind of message.
+  const queued: {
+    kind: string;
+    event: string;
+    ready: (a: Account, b: Account) => Promise<(text: string) => Promise<unknown>>;
+  }[] = [
+    {
+      kind: "private",
+      event: "private_message",
+      ready: async (a, b) => (message) => ask(a.socket, "private_message", { to: b.userId, message }),
+    },
+    {
+      kind: "group",
+      event: "new_group_message",
+      ready: async (a, b) => {
+        await friendStore(one.ctx.db).befriend(Number(a.userId), Number(b.userId));
+        const made = await ask(a.socket, "create_group", { name: "等人群", members: [b.userId] });
+        return (message) => ask(a.socket, "send_group_message", { groupId: made.groupId, message });
+      },
+    },
+  ];
 
-    const back = await resumeOn(one, b);
-    await back.receives("private_message", (p) => p.message === "等你回来");
-    await settled(back.socket);
-    const later = await resumeOn(two, b);
-    await settled(later.socket);
-    const copies = [...back.seen, ...later.seen].filter(
-      (s) => s.event === "private_message" && s.payload.message === "等你回来",
-    );
-    expect(copies).toHaveLength(1);
-  });
+  it.each(queued)(
+    "a $kind message queued while B was away arrives once when B comes back on the other instance",
+    async ({ event, ready }) => {
+      const a = await registerAndLogin(one, "甲");
+      const b = await registerAndLogin(two, "乙");
+      const send = await ready(a, b);
+      await offline(one, b);
+      await send("等你回来");
+
+      const back = await resumeOn(one, b);
+      await back.receives(event, (p) => p.message === "等你回来");
+      await settled(back.socket);
+      const later = await resumeOn(two, b);
+      await settled(later.socket);
+      const copies = [...back.seen, ...later.seen].filter(
+        (s) => s.event === event && s.payload.message === "等你回来",
+      );
+      expect(copies).toHaveLength(1);
+    },
+  );
 
   it("a login on instance 2 forces the session on instance 1 out", async () => {
     const a = await registerAndLogin(one, "甲");

@@ -4,7 +4,7 @@ import { registerImageUpload } from "./imageUpload.ts";
 export const CHAT_UPLOAD_PATH = "/api/node/upload/chat";
 export const MAX_CHAT_IMAGE_BYTES = 10485760;
 
-// POST /api/node/upload/chat: one picture in the field "file", for a signed-in user; answers {url}.
+// POST /api/node/upload/chat: one picture in the field "file", for a signed-in user or an operator; answers {url}.
 export function registerChatUpload(ctx: ServerContext): void {
   registerImageUpload(ctx, {
     path: CHAT_UPLOAD_PATH,
@@ -15,5 +15,7 @@ export function registerChatUpload(ctx: ServerContext): void {
     tooLargeText: "图片不能超过10MB",
     logLine: "chat image stored",
     answer: (url) => ({ success: true, url }),
+    // The admin panel's covers and inline pictures.
+    operators: true,
   });
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { checkOperator } from "../admin/adminToken.ts";
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail } from "../http/envelope.ts";
@@ -18,10 +19,21 @@ export interface ImageUploadRoute {
   logLine: string;
   // The reply for a stored picture at its public address.
   answer: (url: string) => Record<string, unknown>;
+  // Operators may upload too, with x-admin-token instead of a session; a wrong token is refused like no session.
+  operators?: boolean;
 }
 
 // One picture by multipart POST for a signed-in user, checked by content and size, stored and served.
 export function registerImageUpload(ctx: ServerContext, route: ImageUploadRoute): void {
+  // Who uploads: the session's user, "operator", or null once the refusal is answered.
+  const uploader = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<number | "operator" | null> => {
+    if (route.operators && request.headers["x-admin-token"] !== undefined)
+      return (await checkOperator(ctx, request, reply)) ? "operator" : null;
+    return requireUser(ctx, request, reply);
+  };
   // Room for the form's own lines around the file.
   const bodyLimit = route.maxBytes + 64 * 1024;
   serveImageFolder(ctx, route.folder);
@@ -37,11 +49,11 @@ export function registerImageUpload(ctx: ServerContext, route: ImageUploadRoute)
         bodyLimit,
         // Refused before a large body is read.
         onRequest: async (request, reply) => {
-          if ((await requireUser(ctx, request, reply)) === null) return reply;
+          if ((await uploader(request, reply)) === null) return reply;
         },
       },
       async (request, reply) => {
-        const userId = await requireUser(ctx, request, reply);
+        const userId = await uploader(request, reply);
         if (userId === null) return reply;
         const boundary = boundaryOf(request.headers["content-type"]);
         if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传图片");

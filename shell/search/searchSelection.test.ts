@@ -45,7 +45,7 @@ describe("what a chat hit opens", () => {
     expect(privatePeerRecord(own, 300, ME, [], [])).toEqual({
       userId: 300,
       name: "未知用户",
-      avatar: "/avatars-classic/default.png",
+      avatar: "/avatars-classic/00.jpg",
     });
   });
 

@@ -2,7 +2,8 @@
 import { sameId } from "../../lib/ids";
 import type { ChatGroup, ChatSearchDoc, Id, OnlineUser, PublicChannel, PublicUser } from "../../lib/types";
 
-export const UNKNOWN_AVATAR = "/avatars-classic/default.png";
+// default.png was never shipped; the first classic avatar stands in.
+export const UNKNOWN_AVATAR = "/avatars-classic/00.jpg";
 
 const present = (v: unknown): v is Id => v !== undefined && v !== null && v !== "";
 const fromOf = (hit: ChatSearchDoc) =>

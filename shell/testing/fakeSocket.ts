@@ -15,8 +15,22 @@ export class FakeSocket {
     return this;
   }
   off(event: string, listener: Listener) {
-    this.listeners.get(event)?.delete(listener);
+    const set = this.listeners.get(event);
+    if (!set) return this;
+    for (const l of [...set])
+      if (l === listener || (l as { original?: Listener }).original === listener) set.delete(l);
     return this;
+  }
+  once(event: string, listener: Listener) {
+    const wrapper: Listener & { original?: Listener } = (...args) => {
+      this.off(event, wrapper);
+      listener(...args);
+    };
+    wrapper.original = listener;
+    return this.on(event, wrapper);
+  }
+  close() {
+    return this.disconnect();
   }
   removeAllListeners() {
     this.listeners.clear();

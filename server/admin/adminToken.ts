@@ -1,0 +1,75 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { fail } from "../http/envelope.ts";
+import { addressFrom, adminWait, recordAdminFailure, waitMessage } from "../auth/attemptLimits.ts";
+import { ADMIN_TOKEN_REFUSED } from "../../lib/protocol/index.ts";
+
+export const ADMIN_TOKEN_FILE = "admin-token";
+
+// The operators' password: the ADMIN_TOKEN setting, else the one this install made on its first start and
+// keeps in its data folder (readable by the server's user only). A new one is printed once, so a local
+// operator can sign in and no two installs share a password.
+export function resolveAdminToken(setting: string | undefined, dataDir: string): string {
+  if (setting) return setting;
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  try {
+    const kept = fs.readFileSync(file, "utf8").trim();
+    if (kept) return kept;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const token = crypto.randomBytes(18).toString("base64url");
+  fs.mkdirSync(dataDir, { recursive: true });
+  // "wx": two instances starting together keep the first one's password.
+  try {
+    fs.writeFileSync(file, token + "\n", { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return fs.readFileSync(file, "utf8").trim();
+    throw err;
+  }
+  // Straight to the terminal, never into the structured log.
+  process.stdout.write(`Operator password (ADMIN_TOKEN) made for this install, kept in ${file}: ${token}\n`);
+  return token;
+}
+
+const digest = (text: string) => crypto.createHash("sha256").update(text, "utf8").digest();
+
+// True when the request carries the operators' password in x-admin-token; compared in constant time.
+export function isOperator(ctx: ServerContext, request: FastifyRequest): boolean {
+  const expected = ctx.config.adminToken ?? "";
+  const sent = request.headers["x-admin-token"];
+  if (!expected || typeof sent !== "string" || sent === "") return false;
+  return crypto.timingSafeEqual(digest(sent), digest(expected));
+}
+
+// The gate of every operator route: a wrong or missing token answers 401, and an address that keeps
+// guessing waits longer and longer (429) before it may try again.
+export async function checkOperator(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  const address = addressFrom(ctx, request.headers, request.ip);
+  const waitMs = await adminWait(ctx, address);
+  if (waitMs > 0) {
+    void fail(reply, 429, waitMessage(waitMs));
+    return false;
+  }
+  if (isOperator(ctx, request)) return true;
+  await recordAdminFailure(ctx, address);
+  request.log.warn("operator token refused");
+  void fail(reply, 401, ADMIN_TOKEN_REFUSED);
+  return false;
+}
+
+// As a route's preHandler (or onRequest, so a refused upload is never read).
+export function adminGate(ctx: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    // Handing back the sent reply ends the request here, before any later hook reads the body.
+    if (!(await checkOperator(ctx, request, reply))) return reply;
+    return undefined;
+  };
+}
