@@ -3,9 +3,22 @@ import path from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { io, type Socket } from "socket.io-client";
-import { test, expect } from "./support/fixtures";
+import { test as shared, expect } from "./support/fixtures";
 import { befriend, loginAccount, newSession, type TestSession } from "./support/accounts";
-import type { RunningServer } from "./support/server";
+import { startServer, type RunningServer } from "./support/server";
+
+// A notice to everyone reaches every account of its server, later ones too: this file's workers get
+// servers of their own so the notice never shows up in another file's notice list.
+const test = shared.extend<object, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+});
 
 test.describe.configure({ timeout: 120_000 });
 

@@ -68,6 +68,8 @@ test.describe("friends", () => {
     server,
     storeLogin,
   }) => {
+    // Two pages with the globe in software WebGL and a reload: slow on a loaded machine.
+    test.setTimeout(240_000);
     const a = await newSession(server.url, "好友甲");
     const b = await newSession(server.url, "好友乙");
     const pageA = await signedInPage(browser, storeLogin, a);
@@ -85,8 +87,11 @@ test.describe("friends", () => {
     await request.getByRole("button", { name: "同意" }).click();
     await expect(friendList(pageB).getByText("好友请求")).toHaveCount(0);
 
-    await expect(pageB.getByText("您和 好友甲 已成为好友！")).toBeVisible();
-    await expect(pageA.getByText("您和 好友乙 已成为好友！")).toBeVisible();
+    // Both toasts go after a few seconds: watch both pages at once.
+    await Promise.all([
+      expect(pageB.getByText("您和 好友甲 已成为好友！")).toBeVisible(),
+      expect(pageA.getByText("您和 好友乙 已成为好友！")).toBeVisible(),
+    ]);
     await expect(friendRow(pageB, "好友甲")).toBeVisible();
     await openFriendList(pageA);
     await expect(friendRow(pageA, "好友乙")).toBeVisible();
@@ -108,8 +113,10 @@ test.describe("friends", () => {
     await expect(pageA.getByText("好友已删除")).toBeVisible();
     await expect(friendList(pageA).getByText("暂无好友,快去添加吧")).toBeVisible();
 
-    await expect(pageB.getByText('您已被 "好友甲" 移出好友列表')).toBeVisible();
-    await expect(pageB.getByText("好友已删除")).toBeVisible();
+    await Promise.all([
+      expect(pageB.getByText('您已被 "好友甲" 移出好友列表')).toBeVisible(),
+      expect(pageB.getByText("好友已删除")).toBeVisible(),
+    ]);
     await expect(friendList(pageB).getByText("暂无好友,快去添加吧")).toBeVisible();
   });
 

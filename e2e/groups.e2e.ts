@@ -113,9 +113,12 @@ test.describe("groups and channels", () => {
       members: [b.user.userId, c.user.userId],
     });
     expect(created.success).toBe(true);
-    for (const { page } of [pa, pb, pc]) {
-      await expect(page.locator(".notification", { hasText: "已加入新群: 周末爬山" })).toBeVisible();
-    }
+    // The toasts go after a few seconds: watch all three pages at once, not one after the other.
+    await Promise.all(
+      [pa, pb, pc].map(({ page }) =>
+        expect(page.locator(".notification", { hasText: "已加入新群: 周末爬山" })).toBeVisible(),
+      ),
+    );
 
     const before = Date.now();
     await aDevice.ask("send_group_message", { groupId: created.groupId, message: "大家好", type: "text" });

@@ -215,6 +215,10 @@ test.describe("sky view", () => {
     const [point] = await longPresses(page);
     expect(Math.abs(point.lng - here.lng)).toBeLessThan(1e-3);
     expect(Math.abs(point.lat - here.lat)).toBeLessThan(1e-3);
+    // The press also opened the spot's action sheet; it is put away before the zoom controls are used.
+    const sheet = page.getByRole("dialog", { name: "长按地点" });
+    await sheet.getByRole("button", { name: "取消" }).click();
+    await expect(sheet).toHaveCount(0);
 
     const nearId = `user-${near.user.userId}`;
     const nearerId = `user-${nearer.user.userId}`;

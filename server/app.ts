@@ -47,6 +47,7 @@ import { registerDriverReview } from "./rides/driverReview.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
 import { coalesceFrames } from "./socket/coalesce.ts";
+import { registerFollowStatus, registerPostInteractions } from "./feed/interactionRoutes.ts";
 import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 import { resolveAdminToken } from "./admin/adminToken.ts";
 import { registerAdminRoutes } from "./admin/adminRoutes.ts";
@@ -63,6 +64,7 @@ const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
   registerProfileEvents,
   registerLiveRoomEvents,
   registerLiveRelay,
+  registerFollowStatus,
   registerRideEvents,
 ];
 
@@ -96,6 +98,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerDriverReview,
   registerAgent,
   registerContentRoutes,
+  registerPostInteractions,
   registerVideoRoutes,
   registerAdminRoutes,
 ];

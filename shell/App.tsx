@@ -78,6 +78,7 @@ import { useBackButton } from "./nav/useBackButton";
 import { hasOpenLayer, layerStateOf } from "./app/openLayers";
 import { useAgentHost } from "./app/useAgentHost";
 import { useLocalPosts } from "./app/useLocalPosts";
+import { useCreatePostRequests } from "./app/useCreatePostRequests";
 import { useShortVideos } from "./app/useShortVideos";
 import { ShortVideoHost } from "./app/ShortVideoHost";
 import { useNearbyMapChannels } from "./app/useNearbyMapChannels";
@@ -304,6 +305,7 @@ export default function App() {
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
   });
+  useCreatePostRequests(actions.requireAuth);
   useLocalPosts({
     socket,
     position: map.position,

@@ -124,11 +124,7 @@ export default function StorePage({
           ←
         </button>
         <div className="shop-owner">
-          <img
-            className="shop-avatar"
-            src={safeImageUrl(owner.avatar, "/avatars-classic/00.jpg")}
-            alt=""
-          />
+          <img className="shop-avatar" src={safeImageUrl(owner.avatar, "/avatars-classic/00.jpg")} alt="" />
           <span className={"shop-level shop-level-" + level} data-testid="store-level">
             {LEVEL_TAG[level]}
           </span>

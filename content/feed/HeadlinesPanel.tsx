@@ -1,8 +1,8 @@
 // The content hub over the globe: category tabs of posts and hot news, the short-video grid and the live hall.
 // It stays mounted for the life of the globe and shows or hides itself by its own open flag.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from "react";
+import { createPortal } from "react-dom";
 import type { FeedSlotProps } from "../../globe/map/hostedPanels";
-import { fetchHeadlineEntry } from "../../globe/pick/headline";
 import {
   currentState,
   NEXT_VIEW_DELAY_MS,
@@ -39,8 +39,13 @@ import {
 import { countLiveView, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
 import { grabVideoFrame } from "./frameCoverCache";
 import { VideoCover } from "./VideoCover";
-import { PostEditorSlot, PostReaderSlot, type EditorRequest } from "./subViews";
+import type { EditorRequest } from "./subViews";
 import ShortVideoPlayer from "../video/ShortVideoPlayer";
+import CreatePostModal from "./CreatePostModal";
+import PostReader from "./PostReader";
+import { openHotNews } from "./hotNewsDetail";
+import UserInfoCard from "../../social/user-card/UserInfoCard";
+import type { PublicUser } from "../../lib/types";
 import "./headlinesPanel.css";
 
 export type HeadlinesPanelProps = FeedSlotProps;
@@ -49,12 +54,18 @@ const PANEL_KEY = "geoLumeLayer";
 const PLAYER_KEY = "videoPreviewLayer";
 const EDITOR_KEY = "createPostLayer";
 const READER_KEY = "readingPostLayer";
+const COMMENTS_KEY = "commentsLayer";
 const LIVE_RELOAD_MS = 500;
 const GUIDE_RECHECK_MS = 450;
 const REFRESH_AFTER_PUBLISH_MS = 150;
 
-type SubView = "player" | "editor" | "reader";
-const SUB_KEYS: Record<SubView, string> = { player: PLAYER_KEY, editor: EDITOR_KEY, reader: READER_KEY };
+type SubView = "player" | "comments" | "editor" | "reader";
+const SUB_KEYS: Record<SubView, string> = {
+  player: PLAYER_KEY,
+  comments: COMMENTS_KEY,
+  editor: EDITOR_KEY,
+  reader: READER_KEY,
+};
 
 const hasKey = (key: string, state: HistoryState | null = currentState()) => !!state && state[key] === true;
 
@@ -84,13 +95,17 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const [player, setPlayer] = useState<ShortVideo[] | null>(null);
   const [editor, setEditor] = useState<EditorRequest | null>(null);
   const [reader, setReader] = useState<FeedItem | null>(null);
+  const [comments, setComments] = useState(false);
+  const [cardUser, setCardUser] = useState<PublicUser | null>(null);
 
   // Replies and alerts read the newest values from here.
-  const now = useRef({ tab, posts, videos, live, open, player, editor, reader, viewer, userId });
+  const now = useRef({ tab, posts, videos, live, open, player, comments, editor, reader, viewer, userId });
   useLayoutEffect(() => {
-    now.current = { tab, posts, videos, live, open, player, editor, reader, viewer, userId };
+    now.current = { tab, posts, videos, live, open, player, comments, editor, reader, viewer, userId };
   });
   const videoEntered = useRef(false);
+  // Counts sub-view openings.
+  const opened = useRef(0);
   const forcedCategory = useRef<string | undefined>(undefined);
   const tabRow = useRef<HTMLDivElement>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
@@ -154,11 +169,17 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   // ---- history: the panel and its sub-views each push a fresh state of one key ----
   const closeSubNow = useCallback((view: SubView) => {
     if (view === "player") setPlayer(null);
+    else if (view === "comments") setComments(false);
     else if (view === "editor") setEditor(null);
-    else setReader(null);
+    else {
+      setReader(null);
+      setComments(false);
+      setCardUser(null);
+    }
   }, []);
 
   function openSub(view: SubView, show: () => void) {
+    opened.current += 1;
     show();
     if (!hasKey(SUB_KEYS[view])) pushEntry({ [SUB_KEYS[view]]: true }, false);
   }
@@ -166,8 +187,12 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const closeSub = useCallback(
     (view: SubView) => {
       if (hasKey(SUB_KEYS[view])) {
+        // A late timer must not close a view opened after this one was closed.
+        const seq = opened.current;
         stepBack();
-        setTimeout(() => closeSubNow(view), NEXT_VIEW_DELAY_MS);
+        setTimeout(() => {
+          if (opened.current === seq) closeSubNow(view);
+        }, NEXT_VIEW_DELAY_MS);
       } else closeSubNow(view);
     },
     [closeSubNow],
@@ -180,6 +205,8 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
       setPlayer(null);
       setEditor(null);
       setReader(null);
+      setComments(false);
+      setCardUser(null);
     }
   }, []);
 
@@ -203,13 +230,15 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
       const c = now.current;
       const top: SubView | "panel" | null = c.player
         ? "player"
-        : c.editor
-          ? "editor"
-          : c.reader
-            ? "reader"
-            : c.open
-              ? "panel"
-              : null;
+        : c.comments
+          ? "comments"
+          : c.editor
+            ? "editor"
+            : c.reader
+              ? "reader"
+              : c.open
+                ? "panel"
+                : null;
       if (top === null) return;
       if (top === "panel") {
         if (!hasKey(PANEL_KEY, state)) setPanelOpen(false);
@@ -417,7 +446,7 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   // ---- taps ----
   const openEntry = async (item: FeedItem) => {
     if (tab === HOT_TAB) {
-      const entry = await fetchHeadlineEntry(String(item.id));
+      const entry = await openHotNews(item);
       if (entry) props.onShowDetail(entry);
       return;
     }
@@ -427,6 +456,8 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const onPlus = () => {
     if (tab === VIDEO_TAB) window.dispatchEvent(new CustomEvent("open-video-upload"));
     else if (tab === LIVE_TAB) window.dispatchEvent(new CustomEvent("request-live-start"));
+    // A guest is asked to log in by the app instead.
+    else if (!currentUser) window.dispatchEvent(new CustomEvent("request-create-post"));
     else openSub("editor", () => setEditor({ location: null, initialCategory: forcedCategory.current }));
   };
 
@@ -451,6 +482,8 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
       else switchFeedCategory(category);
     }, REFRESH_AFTER_PUBLISH_MS);
   };
+
+  const playOne = (video: ShortVideo) => openSub("player", () => setPlayer([video]));
 
   return (
     <div
@@ -572,15 +605,35 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
       <button type="button" className="hp-plus" aria-label="发布" onClick={onPlus}>
         +
       </button>
-      {reader ? <PostReaderSlot item={reader} onClose={() => closeSub("reader")} /> : null}
-      {editor ? (
-        <PostEditorSlot
-          request={editor}
+      {reader ? (
+        <PostReader
+          key={String(reader.id)}
+          item={reader}
           currentUser={currentUser}
-          currentPosition={props.currentPosition}
+          socket={socket}
+          users={props.users}
+          friends={props.friends}
           showToast={props.showToast}
-          onClose={() => closeSub("editor")}
-          onRefresh={afterPublish}
+          onClose={() => closeSub("reader")}
+          commentsOpen={comments}
+          onOpenComments={() => openSub("comments", () => setComments(true))}
+          onCloseComments={() => closeSub("comments")}
+          onPlayVideo={playOne}
+          onOpenAuthor={setCardUser}
+        />
+      ) : null}
+      {cardUser ? (
+        <UserInfoCard
+          user={cardUser}
+          currentUser={currentUser}
+          friends={props.friends}
+          showToast={props.showToast}
+          onStartChat={props.onStartChat}
+          onStartVideoCall={props.onStartVideoCall}
+          onSendFriendRequest={props.onSendFriendRequest}
+          onEnterStore={props.onEnterStore}
+          onEnterLive={props.onEnterLive}
+          onClose={() => setCardUser(null)}
         />
       ) : null}
       {player ? (
@@ -598,6 +651,20 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
           onEnterLive={props.onEnterLive}
         />
       ) : null}
+      {/* Drawn outside the panel's sheet: the editor also shows over the globe while the panel is closed. */}
+      {createPortal(
+        <CreatePostModal
+          isOpen={editor !== null}
+          initialCategory={editor?.initialCategory}
+          currentPosition={editor?.location ?? props.currentPosition}
+          currentUser={currentUser}
+          onClose={() => closeSub("editor")}
+          onRefresh={afterPublish}
+          onPreviewVideo={playOne}
+          covered={player !== null}
+        />,
+        document.body,
+      )}
     </div>
   );
 }

@@ -263,6 +263,8 @@ export const clientEvents = {
   ),
   send_live_heart: event(payload({ room: text(LIMITS.liveRoom) })),
   report_violation: event(payload({ userId: ignored<string | number>(), reason: optionalText(64) })),
+  // Whether the connection's user follows an author (holds the author's broadcast channel).
+  check_follow_status: event(payload({ targetId: id() }), answers<{ isFollowing: boolean }>()),
   // The local video service's signalling, between the publisher and each viewer of one room.
   live_rtc_join: event(payload({ token: text(4096) }), answers<{ peers: string[] }>()),
   live_rtc_leave: event(payload({})),

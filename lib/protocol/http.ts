@@ -1,5 +1,12 @@
 import * as v from "valibot";
-import { isPlainObject, isPrimitive, pointOf, type GeoPointValue, type PointInput } from "./fields.js";
+import {
+  idFrom,
+  isPlainObject,
+  isPrimitive,
+  pointOf,
+  type GeoPointValue,
+  type PointInput,
+} from "./fields.js";
 import type { SocialTierRecord, SystemNoticeWire } from "./records.js";
 
 // HTTP routes: what each body carries and what each answers. Bodies are read leniently, as the
@@ -163,6 +170,65 @@ export const userPostBody = lenient<UserPostInput, UserPostFields>((body) => ({
   city: textOf(body.city)?.trim() ?? "",
 }));
 export type UserPostReply = Envelope<{ id: string }>;
+
+// GET /api/node/user_posts/<id>/stats (the flags are the credential's user's; a guest's are false)
+export interface PostStatsWire {
+  counts: { likes: number; favorites: number; shares: number };
+  userStatus: { isLiked: boolean; isFavorited: boolean };
+}
+export type PostStatsReply = Envelope<PostStatsWire>;
+
+// One comment of a post; replies are the second and last level.
+export interface PostCommentWire {
+  id: string;
+  userId: string;
+  userName: string;
+  avatar: string;
+  text: string;
+  time: string;
+  city: string;
+  likes: number;
+  createdAt: number;
+  replies: PostCommentWire[];
+}
+// GET /api/node/user_posts/<id>/comments
+export type PostCommentsReply = Envelope<PostCommentWire[]>;
+
+export const POST_ACTIONS = ["like", "unlike", "favorite", "unfavorite", "share", "report"] as const;
+export type PostAction = (typeof POST_ACTIONS)[number];
+export const REPORT_REASON_MAX = 500;
+export const COMMENT_MAX = 2000;
+
+// POST /api/node/user_posts/action: the actor is the credential's user, never `user_id`.
+export const postActionBody = lenient<
+  { post_id: string | number; action: PostAction; reason?: string; user_id?: string | number },
+  { postId: number | null; action: PostAction | null; reason: string }
+>((body) => ({
+  postId: idFrom(body.post_id),
+  action: (POST_ACTIONS as readonly unknown[]).includes(body.action) ? (body.action as PostAction) : null,
+  reason: textOf(body.reason)?.trim() ?? "",
+}));
+export type PostActionReply = Envelope<{ likes: number; favorites: number; shares: number }>;
+
+// POST /api/node/user_posts/comments (and /api/node/user_posts/<id>/comments): the commenter, the time
+// and the city are the server's; the name and avatar fields are not read.
+export const postCommentBody = lenient<
+  {
+    post_id?: string | number;
+    content: string;
+    parent_id?: string | number | null;
+    reply_to_user?: string | null;
+    user_id?: string | number;
+    user_name?: string;
+    user_avatar?: string;
+  },
+  { postId: number | null; content: string; parentId: number | null }
+>((body) => ({
+  postId: idFrom(body.post_id),
+  content: textOf(body.content) ?? "",
+  parentId: idFrom(body.parent_id),
+}));
+export type PostCommentReply = Envelope<{ id: string; threadId: string }>;
 
 // GET /api/node/monitor_status?userId=: whether that user's monitor camera is on, for its owner and friends.
 export const MONITOR_STATUS_ROUTE = "/api/node/monitor_status";

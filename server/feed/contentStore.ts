@@ -24,6 +24,7 @@ export interface ContentPostTable {
   created_at: number;
   updated_at: number;
   deleted: number;
+  shares: import("kysely").Generated<number>;
 }
 
 // Counts are kept on the row; the player's likes and comments add their own tables and keep these current.
