@@ -46,6 +46,7 @@ import { registerDriverDocuments } from "./rides/driverDocs.ts";
 import { registerDriverReview } from "./rides/driverReview.ts";
 import { registerAgent } from "./agent/agentRoutes.ts";
 import { registerContentRoutes } from "./feed/contentRoutes.ts";
+import { coalesceFrames } from "./socket/coalesce.ts";
 import { registerFollowStatus, registerPostInteractions } from "./feed/interactionRoutes.ts";
 import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 import { resolveAdminToken } from "./admin/adminToken.ts";
@@ -117,6 +118,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     serveClient: false,
     maxHttpBufferSize: 2e6,
   });
+  coalesceFrames(io);
   // Several instances share Redis: room emits and who is online reach every instance.
   const redis = config.redisUrl
     ? await connectRedis(io, config.redisUrl, config.redisPrefix || "zorvik", http.log)

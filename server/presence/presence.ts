@@ -16,11 +16,26 @@ interface Held {
   hidden: boolean;
 }
 
+// One announcement to everyone in presence, waiting in the queue. `still()` must hold before each slice of
+// receivers (a connection that left meanwhile is announced no more). It is not sent to the connection it is
+// `about`, nor, when `listed`, to connections whose list (which has it already) is still to come.
+interface Announcement {
+  still: () => boolean;
+  about: string | null;
+  listed: boolean;
+  send: (to: Target) => void;
+}
+
 interface PresenceState {
   held: Map<string, Held>;
-  // Sign-ins and moves that arrived in the same turn of the event loop, sent together.
+  // Sign-ins that arrived since the last flush: they get the whole list first.
   joining: Socket[];
-  moved: Map<string, { socket: Socket; position: { lng: number; lat: number } }>;
+  // Announcements in the order they happened, which is the order each receiver hears them.
+  queue: Announcement[];
+  // The queued move of each connection, updated in place by a later move.
+  moved: Map<string, { position: { lng: number; lat: number } }>;
+  // Connections whose list is being sent by the running flush.
+  listing: ReadonlySet<string>;
   flushing: boolean;
 }
 
@@ -29,11 +44,20 @@ const states = new WeakMap<ServerContext, PresenceState>();
 function stateOf(ctx: ServerContext): PresenceState {
   let state = states.get(ctx);
   if (!state) {
-    state = { held: new Map(), joining: [], moved: new Map(), flushing: false };
+    state = {
+      held: new Map(),
+      joining: [],
+      queue: [],
+      moved: new Map(),
+      listing: new Set(),
+      flushing: false,
+    };
     states.set(ctx, state);
   }
   return state;
 }
+
+const present = (state: PresenceState, s: Socket) => s.connected && state.held.has(s.id);
 
 async function join(ctx: ServerContext, socket: Socket, userId: number): Promise<void> {
   const row = await ctx.users.byId(userId);
@@ -47,6 +71,11 @@ async function join(ctx: ServerContext, socket: Socket, userId: number): Promise
   }
   void socket.join(PRESENCE_ROOM);
   state.joining.push(socket);
+  announceJoin(ctx, state, socket, record as OnlineUserRecord);
+}
+
+function enqueue(ctx: ServerContext, state: PresenceState, a: Announcement): void {
+  state.queue.push(a);
   schedule(ctx, state);
 }
 
@@ -56,104 +85,104 @@ function schedule(ctx: ServerContext, state: PresenceState): void {
   setImmediate(() => void flush(ctx, state));
 }
 
-// Sending to everyone online is a socket write per receiver; past this long in one go the flush lets the
-// loop serve other work (heartbeats, files) before it goes on. Receivers are written to this many at a time.
-const FLUSH_SLICE_MS = 20;
+// Sending to everyone online is a socket write per receiver and announcement; past this long in one go the
+// flush lets the loop serve other work (heartbeats, files) before it goes on. Each slice of receivers hears
+// every queued announcement at once, so a receiver's frames leave in one write (see socket/coalesce.ts).
+const FLUSH_SLICE_MS = 5;
 const RECEIVERS_AT_ONCE = 64;
+const FRAMES_AT_ONCE = 1024;
 
 type Target = ReturnType<ServerContext["io"]["to"]>;
 
-// One event to everyone in presence but `except`, this instance's receivers in slices with pauses between
-// them. Before each slice `still()` must hold (the connection the event is about is still there), so an event
-// about a connection that left meanwhile never reaches anyone after its departure.
-async function toPresence(
-  ctx: ServerContext,
-  except: ReadonlySet<string>,
-  still: () => boolean,
-  breathe: () => Promise<void>,
-  send: (to: Target) => void,
-): Promise<void> {
-  // Who is here now: those who join later get the whole list instead.
-  const here = [...(ctx.io.of("/").adapter.rooms.get(PRESENCE_ROOM) ?? [])];
-  // Other instances deliver to their own receivers.
-  if (ctx.config.redisUrl) send(ctx.io.to(PRESENCE_ROOM).except([...except, ...here]));
-  for (let i = 0; i < here.length; i += RECEIVERS_AT_ONCE) {
-    await breathe();
-    if (!still()) return;
-    const slice = here.slice(i, i + RECEIVERS_AT_ONCE).filter((id) => !except.has(id));
-    if (slice.length > 0) send(ctx.io.local.to(slice));
-  }
-}
-
-// One list for every connection that signed in together (encoded once), then one broadcast per arrival
-// to those who were there before; moves go out once per moved connection with its latest position.
-async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
-  const joining = state.joining;
-  const moved = [...state.moved.values()];
-  state.joining = [];
-  state.moved = new Map();
+// The queued announcements to everyone in presence: this instance's receivers in slices with pauses between
+// them, each slice hearing them in queue order; other instances deliver to their own receivers.
+async function deliver(ctx: ServerContext, state: PresenceState, queue: Announcement[]): Promise<void> {
   let sliceFrom = performance.now();
   const breathe = async () => {
+    // The frames written last wait for their sockets' callbacks, which flush what queued behind them:
+    // that work belongs to this slice.
+    await new Promise((resolve) => process.nextTick(resolve));
     if (performance.now() - sliceFrom < FLUSH_SLICE_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
     sliceFrom = performance.now();
   };
-  // Checked again after every pause: a connection that closed meanwhile has announced its departure
-  // already and is not announced again.
-  const present = (s: Socket) => s.connected && state.held.has(s.id);
-  // Connections that signed in meanwhile get the whole list from the next flush.
-  const notYet = () => new Set(state.joining.map((s) => s.id));
+  const listing = () => new Set([...state.listing, ...state.joining.map((s) => s.id)]);
+  // Who is here now: those who join later get the whole list instead.
+  const here = [...(ctx.io.of("/").adapter.rooms.get(PRESENCE_ROOM) ?? [])];
+  if (ctx.config.redisUrl) {
+    const skip = [...listing(), ...here];
+    for (const a of queue) {
+      if (!a.still()) continue;
+      const except = [...(a.about ? [a.about] : []), ...(a.listed ? skip : here)];
+      a.send(ctx.io.to(PRESENCE_ROOM).except(except));
+    }
+  }
+  const step = Math.max(1, Math.min(RECEIVERS_AT_ONCE, Math.floor(FRAMES_AT_ONCE / queue.length)));
+  for (let i = 0; i < here.length; i += step) {
+    const slice = here.slice(i, i + step);
+    const later = listing();
+    const unlisted = slice.filter((id) => !later.has(id));
+    for (const a of queue) {
+      if (!a.still()) continue;
+      const to = (a.listed ? unlisted : slice).filter((id) => id !== a.about);
+      if (to.length > 0) a.send(ctx.io.local.to(to));
+    }
+    await breathe();
+  }
+}
+
+// One list for every connection that signed in together (encoded once), then the queued announcements.
+async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
+  const joining = state.joining.filter((s) => present(state, s));
+  const queue = state.queue;
+  state.joining = [];
+  state.queue = [];
+  state.moved = new Map();
+  state.listing = new Set(joining.map((s) => s.id));
   try {
     if (joining.length > 0) {
       const everyone = (await ctx.connections.online.published()).map((e) => e.record!);
-      const arrived = joining.filter(present);
-      const ids = arrived.map((s) => s.id);
-      if (ids.length > 0) {
-        ctx.io.local.to(ids).emit("initial_users", everyone as OnlineUserRecord[]);
-        const listed = new Set(everyone.map((r) => r.id));
-        const except = new Set(ids);
-        for (const s of arrived) {
-          const held = state.held.get(s.id);
-          if (!held || !listed.has(s.id)) continue;
-          const record = held.record as OnlineUserRecord;
-          for (const id of notYet()) except.add(id);
-          await toPresence(
-            ctx,
-            except,
-            () => present(s),
-            breathe,
-            (to) => to.emit("user_joined", record),
-          );
-        }
-      }
+      const arrived = joining.filter((s) => present(state, s));
+      if (arrived.length > 0)
+        ctx.io.local.to(arrived.map((s) => s.id)).emit("initial_users", everyone as OnlineUserRecord[]);
     }
-    for (const { socket, position } of moved) {
-      const held = state.held.get(socket.id);
-      if (!held || !socket.connected || held.hidden) continue;
-      const except = new Set([socket.id, ...notYet()]);
-      const still = () => present(socket) && !held.hidden;
-      const payload = { id: socket.id, position };
-      await toPresence(ctx, except, still, breathe, (to) => to.emit("user_position_updated", payload));
-    }
+    if (queue.length > 0) await deliver(ctx, state, queue);
   } catch (err) {
     ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, "presence update failed");
   } finally {
     state.flushing = false;
-    if (state.joining.length > 0 || state.moved.size > 0) schedule(ctx, state);
+    state.listing = new Set();
+    if (state.joining.length > 0 || state.queue.length > 0) schedule(ctx, state);
   }
+}
+
+// An arrival is announced to those who were there before; those who signed in with it or after it have it in
+// their list (they are in `joining` until their list is sent).
+function announceJoin(ctx: ServerContext, state: PresenceState, socket: Socket, record: OnlineUserRecord) {
+  enqueue(ctx, state, {
+    still: () => present(state, socket),
+    about: socket.id,
+    listed: true,
+    send: (to) => to.emit("user_joined", record),
+  });
 }
 
 // Clients keep one entry per person and purge the person on user_left, so a user who is still
 // connected elsewhere is announced again under that connection instead.
 function announceLeave(ctx: ServerContext, gone: OnlineEntry, remaining: OnlineEntry[]): void {
-  stateOf(ctx).held.delete(gone.connectionId);
+  const state = stateOf(ctx);
+  state.held.delete(gone.connectionId);
+  state.moved.delete(gone.connectionId);
   if (!gone.record) return;
   const still = remaining.filter((e) => e.record !== null).at(-1);
-  if (still) ctx.io.to(PRESENCE_ROOM).emit("user_joined", still.record as OnlineUserRecord);
-  else
-    ctx.io
-      .to(PRESENCE_ROOM)
-      .emit("user_left", { userId: gone.connectionId, permanentUserId: String(gone.userId) });
+  const always = { still: () => true, about: null, listed: false };
+  if (still) {
+    const record = still.record as OnlineUserRecord;
+    enqueue(ctx, state, { ...always, send: (to) => to.emit("user_joined", record) });
+  } else {
+    const payload = { userId: gone.connectionId, permanentUserId: String(gone.userId) };
+    enqueue(ctx, state, { ...always, send: (to) => to.emit("user_left", payload) });
+  }
 }
 
 // A saved profile: the connection's record in the online list follows, so later arrivals see it.
@@ -192,8 +221,19 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
       held.hidden = row.hide_position === 1;
       await ctx.connections.online.update(socket.id, held.record);
       if (held.hidden) return;
-      state.moved.set(socket.id, { socket, position });
-      schedule(ctx, state);
+      const queued = state.moved.get(socket.id);
+      if (queued) {
+        queued.position = position;
+        return;
+      }
+      const move = { position };
+      state.moved.set(socket.id, move);
+      enqueue(ctx, state, {
+        still: () => present(state, socket) && state.held.get(socket.id)?.hidden === false,
+        about: socket.id,
+        listed: true,
+        send: (to) => to.emit("user_position_updated", { id: socket.id, position: move.position }),
+      });
     },
     { signedIn: true },
   );

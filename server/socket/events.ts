@@ -9,6 +9,7 @@ import {
   type ServerPayload,
   type ServerToClientEvents,
 } from "../../lib/protocol/index.ts";
+import { takeTurn } from "./turns.ts";
 
 // What a connection carries once signed in.
 export interface SocketData {
@@ -71,6 +72,8 @@ export function onEvent<E extends ClientEventName>(
   });
 
   async function handle(args: unknown[]): Promise<void> {
+    const wait = takeTurn();
+    if (wait) await wait;
     const last = args[args.length - 1];
     // Every event sent with an acknowledgement gets exactly one answer: a handler that has nothing to say
     // answers success when it is done.
