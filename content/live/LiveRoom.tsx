@@ -17,6 +17,7 @@ import {
 import { clockText, useBroadcasterControls } from "./useBroadcasterControls";
 import { useImageCheck, type ClassifierLoader } from "./useImageCheck";
 import type { DurationFixer } from "./recording";
+import { AwayCover, SoundPrompt } from "./roomOverlays";
 import "./liveRoom.css";
 
 export interface LiveStreamer {
@@ -490,28 +491,14 @@ export default function LiveRoom(props: LiveRoomProps) {
           </>
         )}
       </div>
-      {!isPublisher && away ? (
-        <div className="live-away">
-          <div className="live-away-icon">☕</div>
-          <div>主播暂时离开一会儿</div>
-          <div className="live-away-sub">马上就回来，不要走开哦~</div>
-        </div>
-      ) : null}
+      {!isPublisher && away ? <AwayCover /> : null}
       {!isPublisher && soundPrompt ? (
-        <button
-          type="button"
-          className="live-sound"
-          onClick={() => {
-            const el = videoRef.current;
-            if (el) el.muted = false;
-            void Promise.all([videoRoom.current?.startAudio(), el?.play()]).catch((e: unknown) =>
-              console.warn("[直播] 开启声音失败:", e),
-            );
-            setSoundPrompt(false);
-          }}
-        >
-          🔇 点击屏幕开启声音
-        </button>
+        <SoundPrompt
+          videoRef={videoRef}
+          startAudio={() => videoRoom.current?.startAudio()}
+          logTag="[直播]"
+          onDone={() => setSoundPrompt(false)}
+        />
       ) : null}
       {isPublisher && check.checkLoading ? (
         <div className="live-check-loading" role="status">

@@ -10,6 +10,7 @@ import { useMonitorRecorder } from "./useMonitorRecorder";
 import { saveSnapshotFile } from "./monitorFiles";
 import type { DurationFixer } from "./recording";
 import type { LiveStreamer } from "./LiveRoom";
+import { AwayCover, SoundPrompt } from "./roomOverlays";
 import "./liveRoom.css";
 import "./monitorRoom.css";
 
@@ -402,28 +403,14 @@ export default function MonitorRoom(props: MonitorRoomProps) {
           </button>
         ) : null}
       </div>
-      {!isPublisher && away ? (
-        <div className="live-away">
-          <div className="live-away-icon">☕</div>
-          <div>主播暂时离开一会儿</div>
-          <div className="live-away-sub">马上就回来，不要走开哦~</div>
-        </div>
-      ) : null}
+      {!isPublisher && away ? <AwayCover /> : null}
       {!isPublisher && soundPrompt ? (
-        <button
-          type="button"
-          className="live-sound"
-          onClick={() => {
-            const el = videoRef.current;
-            if (el) el.muted = false;
-            void Promise.all([videoRoom.current?.startAudio(), el?.play()]).catch((e: unknown) =>
-              console.warn("[监控] 开启声音失败:", e),
-            );
-            setSoundPrompt(false);
-          }}
-        >
-          🔇 点击屏幕开启声音
-        </button>
+        <SoundPrompt
+          videoRef={videoRef}
+          startAudio={() => videoRoom.current?.startAudio()}
+          logTag="[监控]"
+          onDone={() => setSoundPrompt(false)}
+        />
       ) : null}
       {listOpen ? (
         <div className="live-list-mask" onClick={() => setListOpen(false)}>
