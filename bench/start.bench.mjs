@@ -55,7 +55,7 @@ const alone = [];
 const loader = [];
 for (let round = 0; round < 5; round++) {
   warm.push(await timeToListen(["scripts/start.mjs"]));
-  alone.push(await timeToListen(["dist-server/main.js"]));
+  alone.push(await timeToListen(["dist-server/server/main.js"]));
   loader.push(await timeToListen(["--import", "tsx", "server/main.ts"]));
 }
 const w = median(warm);

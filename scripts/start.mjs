@@ -1,7 +1,7 @@
 // npm start: install what is missing, build the app and the server when their sources changed, start the
 // server from its compiled JavaScript.
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { cpSync, rmSync } from "node:fs";
 import path from "node:path";
 import { ensureDeps, root, run } from "./ensure-deps.mjs";
 import { envSettings, isFresh, writeStamp } from "./fresh.mjs";
@@ -27,7 +27,7 @@ const APP_SOURCES = [
   "content",
   "shell",
 ];
-const SERVER_SOURCES = ["server", "package-lock.json"];
+const SERVER_SOURCES = ["server", "lib/protocol", "package-lock.json"];
 const SERVER_STAMP = "dist-server/.build-stamp.json";
 const isTest = (name) => /\.test\.ts$/.test(name) || name === "testing";
 
@@ -47,10 +47,14 @@ if (isFresh(SERVER_STAMP, SERVER_SOURCES, { skip: isTest })) {
   // Compiled anew from nothing, so a removed source leaves no stale module behind.
   rmSync(path.join(root, "dist-server"), { recursive: true, force: true });
   run("npx tsc -p server/tsconfig.build.json");
+  // The compiler copies no data files; the place table reads its file beside its module.
+  cpSync(path.join(root, "server/places/data"), path.join(root, "dist-server/server/places/data"), {
+    recursive: true,
+  });
   writeStamp(SERVER_STAMP);
 }
 
-const server = spawn(process.execPath, ["dist-server/main.js"], {
+const server = spawn(process.execPath, ["dist-server/server/main.js"], {
   cwd: root,
   stdio: "inherit",
   env: { NODE_ENV: "production", ...process.env },
