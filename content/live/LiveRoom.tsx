@@ -18,6 +18,7 @@ import { clockText, useBroadcasterControls } from "./useBroadcasterControls";
 import { useImageCheck, type ClassifierLoader } from "./useImageCheck";
 import type { DurationFixer } from "./recording";
 import { AwayCover, SoundPrompt } from "./roomOverlays";
+import { useOnAir } from "./useOnAir";
 import "./liveRoom.css";
 
 export interface LiveStreamer {
@@ -267,17 +268,7 @@ export default function LiveRoom(props: LiveRoomProps) {
     };
   }, [socket, token, isPublisher, later, props.makeVideoRoom]);
 
-  // Going live when the room opens, and off with "offline" when it closes.
-  useEffect(() => {
-    const userId = currentUser?.userId;
-    if (!isPublisher || userId === undefined || userId === null) return;
-    socket.emit("toggle_live", { isLive: true, userId, liveType: "live" });
-    return () => {
-      socket.emit("toggle_live", { isLive: false, userId, liveType: "" });
-      socket.emit("streamer_status_change", { room: String(userId), status: "offline" });
-    };
-    // Only the room's own user and connection start or end the broadcast.
-  }, [isPublisher, socket, currentUser?.userId]);
+  useOnAir(socket, isPublisher, currentUser?.userId, "live");
 
   const controls = useBroadcasterControls({
     enabled: isPublisher,

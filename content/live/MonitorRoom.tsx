@@ -11,6 +11,7 @@ import { saveSnapshotFile } from "./monitorFiles";
 import type { DurationFixer } from "./recording";
 import type { LiveStreamer } from "./LiveRoom";
 import { AwayCover, SoundPrompt } from "./roomOverlays";
+import { useOnAir } from "./useOnAir";
 import "./liveRoom.css";
 import "./monitorRoom.css";
 
@@ -211,16 +212,7 @@ export default function MonitorRoom(props: MonitorRoomProps) {
     };
   }, [socket, token, isPublisher, playTalk, props.makeVideoRoom]);
 
-  // On when the camera opens (as a monitor), off with "offline" when it closes.
-  useEffect(() => {
-    const userId = currentUser?.userId;
-    if (!isPublisher || userId === undefined || userId === null) return;
-    socket.emit("toggle_live", { isLive: true, userId, liveType: "monitor" });
-    return () => {
-      socket.emit("toggle_live", { isLive: false, userId, liveType: "" });
-      socket.emit("streamer_status_change", { room: String(userId), status: "offline" });
-    };
-  }, [isPublisher, socket, currentUser?.userId]);
+  useOnAir(socket, isPublisher, currentUser?.userId, "monitor");
 
   const controls = useBroadcasterControls({
     enabled: isPublisher,
