@@ -15,7 +15,7 @@ import { registerPayOrders } from "./pay/payRoutes.ts";
 import { registerPublicChannelEvents } from "./channels/publicChannels.ts";
 import { registerFriendEvents, registerFriendHooks } from "./friends/friendEvents.ts";
 import { registerNotices } from "./notices/noticeRoutes.ts";
-import { registerPresenceEvents, registerPresenceHooks } from "./presence/presence.ts";
+import { registerPresenceEvents, registerPresenceHooks, stopPresence } from "./presence/presence.ts";
 import { registerFootprintRecord } from "./presence/footprints.ts";
 import { registerFootprintTrail } from "./footprints/trail.ts";
 import { registerLatestVersion } from "./version/latestVersion.ts";
@@ -159,6 +159,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     io.disconnectSockets(true);
   });
   http.addHook("onClose", async () => {
+    stopPresence(ctx);
     void io.close();
     await ctx.connections.close();
     await redis?.close();

@@ -37,6 +37,8 @@ interface PresenceState {
   // Connections whose list is being sent by the running flush.
   listing: ReadonlySet<string>;
   flushing: boolean;
+  // Set when the server shuts down: the fan-out (and Redis behind it) is going away, so nothing more is sent.
+  closed: boolean;
 }
 
 const states = new WeakMap<ServerContext, PresenceState>();
@@ -51,6 +53,7 @@ function stateOf(ctx: ServerContext): PresenceState {
       moved: new Map(),
       listing: new Set(),
       flushing: false,
+      closed: false,
     };
     states.set(ctx, state);
   }
@@ -80,7 +83,7 @@ function enqueue(ctx: ServerContext, state: PresenceState, a: Announcement): voi
 }
 
 function schedule(ctx: ServerContext, state: PresenceState): void {
-  if (state.flushing) return;
+  if (state.flushing || state.closed) return;
   state.flushing = true;
   setImmediate(() => void flush(ctx, state));
 }
@@ -112,6 +115,7 @@ async function deliver(ctx: ServerContext, state: PresenceState, queue: Announce
   if (ctx.config.redisUrl) {
     const skip = [...listing(), ...here];
     for (const a of queue) {
+      if (state.closed) return;
       if (!a.still()) continue;
       const except = [...(a.about ? [a.about] : []), ...(a.listed ? skip : here)];
       a.send(ctx.io.to(PRESENCE_ROOM).except(except));
@@ -119,6 +123,7 @@ async function deliver(ctx: ServerContext, state: PresenceState, queue: Announce
   }
   const step = Math.max(1, Math.min(RECEIVERS_AT_ONCE, Math.floor(FRAMES_AT_ONCE / queue.length)));
   for (let i = 0; i < here.length; i += step) {
+    if (state.closed) return;
     const slice = here.slice(i, i + step);
     const later = listing();
     const unlisted = slice.filter((id) => !later.has(id));
@@ -200,6 +205,11 @@ export async function refreshOnlineRecord(ctx: ServerContext, socket: Socket, ro
 export function registerPresenceHooks(ctx: ServerContext): void {
   ctx.hooks.beforeAnswer.push((socket, userId) => join(ctx, socket, userId));
   ctx.connections.onLeave((gone, remaining) => announceLeave(ctx, gone, remaining));
+}
+
+// Called as the server closes, before its connections and Redis: a flush paused between slices sends no more.
+export function stopPresence(ctx: ServerContext): void {
+  stateOf(ctx).closed = true;
 }
 
 export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void {
