@@ -58,6 +58,7 @@ async function storm(mode: "ours" | "floor") {
     sockets.push(...(await Promise.all(batch)));
   }
   const probe = fork(path.join(here, "realtime/probe.mjs"), [`${url}/probe.js`]);
+  await once(probe, "ready");
   server.send({ type: "start" });
   const started = performance.now();
   await Promise.all(
@@ -76,13 +77,13 @@ async function storm(mode: "ours" | "floor") {
   const stall = once<{ ms: number }>(server, "stall");
   server.send({ type: "stop" });
   const longestStall = (await stall).ms;
-  const waited = once<{ ms: number }>(probe, "longest");
+  const waited = once<{ ms: number; median: number }>(probe, "longest");
   probe.send({ type: "stop" });
-  const staticWait = (await waited).ms;
+  const { ms: staticWait, median: staticMedian } = await waited;
   for (const s of sockets) s.close();
   server.send({ type: "exit" });
   await new Promise((r) => server.once("exit", r));
-  return { seconds, longestStall, staticWait };
+  return { seconds, longestStall, staticWait, staticMedian };
 }
 
 const verdict = (ok: boolean) => (ok ? "met" : "missed");
@@ -91,10 +92,10 @@ const floor = await storm("floor");
 const ours = await storm("ours");
 const ratio = ours.seconds / floor.seconds;
 console.log(
-  `  floor, bare server (same hashing and joins): ${floor.seconds.toFixed(2)} s, longest stall ${floor.longestStall.toFixed(0)} ms, static file ${floor.staticWait.toFixed(0)} ms`,
+  `  floor, bare server (same hashing and joins): ${floor.seconds.toFixed(2)} s, longest stall ${floor.longestStall.toFixed(0)} ms, static file longest ${floor.staticWait.toFixed(0)} ms (median ${floor.staticMedian.toFixed(0)})`,
 );
 console.log(
-  `  our server:                                  ${ours.seconds.toFixed(2)} s, longest stall ${ours.longestStall.toFixed(0)} ms, static file ${ours.staticWait.toFixed(0)} ms`,
+  `  our server:                                  ${ours.seconds.toFixed(2)} s, longest stall ${ours.longestStall.toFixed(0)} ms, static file longest ${ours.staticWait.toFixed(0)} ms (median ${ours.staticMedian.toFixed(0)})`,
 );
 console.log(`  goal within 1.5x of the floor:  ${ratio.toFixed(2)}x   ${verdict(ratio <= 1.5)}`);
 console.log(

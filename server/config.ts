@@ -454,6 +454,9 @@ function liveSettings(): LiveSettings {
   };
 }
 
+// The first paint's files and the globe engine's common ones fit well inside this.
+export const DEFAULT_STATIC_CACHE_MB = 64;
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -464,6 +467,8 @@ export interface ServerConfig {
   databasePoolSize?: number;
   dataDir: string;
   staticDir: string;
+  // Bytes of the built app held in memory and answered without touching the disk; absent: the default.
+  staticCacheBytes?: number;
   logLevel: string;
   // Registration asks for an SMS code.
   authRequiresSms: boolean;
@@ -596,6 +601,7 @@ export function loadConfig(): ServerConfig {
     databasePoolSize: poolSize(),
     dataDir: path.resolve(text("DATA_DIR", path.dirname(dbFile))),
     staticDir: path.resolve(text("STATIC_DIR", "dist")),
+    staticCacheBytes: Math.max(0, int("STATIC_CACHE_MB", DEFAULT_STATIC_CACHE_MB)) * 1024 * 1024,
     logLevel: text("LOG_LEVEL", "info"),
     authRequiresSms: bool("AUTH_REQUIRES_SMS", true),
     smsSender: smsSender(),

@@ -149,7 +149,9 @@ export default function LiveRoom(props: LiveRoomProps) {
     });
     s.on("new_live_heart", (p) => {
       addHeart();
-      if (typeof p?.total_likes === "number") setTotalLikes(p.total_likes);
+      // Totals of hearts sent at once can arrive crossed; a broadcast's count only grows.
+      const total = p?.total_likes;
+      if (typeof total === "number") setTotalLikes((n) => Math.max(n, total));
     });
     s.on("new_live_msg", (p) => {
       if (!p) return;

@@ -1,13 +1,42 @@
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type RawBuilder } from "kysely";
 import pg from "pg";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./database.ts";
 import type { Database } from "./schema.ts";
 
 export type Sql = Kysely<Database>;
 
+const KEPT_STATEMENTS = 512;
+
+// The query builder prepares every query afresh, and SQLite compiles it each time; a prepared statement is
+// kept by its text instead (the least recently used go first). One still running a row-by-row read is
+// busy, so that read gets a statement of its own.
+export function keepingStatements(sqlite: Db, limit = KEPT_STATEMENTS) {
+  const kept = new Map<string, Statement>();
+  return {
+    close: () => void sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): Statement {
+      const found = kept.get(text);
+      if (found && !found.busy) {
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
+      if (found) return sqlite.prepare(text);
+      const made = sqlite.prepare(text);
+      kept.set(text, made);
+      if (kept.size > limit) kept.delete(kept.keys().next().value!);
+      return made;
+    },
+  };
+}
+
 // The typed query builder over the embedded SQLite file; stores speak only to this.
 export function kyselyOverSqlite(sqlite: Db): Sql {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
 
 const INT8 = 20;

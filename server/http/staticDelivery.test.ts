@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { get } from "node:http";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -11,6 +11,27 @@ import { contentSecurityPolicy } from "./staticDelivery.ts";
 const PAGE = "<!doctype html><title>Zorvik</title>";
 const SCRIPT = "console.log('globe');".repeat(100);
 
+// fetch would decode bodies and add its own headers; this shows what the server sent.
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) =>
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    }).on("error", reject),
+  );
+}
+
 function directives(policy: string): Map<string, string[]> {
   return new Map(
     policy.split(";").map((d) => {
@@ -20,10 +41,15 @@ function directives(policy: string): Map<string, string[]> {
   );
 }
 
-describe("static delivery of the built app", () => {
+// Both ways of answering give the same replies: the build held in memory and the file server behind it.
+describe.each([
+  ["from memory", undefined],
+  ["from disk", 0],
+])("static delivery of the built app, %s", (_way, staticCacheBytes) => {
   let h: Harness;
+  let dir: string;
   beforeAll(async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "zorvik-static-"));
+    dir = mkdtempSync(path.join(os.tmpdir(), "zorvik-static-"));
     mkdirSync(path.join(dir, "assets"));
     mkdirSync(path.join(dir, "cesium", "Workers"), { recursive: true });
     const files: Record<string, string> = {
@@ -44,9 +70,33 @@ describe("static delivery of the built app", () => {
         frame: [],
       }),
     );
-    h = await startHarness({ staticDir: dir, publicOrigin: "https://cdn.example.cn" });
+    h = await startHarness({ staticDir: dir, publicOrigin: "https://cdn.example.cn", staticCacheBytes });
   });
   afterAll(() => h.close());
+
+  it.each([
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=0", null],
+  ])("honours Accept-Encoding %s", async (accept, encoding) => {
+    const reply = await rawGet(h.url + "/assets/globeViewer-AVZf8c0q.js", { "accept-encoding": accept });
+    expect(reply.headers["content-encoding"] ?? null).toBe(encoding);
+  });
+
+  it("answers HEAD with the length and no body, and a range with its part", async () => {
+    const head = await fetch(h.url + "/assets/globeViewer-AVZf8c0q.js", {
+      method: "HEAD",
+      headers: { "accept-encoding": "identity" },
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe(String(SCRIPT.length));
+    expect(await head.text()).toBe("");
+    const part = await rawGet(h.url + "/assets/globeViewer-AVZf8c0q.js", {
+      "accept-encoding": "identity",
+      range: "bytes=0-6",
+    });
+    expect(part.status).toBe(206);
+    expect(part.body).toBe("console");
+  });
 
   it.each([
     ["/assets/globeViewer-AVZf8c0q.js", "br, gzip", "br", "public, max-age=31536000, immutable"],
@@ -68,7 +118,8 @@ describe("static delivery of the built app", () => {
     expect(reply.headers.get("content-type")).toMatch(pathname.endsWith(".js") ? /javascript/ : /text\/html/);
   });
 
-  it("keeps the build's own notes to itself", async () => {
+  it("keeps the build's own notes to itself and unknown files missing", async () => {
+    expect((await fetch(h.url + "/assets/missing-AVZf8c0q.js")).status).toBe(404);
     const reply = await fetch(h.url + "/.app-sources.json");
     expect(reply.status).toBe(404);
   });
@@ -105,6 +156,28 @@ describe("static delivery of the built app", () => {
       expect(reply.headers.get("content-security-policy")).not.toContain("javascript:");
     },
   );
+});
+
+describe("the build held in memory", () => {
+  it("answers from memory what it read at start, and from disk what was over the budget", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zorvik-static-"));
+    writeFileSync(path.join(dir, "index.html"), PAGE);
+    writeFileSync(path.join(dir, "big.bin"), Buffer.alloc(4096, 7));
+    const h = await startHarness({ staticDir: dir, staticCacheBytes: 1024 });
+    try {
+      // The page was read at start: it is answered though the disk no longer has it.
+      rmSync(path.join(dir, "index.html"));
+      const page = await fetch(h.url + "/some/page");
+      expect(await page.text()).toBe(PAGE);
+      const big = await fetch(h.url + "/big.bin");
+      expect(big.status).toBe(200);
+      expect((await big.arrayBuffer()).byteLength).toBe(4096);
+      rmSync(path.join(dir, "big.bin"));
+      expect((await fetch(h.url + "/big.bin")).status).toBe(404);
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe("contentSecurityPolicy", () => {

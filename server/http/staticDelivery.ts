@@ -3,9 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { DEFAULT_STATIC_CACHE_MB } from "../config.ts";
 import type { ServerContext } from "../context.ts";
 import { fail } from "./envelope.ts";
+import { chooseEncoding, isFresh, StaticCache, type CachedFile } from "./staticCache.ts";
 
 // Written by the build beside the app (scripts/delivery.ts): the outside sources the app loads from.
 const SOURCES_FILE = ".app-sources.json";
@@ -84,15 +86,50 @@ export function contentSecurityPolicy(sources: AppSources, publicOrigin?: string
   return directives.map(([name, value]) => `${name} ${value}`).join("; ");
 }
 
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
+// Answers from memory: the same headers, encodings and revalidation as the file server gives.
+function sendCached(request: FastifyRequest, reply: FastifyReply, urlPath: string, file: CachedFile) {
+  const encoding = chooseEncoding(header(request, "accept-encoding"), file);
+  const variant = encoding === "identity" ? file.identity : file[encoding]!;
+  reply.header("Cache-Control", cacheControlFor(urlPath));
+  reply.header("Vary", "Accept-Encoding");
+  reply.header("ETag", variant.etag);
+  reply.header("Last-Modified", variant.lastModified);
+  reply.header("Accept-Ranges", "bytes");
+  if (isFresh(variant, header(request, "if-none-match"), header(request, "if-modified-since")))
+    return reply.code(304).send();
+  reply.type(file.type);
+  if (encoding !== "identity") reply.header("Content-Encoding", encoding);
+  reply.header("Content-Length", variant.body.length);
+  return reply.send(request.method === "HEAD" ? undefined : variant.body);
+}
+
 export async function registerStaticDelivery(ctx: ServerContext): Promise<void> {
   const { staticDir } = ctx.config;
   const policy = contentSecurityPolicy(readSources(staticDir), ctx.config.publicOrigin);
+  const cache = await StaticCache.load(
+    staticDir,
+    ctx.config.staticCacheBytes ?? DEFAULT_STATIC_CACHE_MB * 1024 * 1024,
+  );
 
   ctx.http.addHook("onSend", async (_request, reply, payload) => {
     reply.header("Content-Security-Policy", policy);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     return payload;
+  });
+
+  ctx.http.addHook("onRequest", (request, reply, done) => {
+    if ((request.method !== "GET" && request.method !== "HEAD") || request.headers.range) return done();
+    const urlPath = request.url.split("?")[0];
+    if (NOT_PAGES.test(urlPath)) return done();
+    const file = cache.get(urlPath);
+    if (!file) return done();
+    void sendCached(request, reply, urlPath, file);
   });
 
   if (fs.existsSync(staticDir)) {
@@ -115,7 +152,10 @@ export async function registerStaticDelivery(ctx: ServerContext): Promise<void> 
       (request.method === "GET" || request.method === "HEAD") &&
       !NOT_PAGES.test(pathname) &&
       !/\.[a-z0-9]+$/i.test(pathname);
-    if (isPage && fs.existsSync(path.join(staticDir, "index.html"))) return reply.sendFile("index.html");
+    if (!isPage) return fail(reply, 404, "未找到");
+    const page = cache.get("/index.html");
+    if (page) return sendCached(request, reply, "/index.html", page);
+    if (fs.existsSync(path.join(staticDir, "index.html"))) return reply.sendFile("index.html");
     return fail(reply, 404, "未找到");
   });
 }

@@ -115,7 +115,8 @@ describe("live rooms", () => {
         { user: GUEST_NAME, text: "我来了", avatar: "" },
       ]),
     );
-    expect(hearts.map((x) => x.total_likes)).toEqual([1, 2]);
+    // Each heart sees its own total; the two broadcasts may cross on the way out.
+    expect(hearts.map((x) => x.total_likes).sort()).toEqual([1, 2]);
 
     const full = next<{ viewers: Record<string, unknown>[] }>(streamer.socket, "full_viewer_list_response");
     streamer.socket.emit("get_full_viewer_list", { room });
