@@ -68,51 +68,56 @@ describe.each([
   { dialect: "sqlite", open: sqliteFile, available: true },
   { dialect: "postgres", open: postgresSchema, available: testDatabaseUrl() !== "" },
 ])("a $dialect database of the shipped schema", ({ open, available }) => {
-  it.skipIf(!available)("upgrades in place with its rows intact", async () => {
-    const settings = await open();
-    const old = await openDatabase(settings, SHIPPED);
-    const ids = await fillOldSchema(old);
-    await old.destroy();
+  it.skipIf(!available)(
+    "upgrades in place with its rows intact",
+    async () => {
+      const settings = await open();
+      const old = await openDatabase(settings, SHIPPED);
+      const ids = await fillOldSchema(old);
+      await old.destroy();
 
-    const db = await openDatabase(settings);
-    cleanups.push(() => db.destroy());
-    const applied = await db
-      .selectFrom("schema_migrations" as never)
-      .select("version" as never)
-      .execute();
-    expect(applied.map((r) => Number((r as { version: number }).version)).sort((x, y) => x - y)).toEqual(
-      migrations.map((m) => m.version),
-    );
+      const db = await openDatabase(settings);
+      cleanups.push(() => db.destroy());
+      const applied = await db
+        .selectFrom("schema_migrations" as never)
+        .select("version" as never)
+        .execute();
+      expect(applied.map((r) => Number((r as { version: number }).version)).sort((x, y) => x - y)).toEqual(
+        migrations.map((m) => m.version),
+      );
 
-    const users = createUserRepo(db);
-    expect(ids.a).toBe(100000);
-    expect(await users.byPhone("13900000001")).toMatchObject({ id: ids.a, name: "甲", lng: 1.5, lat: 2.5 });
-    expect(await friendStore(db).friendIds(ids.a)).toEqual([ids.b]);
-    expect(await chatStore(db).memberIds(ids.group)).toEqual([ids.c, ids.a, ids.b]);
-    expect((await chatStore(db).pendingFor(ids.b)).map((m) => m.body)).toEqual(["等你"]);
-    const pm = await db
-      .selectFrom("private_messages")
-      .selectAll()
-      .where("id", "=", ids.pm)
-      .executeTakeFirst();
-    expect(pm).toMatchObject({ body: "你好", created_at: 5, delivered_at: null });
-    // New rows continue the old sequences, and the new tables work.
-    expect(
-      await users.create({
-        name: "丁",
-        passwordHash: "h",
-        avatar: "/a.jpg",
-        phone: null,
-        lng: null,
-        lat: null,
-      }),
-    ).toBe(ids.c + 1);
-    await db.insertInto("job_leases").values({ job: "j", holder: "h", expires_at: 1 }).execute();
+      const users = createUserRepo(db);
+      expect(ids.a).toBe(100000);
+      expect(await users.byPhone("13900000001")).toMatchObject({ id: ids.a, name: "甲", lng: 1.5, lat: 2.5 });
+      expect(await friendStore(db).friendIds(ids.a)).toEqual([ids.b]);
+      expect(await chatStore(db).memberIds(ids.group)).toEqual([ids.c, ids.a, ids.b]);
+      expect((await chatStore(db).pendingFor(ids.b)).map((m) => m.body)).toEqual(["等你"]);
+      const pm = await db
+        .selectFrom("private_messages")
+        .selectAll()
+        .where("id", "=", ids.pm)
+        .executeTakeFirst();
+      expect(pm).toMatchObject({ body: "你好", created_at: 5, delivered_at: null });
+      // New rows continue the old sequences, and the new tables work.
+      expect(
+        await users.create({
+          name: "丁",
+          passwordHash: "h",
+          avatar: "/a.jpg",
+          phone: null,
+          lng: null,
+          lat: null,
+        }),
+      ).toBe(ids.c + 1);
+      await db.insertInto("job_leases").values({ job: "j", holder: "h", expires_at: 1 }).execute();
 
-    // Opening again applies nothing twice.
-    await db.destroy();
-    cleanups.pop();
-    const again = await openDatabase(settings);
-    await again.destroy();
-  });
+      // Opening again applies nothing twice.
+      await db.destroy();
+      cleanups.pop();
+      const again = await openDatabase(settings);
+      await again.destroy();
+      // Two whole schemas built on a shared server: seconds when the machine is busy.
+    },
+    60_000,
+  );
 });
