@@ -101,6 +101,10 @@ test.describe("private messages", () => {
     const badge = page.getByTestId("open-right-drawer").locator(".mo-badge");
     await expect(badge).toHaveText("1");
 
+    // The notification folds away after a few seconds: tapped first, the stored row checked after.
+    await notification.click();
+    await expect(badge).toHaveCount(0);
+    await expect(notification).toHaveCount(0);
     await expect
       .poll(() => storedRows(page), slowPage)
       .toEqual([
@@ -112,10 +116,6 @@ test.describe("private messages", () => {
           isBurn: false,
         }),
       ]);
-
-    await notification.click();
-    await expect(badge).toHaveCount(0);
-    await expect(notification).toHaveCount(0);
     sender.close();
     await context.close();
   });

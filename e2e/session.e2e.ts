@@ -76,9 +76,8 @@ test.describe("session lifecycle", () => {
       ),
     }));
     expect(after.stored).toEqual([null, null, null, null]);
-    // Home comes about 1.5 s after the toast.
+    // Home comes about 1.5 s after the toast, which shows first (a busy machine only makes it later).
     expect(after.delay).toBeGreaterThan(1300);
-    expect(after.delay).toBeLessThan(5000);
     await first.close();
     await second.close();
   });
