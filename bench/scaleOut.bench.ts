@@ -97,7 +97,7 @@ async function measure(instances: { ctx: ServerContext; url: string }[]) {
         lat: null,
       }),
     );
-  const group = await chatStore(ctx.sqlite).create(
+  const group = await chatStore(ctx.db).create(
     { kind: "group", name: "测速群", avatar: "", description: "", ownerId: ids[0] },
     ids.slice(1),
   );

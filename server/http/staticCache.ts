@@ -1,7 +1,7 @@
 // The built app held in memory: a file is answered in the turn its request arrives, with no file-system
 // round trips (variant lookups, stat, open, read) that a busy thread pool and event loop would stretch
 // out. What is not held (over the budget, ranges) goes on to the file server.
-import fs from "node:fs/promises";
+import fs from "node:fs";
 import path from "node:path";
 
 export interface CachedVariant {
@@ -64,31 +64,43 @@ function priority(rel: string): number {
   return 2;
 }
 
-async function listFiles(root: string): Promise<string[]> {
+function listFiles(root: string): string[] {
   const out: string[] = [];
-  async function walk(dir: string) {
-    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+  function walk(dir: string) {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       // Dot files are the build's own notes, never served.
       if (entry.name.startsWith(".")) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
+      if (entry.isDirectory()) walk(full);
       else if (entry.isFile()) out.push(path.relative(root, full).split(path.sep).join("/"));
     }
   }
-  await walk(root);
+  walk(root);
   return out;
 }
 
-async function readVariant(file: string): Promise<CachedVariant | undefined> {
+interface Found {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function statOf(file: string): Found | undefined {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat?.isFile() ? { file, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
+}
+
+function readVariant(found: Found | undefined): CachedVariant | undefined {
+  if (!found) return undefined;
   try {
-    const [stat, body] = await Promise.all([fs.stat(file), fs.readFile(file)]);
-    const mtime = new Date(stat.mtimeMs);
+    const body = fs.readFileSync(found.file);
+    const mtime = new Date(found.mtimeMs);
     // The same validator form the file server uses, so a revalidation works whichever one answered.
     return {
       body,
-      etag: `W/"${stat.size.toString(16)}-${mtime.getTime().toString(16)}"`,
+      etag: `W/"${found.size.toString(16)}-${mtime.getTime().toString(16)}"`,
       lastModified: mtime.toUTCString(),
-      mtimeMs: stat.mtimeMs,
+      mtimeMs: found.mtimeMs,
     };
   } catch {
     return undefined;
@@ -110,13 +122,14 @@ export class StaticCache {
     return this.files.get(rel.replace(/^\/+/, ""));
   }
 
-  // Reads the build at start, in order of priority, until the budget is spent.
-  static async load(root: string, budgetBytes: number): Promise<StaticCache> {
+  // Reads the build at start, before the server listens, in order of priority until the budget is spent.
+  // Plain blocking reads: nothing else waits yet, and they take a fraction of the round trips' time.
+  static load(root: string, budgetBytes: number): StaticCache {
     const cache = new StaticCache();
     if (budgetBytes <= 0) return cache;
     let names: string[];
     try {
-      names = await listFiles(root);
+      names = listFiles(root);
     } catch {
       return cache;
     }
@@ -126,14 +139,23 @@ export class StaticCache {
       .sort((a, b) => priority(a) - priority(b) || a.localeCompare(b));
     for (const rel of sources) {
       const full = path.join(root, rel);
-      const identity = await readVariant(full);
-      if (!identity) continue;
-      const br = present.has(rel + ".br") ? await readVariant(full + ".br") : undefined;
-      const gzip = present.has(rel + ".gz") ? await readVariant(full + ".gz") : undefined;
-      const size = identity.body.length + (br?.body.length ?? 0) + (gzip?.body.length ?? 0);
+      const found = {
+        identity: statOf(full),
+        br: present.has(rel + ".br") ? statOf(full + ".br") : undefined,
+        gzip: present.has(rel + ".gz") ? statOf(full + ".gz") : undefined,
+      };
+      if (!found.identity) continue;
+      const size = found.identity.size + (found.br?.size ?? 0) + (found.gzip?.size ?? 0);
       if (cache.bytes + size > budgetBytes) continue;
+      const identity = readVariant(found.identity);
+      if (!identity) continue;
       cache.bytes += size;
-      cache.files.set(rel, { type: contentTypeOf(rel), identity, br, gzip });
+      cache.files.set(rel, {
+        type: contentTypeOf(rel),
+        identity,
+        br: readVariant(found.br),
+        gzip: readVariant(found.gzip),
+      });
     }
     return cache;
   }

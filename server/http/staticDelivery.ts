@@ -111,7 +111,7 @@ function sendCached(request: FastifyRequest, reply: FastifyReply, urlPath: strin
 export async function registerStaticDelivery(ctx: ServerContext): Promise<void> {
   const { staticDir } = ctx.config;
   const policy = contentSecurityPolicy(readSources(staticDir), ctx.config.publicOrigin);
-  const cache = await StaticCache.load(
+  const cache = StaticCache.load(
     staticDir,
     ctx.config.staticCacheBytes ?? DEFAULT_STATIC_CACHE_MB * 1024 * 1024,
   );
