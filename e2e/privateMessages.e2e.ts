@@ -101,10 +101,13 @@ test.describe("private messages", () => {
     const badge = page.getByTestId("open-right-drawer").locator(".mo-badge");
     await expect(badge).toHaveText("1");
 
-    // The notification folds away after a few seconds: tapped first, the stored row checked after.
-    await notification.click();
+    // After a few seconds the notification folds into its small icon, which a tap opens just the same.
+    const tappable = page
+      .locator(".notifications-container")
+      .locator(".notification.message, .notification-icon");
+    await tappable.first().click();
     await expect(badge).toHaveCount(0);
-    await expect(notification).toHaveCount(0);
+    await expect(tappable).toHaveCount(0);
     await expect
       .poll(() => storedRows(page), slowPage)
       .toEqual([
