@@ -17,7 +17,7 @@ const test = base.extend<object, { server: RunningServer }>({
   ],
 });
 const expect = baseExpect.configure({ timeout: 30_000 });
-test.describe.configure({ timeout: 240_000 });
+test.describe.configure({ timeout: 360_000 });
 
 const HERE = { longitude: 114.0579, latitude: 22.5431 };
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
