@@ -71,6 +71,19 @@ async function openApp(
 const located = (browser: import("@playwright/test").Browser) =>
   browser.newContext({ geolocation: HERE, permissions: ["geolocation"] });
 
+type AlertLog = { __alerts?: string[] };
+// The hall's grab answers with a blocking alert. A native dialog held open on a loaded machine
+// has hung the page's protocol for minutes, so the alerts are recorded in the page instead.
+async function recordAlerts(context: BrowserContext) {
+  await context.addInitScript(() => {
+    window.alert = (message?: unknown) => {
+      const log = window as unknown as AlertLog;
+      (log.__alerts ??= []).push(String(message));
+    };
+  });
+}
+const alertsOf = (page: Page) => page.evaluate(() => (window as unknown as AlertLog).__alerts ?? []);
+
 test("a driver applies with five photos, is approved, listens, and grabs; a second driver is too late", async ({
   browser,
   server,
@@ -81,6 +94,7 @@ test("a driver applies with five photos, is approved, listens, and grabs; a seco
   const passenger = await newSession(server.url, "乘客小林");
   const stranger = await newSession(server.url, "路人甲");
   const context = await located(browser);
+  await recordAlerts(context);
   try {
     const page = await openApp(context, storeLogin, driver);
     await page.getByRole("button", { name: "个人探索" }).click();
@@ -176,21 +190,15 @@ test("a driver applies with five photos, is approved, listens, and grabs; a seco
       status: "ACCEPTED",
     });
     expect(won.body.success).toBe(true);
-    const late = page.waitForEvent("dialog");
     await card.getByRole("button", { name: "立即抢单" }).click();
-    const lateDialog = await late;
-    expect(lateDialog.message()).toBe("手慢了，订单已被抢走");
-    await lateDialog.accept();
+    await expect.poll(() => alertsOf(page)).toEqual(["手慢了，订单已被抢走"]);
     await expect(hall).toBeVisible();
 
     // The next order is the driver's: the panel opens in driver mode.
     const second = await placeOrder(server, stranger, "会展中心");
     await expect(hall.getByTestId("hall-order")).toContainText("会展中心", { timeout: 40_000 });
-    const ok = page.waitForEvent("dialog");
     await hall.getByTestId("hall-order").getByRole("button", { name: "立即抢单" }).click();
-    const okDialog = await ok;
-    expect(okDialog.message()).toBe("接单成功！请尽快前往上车点");
-    await okDialog.accept();
+    await expect.poll(() => alertsOf(page)).toEqual(["手慢了，订单已被抢走", "接单成功！请尽快前往上车点"]);
     await expect(
       page.locator(".ride-hailing-panel").getByRole("heading", { name: "请前往乘客上车点" }),
     ).toBeVisible();

@@ -160,9 +160,12 @@ test.describe("private messages", () => {
     const context = await browser.newContext();
     const page = await openSignedIn(context, b, storeLogin);
     await expect.poll(() => texts(page), slowPage).toEqual(["你不在的时候", "我留了两条话"]);
-    await expect(page.locator(".notifications-container .notification.message")).toContainText(
-      "我留了两条话",
-    );
+    // The notification shows the newest text, or, a few seconds on, its folded icon.
+    const note = page
+      .locator(".notifications-container .notification.message")
+      .filter({ hasText: "我留了两条话" })
+      .or(page.locator('.notification-icon[title="来自 留言甲 的 2 条新消息"]'));
+    await expect(note.first()).toBeVisible();
 
     await page.reload();
     await expect(page.getByTestId("home-user")).toContainText("留言乙");
