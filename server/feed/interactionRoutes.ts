@@ -6,11 +6,13 @@ import {
   check,
   COMMENT_MAX,
   idFrom,
+  MUTED_TEXT,
   postActionBody,
   postCommentBody,
   REPORT_REASON_MAX,
 } from "../../lib/protocol/index.ts";
 import { cityAt, postInteractions } from "./postInteractions.ts";
+import { isMuted } from "../admin/moderation.ts";
 
 const GONE = "内容不存在或已删除";
 
@@ -67,6 +69,7 @@ export function registerPostInteractions(ctx: ServerContext): void {
     raw: unknown,
     pathId: number | null,
   ): Promise<{ status: number; message: string } | { id: string; threadId: string }> => {
+    if (await isMuted(ctx.db, userId)) return { status: 403, message: MUTED_TEXT };
     const body = check(postCommentBody, raw);
     if (!body.ok) return { status: 400, message: body.message };
     const postId = pathId ?? body.value.postId;

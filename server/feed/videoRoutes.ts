@@ -255,6 +255,7 @@ export function registerVideoRoutes(ctx: ServerContext): void {
   ctx.http.post("/api/node/videos/comments", async (request, reply) => {
     const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
+    if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
     const body = bodyOf(request.body);
     const videoId = idOf(body.videoId);
     if (videoId === null) return fail(reply, 400, "缺少视频");

@@ -1,5 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { LIMITS } from "../../lib/protocol/index.ts";
@@ -65,6 +66,8 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
       const message = p.message;
       if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
       if (await store.areFriends(sender.id, recipient.id)) throw new BadInput("你们已经是好友了");
+      // The recipient reads the words sent with a request; a bare request is no speech.
+      if (message.trim() !== "") await refuseIfMuted(ctx.db, sender.id);
       // The sender is not told about a block; the request simply never arrives.
       if (await store.isBlocked(recipient.id, sender.id)) {
         ctx.log.info({ from: sender.id }, "friend request to a blocker dropped");

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
@@ -63,6 +64,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "create_group",
     async (p, ack) => {
       const owner = me();
+      await refuseIfMuted(ctx.db, owner);
       // Blanks around the name do not count towards its length.
       const name = p.name.trim();
       if (!name) throw new BadInput("请输入群聊名称");
@@ -138,6 +140,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const owner = me();
       const chat = await chatOf(ctx, p.groupId, "group");
       requireOwner(chat, owner);
+      await refuseIfMuted(ctx.db, owner);
       const change = profileChange(p.updates);
       await store.updateProfile(chat.id, change);
       const updated = (await store.byId(chat.id))!;
