@@ -13,6 +13,10 @@ export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: num
   return friendStore(ctx.db).isBlocked(blockerId, senderId);
 }
 
+async function friendshipLost(ctx: ServerContext, a: number, b: number): Promise<void> {
+  for (const hook of ctx.hooks.afterFriendshipLost) await hook(a, b);
+}
+
 // The friends and blocks that login and resume deliver with the own profile.
 export async function friendProfileExtras(
   ctx: ServerContext,
@@ -117,6 +121,7 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
       const user = await me();
       const target = await userIdField(ctx, p.targetUserId);
       const wereFriends = await store.unfriend(user.id, target.id);
+      if (wereFriends) await friendshipLost(ctx, user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_deleted_success", { deleted_friend_id: String(target.id) });
       if (wereFriends) {
         ctx.connections.emitTo(target.id, "removed_as_friend", { removed_by_id: String(user.id) });
@@ -135,6 +140,7 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
       const target = await userIdField(ctx, p.targetUserId);
       if (target.id === user.id) throw new BadInput("不能拉黑自己");
       await store.block(user.id, target.id);
+      await friendshipLost(ctx, user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_blocked_success", { blocked_user_id: String(target.id) });
       ack?.({ success: true });
     },
