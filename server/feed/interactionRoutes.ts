@@ -46,11 +46,12 @@ export function registerPostInteractions(ctx: ServerContext): void {
         await store.react(postId, userId, "favorite", action === "favorite");
         break;
       case "share":
-        await store.share(postId);
+        await store.share(postId, userId);
         break;
       case "report": {
         if (reason === "") return fail(reply, 400, "请填写举报理由");
         const reportId = await store.report(postId, userId, reason.slice(0, REPORT_REASON_MAX));
+        if (reportId === null) return fail(reply, 409, "您已举报过该内容，请等待处理");
         request.log.info({ userId, postId, reportId }, "post reported");
         break;
       }
