@@ -131,9 +131,12 @@ describe.each([
     "keeps each user's first pending report of a post and sets the repeats aside",
     async () => {
       const settings = await open();
+      const oneReportEach = migrations.find((m) =>
+        m.sqlite.includes("content_post_reports_pending"),
+      )!.version;
       const old = await openDatabase(
         settings,
-        migrations.filter((m) => m.version < 262),
+        migrations.filter((m) => m.version < oneReportEach),
       );
       const user = await createUserRepo(old).create({
         name: "甲",
