@@ -148,8 +148,13 @@ describe("monitor cameras", () => {
       const peer = next(owner.socket, "live_rtc_peer");
       expect(await join(friend.socket, watch.token!)).toMatchObject({ success: true });
       await peer;
+      owner.socket.emit("join_live_room", { room });
       friend.socket.emit("join_live_room", { room });
-      await settled(friend.socket);
+      await settled(owner.socket, friend.socket);
+      // Before: the friend's line reaches the room.
+      const line = next<{ text: string }>(owner.socket, "new_live_msg");
+      friend.socket.emit("send_live_msg", { room, text: "在看" });
+      expect((await line).text).toBe("在看");
 
       const ownerHears = next<{ from: string }>(owner.socket, "live_rtc_gone");
       const friendHears = next<{ from: string }>(friend.socket, "live_rtc_gone");
