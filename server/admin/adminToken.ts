@@ -37,8 +37,9 @@ export function resolveAdminToken(setting: string | undefined, dataDir: string):
 
 const digest = (text: string) => crypto.createHash("sha256").update(text, "utf8").digest();
 
-// True when the request carries the operators' password in x-admin-token; compared in constant time.
-export function isOperator(ctx: ServerContext, request: FastifyRequest): boolean {
+// True when the request carries the operators' password in x-admin-token; compared in constant time. Private:
+// every check goes through the limited gate below, so no route lets guesses go uncounted.
+function tokenMatches(ctx: ServerContext, request: FastifyRequest): boolean {
   const expected = ctx.config.adminToken ?? "";
   const sent = request.headers["x-admin-token"];
   if (!expected || typeof sent !== "string" || sent === "") return false;
@@ -58,11 +59,22 @@ export async function checkOperator(
     void fail(reply, 429, waitMessage(waitMs));
     return false;
   }
-  if (isOperator(ctx, request)) return true;
+  if (tokenMatches(ctx, request)) return true;
   await recordAdminFailure(ctx, address);
   request.log.warn("operator token refused");
   void fail(reply, 401, ADMIN_TOKEN_REFUSED);
   return false;
+}
+
+// For a route open to its owner as well as to operators: without x-admin-token the caller is no operator;
+// with one it goes through the gate, which has answered when the token is refused.
+export async function operatorIfSent(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<"operator" | "absent" | "refused"> {
+  if (request.headers["x-admin-token"] === undefined) return "absent";
+  return (await checkOperator(ctx, request, reply)) ? "operator" : "refused";
 }
 
 // As a route's preHandler (or onRequest, so a refused upload is never read).
