@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail } from "../http/envelope.ts";
-import { addressFrom, adminWait, recordAdminFailure, waitMessage } from "../auth/attemptLimits.ts";
+import { addressFrom, releaseAdminAttempt, reserveAdminAttempt, waitMessage } from "../auth/attemptLimits.ts";
 import { ADMIN_TOKEN_REFUSED } from "../../lib/protocol/index.ts";
 
 export const ADMIN_TOKEN_FILE = "admin-token";
@@ -54,13 +54,16 @@ export async function checkOperator(
   reply: FastifyReply,
 ): Promise<boolean> {
   const address = addressFrom(ctx, request.headers, request.ip);
-  const waitMs = await adminWait(ctx, address);
-  if (waitMs > 0) {
-    void fail(reply, 429, waitMessage(waitMs));
+  // Counted before the comparison, so parallel guesses cannot all pass a wait that none has written yet.
+  const held = await reserveAdminAttempt(ctx, address);
+  if ("waitMs" in held) {
+    void fail(reply, 429, waitMessage(held.waitMs));
     return false;
   }
-  if (tokenMatches(ctx, request)) return true;
-  await recordAdminFailure(ctx, address);
+  if (tokenMatches(ctx, request)) {
+    await releaseAdminAttempt(ctx, held);
+    return true;
+  }
   request.log.warn("operator token refused");
   void fail(reply, 401, ADMIN_TOKEN_REFUSED);
   return false;

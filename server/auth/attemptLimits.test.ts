@@ -124,6 +124,10 @@ describe("login attempt limits", { timeout: 20_000 }, () => {
   it("a real login stays possible during a flood of wrong passwords; the flood is refused without hashing", async () => {
     await start();
     const user = await registerAndLogin(h, "真用户", "real-pass");
+    const neighbour = await registerAndLogin(h, "邻居", "own-pass");
+    // The owner's phone signed in from its address before; the flood is counted before each hash, so the
+    // account waits for every other address once the flood has used its free failures.
+    expect(await login(await from("10.1.1.1"), user.userId, "real-pass")).toEqual({ ok: true });
     const flood = await Promise.all(Array.from({ length: 20 }, () => from("10.9.9.9")));
     const answers: string[] = [];
     const sent = flood.map(
@@ -138,12 +142,74 @@ describe("login attempt limits", { timeout: 20_000 }, () => {
         }),
     );
     const me = await from("10.1.1.1");
-    expect(await login(me, user.userId, "real-pass")).toEqual({ ok: true });
+    const someoneElse = await from("10.1.1.2");
+    const [mine, theirs] = await Promise.all([
+      login(me, user.userId, "real-pass"),
+      login(someoneElse, neighbour.userId, "own-pass"),
+    ]);
+    expect(mine).toEqual({ ok: true });
+    // Another account from another address is served in turn beside the flood.
+    expect(theirs).toEqual({ ok: true });
     await Promise.all(sent);
     expect(answers).toHaveLength(2000);
     const hashed = answers.filter((m) => m === "账号或密码错误").length;
     expect(hashed).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.addressFreeFailures + 20);
     expect(answers.filter((m) => m === "账号或密码错误" || /过多|频繁/.test(m))).toHaveLength(2000);
+  });
+});
+
+describe("attempts the limiter must see", { timeout: 60_000 }, () => {
+  it("an id typed with leading zeros is not a way around the account's budget", async () => {
+    await start();
+    const owner = await registerAndLogin(h, "补零", "right-pass");
+    const guesser = await from("10.3.0.1");
+    for (let i = 0; i < DEFAULT_AUTH_LIMITS.accountFreeFailures; i++)
+      expect(await login(guesser, owner.userId, "guess" + i)).toEqual(WRONG);
+    expect(await login(guesser, owner.userId, "right-pass")).toEqual(limited);
+    // Each form from a fresh address, with the right password: none is checked, none gets in.
+    const forms = ["0", "00", "000", "0000000000"].map((zeros) => zeros + owner.userId);
+    for (const [i, form] of forms.entries())
+      expect(await login(await from(`10.3.1.${i}`), form, "right-pass")).not.toEqual({ ok: true });
+  });
+
+  it.each([["007"], ["0"], ["1e3"], ["12.0"], ["+12"], ["1 2"], ["99999999999999999999"], ["١٢"]])(
+    "refuses the id %j, which is not a number's own form",
+    async (id) => {
+      await start();
+      expect(await login(await from("10.3.2.1"), id, "whatever")).toEqual(WRONG);
+      // Refused before any budget is touched: such a form has no account and no counter of its own.
+      const counters = await h.ctx.db
+        .selectFrom("auth_limits")
+        .select("subject")
+        .where("kind", "=", "login_account")
+        .execute();
+      expect(counters).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["40 addresses at once on one account", (i: number) => `10.4.0.${i}`, () => "victim", "account"],
+    [
+      "40 at once from one address over many ids",
+      () => "10.4.1.1",
+      (i: number) => String(900000 + i),
+      "address",
+    ],
+  ] as const)("%s: a password is checked at most the budget's times", async (_label, address, id, budget) => {
+    await start();
+    const victim = await registerAndLogin(h, "并发", "right-pass");
+    const sockets = await Promise.all(Array.from({ length: 40 }, (_, i) => from(address(i))));
+    const answers = await Promise.all(
+      sockets.map((s, i) => login(s, id(i) === "victim" ? victim.userId : id(i), "wrong" + i)),
+    );
+    const checked = answers.filter((a) => !a.ok && a.message === "账号或密码错误").length;
+    const free =
+      budget === "account"
+        ? DEFAULT_AUTH_LIMITS.accountFreeFailures
+        : DEFAULT_AUTH_LIMITS.addressFreeFailures;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(free);
+    expect(answers.filter((a) => !a.ok && /过多|频繁/.test(a.message))).toHaveLength(40 - checked);
   });
 });
 
