@@ -119,7 +119,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   failureWindowMs: 60 * 60_000,
   hashConcurrency: 4,
   hashQueuePerAddress: 300,
-  hashQueueWaitMs: 30_000,
+  hashQueueWaitMs: 20_000,
   smsPerAddressPerHour: 10,
   trustForwardedFor: false,
 };

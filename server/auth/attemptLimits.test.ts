@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { io, type Socket } from "socket.io-client";
-import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
+import { next, registerAndLogin, startHarness, uniquePhone, type Harness } from "../testing/harness.ts";
 import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from "../config.ts";
 import { delayAfter } from "./attemptLimits.ts";
+import { hashPassword } from "./passwords.ts";
 
 let h: Harness;
 const open: Socket[] = [];
@@ -210,6 +211,46 @@ describe("attempts the limiter must see", { timeout: 60_000 }, () => {
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(free);
     expect(answers.filter((a) => !a.ok && /过多|频繁/.test(a.message))).toHaveLength(40 - checked);
+  });
+});
+
+describe("many people behind one address", { timeout: 120_000 }, () => {
+  it("200 logins at once from one address are all served, each in its turn", async () => {
+    await start();
+    const passwordHash = await hashPassword("campus-pass");
+    const ids = [];
+    for (let i = 0; i < 200; i++)
+      ids.push(
+        await h.ctx.users.create({
+          name: `同学${i}`,
+          passwordHash,
+          avatar: "",
+          phone: null,
+          lng: null,
+          lat: null,
+        }),
+      );
+    const sockets = await Promise.all(ids.map(() => from("10.30.0.1")));
+    const answers = await Promise.all(sockets.map((s, i) => login(s, String(ids[i]), "campus-pass")));
+    expect(answers.filter((a) => !a.ok)).toEqual([]);
+  });
+
+  it("10 registrations at once from one address all succeed", async () => {
+    await start();
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => from("10.30.0.2")));
+    const answers = await Promise.all(
+      sockets.map((s, i) => {
+        const answer = Promise.race([
+          next<{ userId: string }>(s, "register_success", 60_000),
+          next<{ message: string }>(s, "auth_failure", 60_000),
+        ]);
+        s.emit("auth_register", { username: `新人${i}`, password: "pw-new-1", phone: uniquePhone() });
+        return answer;
+      }),
+    );
+    expect(answers.map((a) => ("userId" in a ? "registered" : a.message))).toEqual(
+      Array<string>(10).fill("registered"),
+    );
   });
 });
 
