@@ -218,7 +218,7 @@ describe("many people behind one address", { timeout: 120_000 }, () => {
   it("200 logins at once from one address are all served, each in its turn", async () => {
     await start();
     const passwordHash = await hashPassword("campus-pass");
-    const ids = [];
+    const ids: number[] = [];
     for (let i = 0; i < 200; i++)
       ids.push(
         await h.ctx.users.create({
@@ -285,6 +285,54 @@ describe("SMS code limits", () => {
 });
 
 describe("signing in", () => {
+  it.each([["before its session is stored"], ["before its answer goes out"]])(
+    "a login whose connection closes %s logs no other device out",
+    async (moment) => {
+      await start();
+      const user = await registerAndLogin(h, "多设备", "pw-z");
+      const kicked: unknown[] = [];
+      user.socket.on("force_logout", (p) => kicked.push(p));
+      const s = await from("10.7.1.1");
+      const serverSide = h.ctx.io.sockets.sockets.get(s.id!)!;
+      // The phone sent its login and lost its network a moment later, while the server was still at work.
+      const dropped = async () => {
+        s.close();
+        await vi.waitFor(() => expect(serverSide.connected).toBe(false));
+      };
+      if (moment === "before its session is stored") {
+        const create = h.ctx.sessions.create.bind(h.ctx.sessions);
+        vi.spyOn(h.ctx.sessions, "create").mockImplementationOnce(async (...args) => {
+          await dropped();
+          return create(...args);
+        });
+      } else
+        h.ctx.hooks.beforeAnswer.push(async (socket) => {
+          if (socket.id === serverSide.id) await dropped();
+        });
+      const info = vi.spyOn(h.ctx.log, "info");
+      s.emit("auth_login_id", { userId: user.userId, password: "pw-z", clientFeatures: {} });
+      await vi.waitFor(
+        () =>
+          expect(info.mock.calls.some(([, m]) => m === "signed in" || m === "sign-in not delivered")).toBe(
+            true,
+          ),
+        { timeout: 10_000 },
+      );
+      const resumed = await from("10.7.1.2");
+      const answer = next<{ success: boolean }>(resumed, "resume_success");
+      resumed.emit("resume_session", { sessionId: user.sessionId });
+      expect((await answer).success).toBe(true);
+      expect(kicked).toEqual([]);
+      // The session nobody received is not left behind.
+      const sessions = await h.ctx.db
+        .selectFrom("sessions")
+        .select("id")
+        .where("user_id", "=", Number(user.userId))
+        .execute();
+      expect(sessions.map((r) => r.id)).toEqual([user.sessionId]);
+    },
+  );
+
   it("a login that fails on the way keeps the other devices signed in", async () => {
     await start();
     const user = await registerAndLogin(h, "多设备", "pw-z");

@@ -264,7 +264,8 @@ export async function signOutEverywhere(
 }
 
 // A fresh login: older devices of the same account, on any instance, are told and lose their sessions, but only
-// once the new session is stored, so a login that fails on the way leaves them signed in.
+// once the new session has gone out on a connection that is still open. A login that fails on the way, or
+// whose connection closes before its answer left (a phone losing its network), leaves them signed in.
 export async function signIn(
   ctx: ServerContext,
   socket: Socket,
@@ -273,12 +274,42 @@ export async function signIn(
 ): Promise<void> {
   const sessionId = await ctx.sessions.create(userId, clientFeatures);
   const user = await profileFor(ctx, userId, sessionId);
-  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
+  if (!socket.connected) return notDelivered(ctx, userId, sessionId);
   await attach(ctx, socket, userId, sessionId);
   for (const hook of ctx.hooks.beforeAnswer) await hook(socket, userId);
-  ctx.log.info({ userId }, "signed in");
+  if (!socket.connected) return notDelivered(ctx, userId, sessionId);
   socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
+  if (!(await sent(socket))) return notDelivered(ctx, userId, sessionId);
+  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
+  ctx.log.info({ userId }, "signed in");
   for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
+}
+
+// Nobody holds the new session: it goes, and the older ones stay.
+async function notDelivered(ctx: ServerContext, userId: number, sessionId: string): Promise<void> {
+  await ctx.sessions.remove(sessionId);
+  ctx.log.info({ userId }, "sign-in not delivered");
+}
+
+// Resolves once everything emitted on the connection so far has been written to it, or the connection closed;
+// true when it is still open then.
+function sent(socket: Socket): Promise<boolean> {
+  const conn = socket.conn;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!socket.connected) return finish();
+      // The engine hands its buffer to the transport whenever it can write, so a writable transport has
+      // nothing of ours left to send.
+      if (conn.transport.writable) return finish();
+      conn.transport.once("drain", () => setImmediate(check));
+    };
+    const finish = () => {
+      conn.off("close", finish);
+      resolve(socket.connected);
+    };
+    conn.once("close", finish);
+    check();
+  });
 }
 
 async function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): Promise<void> {
