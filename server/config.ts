@@ -488,6 +488,8 @@ export interface ServerConfig {
   authLimits?: AuthLimitSettings;
   delivery?: DeliverySettings;
   sessionIdleMs?: number;
+  // How often each instance looks for weekly matches not yet announced to a user who is online.
+  weeklyMatchAnnounceMs?: number;
   // Absent: defaults (no own routes, 5 free questions a day).
   aiChat?: AiChatSettings;
   // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
@@ -594,6 +596,8 @@ function poolSize(): number {
   return size;
 }
 
+export const DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS = 20_000;
+
 export function loadConfig(): ServerConfig {
   const dbFile = path.resolve(text("DB_FILE", "data/zorvik.db"));
   return {
@@ -616,6 +620,7 @@ export function loadConfig(): ServerConfig {
     authLimits: authLimits(),
     delivery: delivery(),
     sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
+    weeklyMatchAnnounceMs: Math.max(1000, int("WEEKLY_MATCH_ANNOUNCE_MS", DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS)),
     aiChat: aiChatSettings(),
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),

@@ -7,6 +7,8 @@ import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
 import { ask, settled } from "./socketSteps.ts";
 import { friendStore } from "../friends/friendStore.ts";
+import { saveSoulTags } from "../agent/agentStore.ts";
+import { pairThisWeek } from "../agent/weeklyMatch.ts";
 import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
 import { DEFAULT_AUTH_LIMITS } from "../config.ts";
 
@@ -40,6 +42,7 @@ beforeEach(async () => {
     redisUrl,
     redisPrefix: `two-${process.pid}-${round}-${Date.now()}`,
     authLimits: { ...DEFAULT_AUTH_LIMITS, trustForwardedFor: true },
+    weeklyMatchAnnounceMs: 100,
   };
   one = await startHarness(shared);
   two = await startHarness(shared);
@@ -122,6 +125,36 @@ describe.skipIf(!redisUrl)("two instances", () => {
       p.type === "withdraw_action" && JSON.stringify(p.serverMessageIds) === JSON.stringify([got.messageId]);
     expect(await atB.receives("private_message", withdrawn)).toMatchObject({ is_self: false });
     expect(await atA.receives("private_message", withdrawn)).toMatchObject({ is_self: true });
+  });
+
+  it("a weekly match paired outside either server is told once to each user, whichever instance holds them", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const notices = (socket: Socket) => {
+      const got: unknown[] = [];
+      socket.on("weekly_match_ready", (p: unknown) => got.push(p));
+      return got;
+    };
+    const atA = notices(a.socket);
+    const atB = notices(b.socket);
+    for (const [u, gender] of [
+      [a, "male"],
+      [b, "female"],
+    ] as const) {
+      await one.ctx.db.updateTable("users").set({ gender }).where("id", "=", Number(u.userId)).execute();
+      await saveSoulTags(one.ctx.db, Number(u.userId), ["#家庭优先"]);
+    }
+    expect(await pairThisWeek({ db: one.ctx.db })).toMatchObject({ pairs: 1 });
+    await vi.waitFor(
+      () => {
+        expect(atA).toHaveLength(1);
+        expect(atB).toHaveLength(1);
+      },
+      { timeout: 5000 },
+    );
+    // Both instances keep sweeping: still one each.
+    await new Promise((r) => setTimeout(r, 500));
+    expect([atA.length, atB.length]).toEqual([1, 1]);
   });
 
   it("group messages and their withdrawal reach members on both instances", async () => {
