@@ -1,5 +1,6 @@
 // Private-message round trip and fan-out to a 200-member group on one instance, on SQLite and on
-// PostgreSQL, each beside a floor from the same run: the same relay through a bare Socket.IO server.
+// PostgreSQL, each beside a floor from the same run: the same relay through a bare Socket.IO server. The
+// members acknowledge each group message as the app does (the server then takes it off their queues).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import { Server as IoServer } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
 import { createServer as createHttp } from "node:http";
+import { Worker } from "node:worker_threads";
 import { createServer } from "../server/app.ts";
 import type { ServerContext } from "../server/context.ts";
 import { chatStore } from "../server/groups/chatStore.ts";
@@ -14,7 +16,7 @@ import { freshTestDatabase } from "../server/testing/testDatabase.ts";
 import { startTestServices, whyNoServices, type TestServices } from "../scripts/test-services.mjs";
 
 const ROUNDS = 200;
-const FAN_ROUNDS = 20;
+const FAN_ROUNDS = 40;
 const MEMBERS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -35,6 +37,46 @@ function open(url: string): Promise<Socket> {
 }
 
 const once = <T>(s: Socket, event: string) => new Promise<T>((resolve) => s.once(event, resolve));
+
+// Members in a thread of their own (see fanout/members.mjs): `round` times one message from the send to the
+// moment every member has it.
+export async function fanMembers(opts: {
+  urls: string[];
+  sessions: (string | null)[];
+  event: string;
+  acknowledge: boolean;
+}) {
+  const worker = new Worker(new URL("./fanout/members.mjs", import.meta.url), { workerData: opts });
+  const next = (key: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        worker.off("message", on);
+        resolve(m);
+      };
+      worker.on("message", on);
+      worker.once("error", reject);
+    });
+  await next("connected");
+  return {
+    async round(tag: string, send: () => void): Promise<number> {
+      const ready = next("ready");
+      worker.postMessage({ expect: tag });
+      await ready;
+      const done = next("done");
+      const t = performance.now();
+      send();
+      await done;
+      return performance.now() - t;
+    },
+    async close() {
+      const closed = next("closed");
+      worker.postMessage({ close: true });
+      await closed;
+      await worker.terminate();
+    },
+  };
+}
 
 // Signs a socket in through a session made beside it, so the bench does not time password hashing.
 async function signedIn(ctx: ServerContext, url: string, userId: number): Promise<Socket> {
@@ -73,7 +115,8 @@ async function measure(label: string, settings: { dbFile: string; databaseUrl: s
         lat: null,
       }),
     );
-  const sockets = await Promise.all(ids.map((id) => signedIn(ctx, url, id)));
+  // The sender and the private message's peer here; the group's members in a thread of their own below.
+  const sockets = await Promise.all(ids.slice(0, 2).map((id) => signedIn(ctx, url, id)));
   const [a, b] = sockets;
 
   const rtt: number[] = [];
@@ -89,14 +132,22 @@ async function measure(label: string, settings: { dbFile: string; databaseUrl: s
     { kind: "group", name: "bench", avatar: "", description: "", ownerId: ids[0] },
     ids.slice(1),
   );
+  // Every member on a connection of its own, answering each delivery once stored, as the app does, so the
+  // server writes every acknowledgement.
+  const members = await fanMembers({
+    urls: [url],
+    sessions: await Promise.all(ids.map((id) => ctx.sessions.create(id, {}))),
+    event: "new_group_message",
+    acknowledge: true,
+  });
   const fan: number[] = [];
-  for (let i = 0; i < FAN_ROUNDS; i++) {
-    const all = Promise.all(sockets.map((s) => once(s, "new_group_message")));
-    const t = performance.now();
-    a.emit("send_group_message", { groupId: String(group.id), message: `g${i}`, type: "text" });
-    await all;
-    fan.push(performance.now() - t);
-  }
+  for (let i = 0; i < FAN_ROUNDS; i++)
+    fan.push(
+      await members.round(`#g${i}`, () =>
+        a.emit("send_group_message", { groupId: String(group.id), message: `#g${i}`, type: "text" }),
+      ),
+    );
+  await members.close();
   for (const s of sockets) s.close();
   await ctx.http.close();
   return { label, rtt, fan };
@@ -112,7 +163,7 @@ async function floor() {
   });
   await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
-  const sockets = await Promise.all(Array.from({ length: MEMBERS }, () => open(url)));
+  const sockets = await Promise.all(Array.from({ length: 2 }, () => open(url)));
   const [a, b] = sockets;
   const rtt: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -122,14 +173,16 @@ async function floor() {
     await got;
     rtt.push(performance.now() - t);
   }
+  const members = await fanMembers({
+    urls: [url],
+    sessions: Array.from({ length: MEMBERS }, () => null),
+    event: "fanned",
+    acknowledge: false,
+  });
   const fan: number[] = [];
-  for (let i = 0; i < FAN_ROUNDS; i++) {
-    const all = Promise.all(sockets.map((s) => once(s, "fanned")));
-    const t = performance.now();
-    a.emit("fan", { message: `g${i}` });
-    await all;
-    fan.push(performance.now() - t);
-  }
+  for (let i = 0; i < FAN_ROUNDS; i++)
+    fan.push(await members.round(`#g${i}`, () => a.emit("fan", { message: `#g${i}` })));
+  await members.close();
   for (const s of sockets) s.close();
   io.close();
   return { label: "floor (bare Socket.IO relay)", rtt, fan };
@@ -172,5 +225,10 @@ console.log(
 for (const r of results)
   console.log(
     `  ${r.label.padEnd(30)} ${ms(median(r.rtt))} ${ms(p95(r.rtt))} ${ms(median(r.fan))} ${ms(p95(r.fan))}`,
+  );
+const [bare, ...stores] = results;
+for (const r of stores)
+  console.log(
+    `  ${r.label}: fan-out p95 ${(p95(r.fan) / p95(bare.fan)).toFixed(2)}x the bare broadcast's (goal on SQLite: at most 2x)`,
   );
 process.exit(0);
