@@ -8,11 +8,11 @@ import { performance } from "node:perf_hooks";
 import { Server as IoServer } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
 import { createServer as createHttp } from "node:http";
-import { Worker } from "node:worker_threads";
 import { createServer } from "../server/app.ts";
 import type { ServerContext } from "../server/context.ts";
 import { chatStore } from "../server/groups/chatStore.ts";
 import { freshTestDatabase } from "../server/testing/testDatabase.ts";
+import { fanMembers } from "./fanout/fanMembers.ts";
 import { startTestServices, whyNoServices, type TestServices } from "../scripts/test-services.mjs";
 
 const ROUNDS = 200;
@@ -37,46 +37,6 @@ function open(url: string): Promise<Socket> {
 }
 
 const once = <T>(s: Socket, event: string) => new Promise<T>((resolve) => s.once(event, resolve));
-
-// Members in a thread of their own (see fanout/members.mjs): `round` times one message from the send to the
-// moment every member has it.
-export async function fanMembers(opts: {
-  urls: string[];
-  sessions: (string | null)[];
-  event: string;
-  acknowledge: boolean;
-}) {
-  const worker = new Worker(new URL("./fanout/members.mjs", import.meta.url), { workerData: opts });
-  const next = (key: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const on = (m: Record<string, unknown>) => {
-        if (!(key in m)) return;
-        worker.off("message", on);
-        resolve(m);
-      };
-      worker.on("message", on);
-      worker.once("error", reject);
-    });
-  await next("connected");
-  return {
-    async round(tag: string, send: () => void): Promise<number> {
-      const ready = next("ready");
-      worker.postMessage({ expect: tag });
-      await ready;
-      const done = next("done");
-      const t = performance.now();
-      send();
-      await done;
-      return performance.now() - t;
-    },
-    async close() {
-      const closed = next("closed");
-      worker.postMessage({ close: true });
-      await closed;
-      await worker.terminate();
-    },
-  };
-}
 
 // Signs a socket in through a session made beside it, so the bench does not time password hashing.
 async function signedIn(ctx: ServerContext, url: string, userId: number): Promise<Socket> {
