@@ -17,7 +17,7 @@ import { chatStore } from "../server/groups/chatStore.ts";
 import { fanMembers } from "./fanout/fanMembers.ts";
 
 const MEMBERS = 200;
-const ROUNDS = 30;
+const ROUNDS = 60;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvik-scale-"));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
@@ -89,7 +89,11 @@ function resume(url: string, sessionId: string): Promise<Socket> {
 }
 
 // Members alternate between the instances; the first member sends.
-async function measure(instances: { ctx: ServerContext; url: string }[]) {
+type FanRound = () => Promise<number>;
+
+// With a floor given, each fan-out round is paired with one of the floor's right before it, so that both see
+// the same load on a busy machine.
+async function measure(instances: { ctx: ServerContext; url: string }[], floorRound?: FanRound) {
   const ctx = instances[0].ctx;
   const ids: number[] = [];
   for (let i = 0; i < MEMBERS; i++)
@@ -143,18 +147,21 @@ async function measure(instances: { ctx: ServerContext; url: string }[]) {
     acknowledge: true,
   });
   const fanOuts: number[] = [];
-  for (let r = 0; r < ROUNDS; r++)
+  const floorFanOuts: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (floorRound) floorFanOuts.push(await floorRound());
     fanOuts.push(
       await members.round(`#${r}`, () =>
         sender.emit("send_group_message", { groupId: String(group.id), message: `群消息#${r}` }),
       ),
     );
+  }
   await members.close();
   for (const s of sockets) s.close();
   // The instances finish with the closed connections (handing on what they held) before they stop.
   while ((await ctx.connections.onlineAmong(ids)).size > 0) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, 200));
-  return { roundTrip: median(roundTrips), fanOut: p95(fanOuts) };
+  return { roundTrip: median(roundTrips), fanOut: p95(fanOuts), floorFanOut: p95(floorFanOuts) };
 }
 
 // The floor for two instances: two bare Socket.IO servers joined by the Redis adapter, members alternating,
@@ -187,13 +194,18 @@ async function bareFanOut(redisUrl: string, prefix: string) {
     event: "fanned",
     acknowledge: false,
   });
-  const fanOuts: number[] = [];
-  for (let r = 0; r < ROUNDS; r++)
-    fanOuts.push(await members.round(`#${r}`, () => sender.emit("fan", { message: `群消息#${r}` })));
-  await members.close();
-  sender.close();
-  for (const s of servers) await s.close();
-  return p95(fanOuts);
+  let tag = 0;
+  return {
+    round: () => {
+      const t = `#f${(tag += 1)}`;
+      return members.round(t, () => sender.emit("fan", { message: t }));
+    },
+    async close() {
+      await members.close();
+      sender.close();
+      for (const s of servers) await s.close();
+    },
+  };
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -216,9 +228,11 @@ try {
       const prefix = `bench-${process.pid}-${Date.now()}`;
       const file = path.join(folder, "two.db");
       const pair = [await instance(file, redis.url, prefix), await instance(file, redis.url, prefix)];
-      const two = await measure(pair);
+      const bare = await bareFanOut(redis.url, prefix);
+      const two = await measure(pair, bare.round);
+      await bare.close();
       for (const p of pair) await p.ctx.http.close();
-      const floor = await bareFanOut(redis.url, prefix);
+      const floor = two.floorFanOut;
       console.log(
         `  two instances (shared file + Redis):  round trip ${ms(two.roundTrip)}, fan-out ${ms(two.fanOut)}`,
       );

@@ -16,7 +16,7 @@ import { fanMembers } from "./fanout/fanMembers.ts";
 import { startTestServices, whyNoServices, type TestServices } from "../scripts/test-services.mjs";
 
 const ROUNDS = 200;
-const FAN_ROUNDS = 40;
+const FAN_ROUNDS = 100;
 const MEMBERS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -48,7 +48,15 @@ async function signedIn(ctx: ServerContext, url: string, userId: number): Promis
   return s;
 }
 
-async function measure(label: string, settings: { dbFile: string; databaseUrl: string }) {
+type FanRound = (round: number) => Promise<number>;
+
+// Each fan-out round of the store is paired with one of the bare server right before it, so that the two
+// see the same load on a busy machine.
+async function measure(
+  label: string,
+  settings: { dbFile: string; databaseUrl: string },
+  floorRound: FanRound,
+) {
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
@@ -101,16 +109,19 @@ async function measure(label: string, settings: { dbFile: string; databaseUrl: s
     acknowledge: true,
   });
   const fan: number[] = [];
-  for (let i = 0; i < FAN_ROUNDS; i++)
+  const floorFan: number[] = [];
+  for (let i = 0; i < FAN_ROUNDS; i++) {
+    floorFan.push(await floorRound(i));
     fan.push(
       await members.round(`#g${i}`, () =>
         a.emit("send_group_message", { groupId: String(group.id), message: `#g${i}`, type: "text" }),
       ),
     );
+  }
   await members.close();
   for (const s of sockets) s.close();
   await ctx.http.close();
-  return { label, rtt, fan };
+  return { label, rtt, fan, floorFan };
 }
 
 // The floor: the same two relays through a bare Socket.IO server that stores nothing.
@@ -139,19 +150,27 @@ async function floor() {
     event: "fanned",
     acknowledge: false,
   });
-  const fan: number[] = [];
-  for (let i = 0; i < FAN_ROUNDS; i++)
-    fan.push(await members.round(`#g${i}`, () => a.emit("fan", { message: `#g${i}` })));
-  await members.close();
-  for (const s of sockets) s.close();
-  io.close();
-  return { label: "floor (bare Socket.IO relay)", rtt, fan };
+  let tag = 0;
+  const fanRound: FanRound = () => {
+    const t = `#f${(tag += 1)}`;
+    return members.round(t, () => a.emit("fan", { message: t }));
+  };
+  return {
+    label: "floor (bare Socket.IO relay)",
+    rtt,
+    fanRound,
+    async close() {
+      await members.close();
+      for (const s of sockets) s.close();
+      io.close();
+    },
+  };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvik-bench-"));
+const bare = await floor();
 const results = [
-  await floor(),
-  await measure("SQLite (file)", { dbFile: path.join(dir, "bench.db"), databaseUrl: "" }),
+  await measure("SQLite (file)", { dbFile: path.join(dir, "bench.db"), databaseUrl: "" }, bare.fanRound),
 ];
 
 let services: TestServices | null = null;
@@ -168,27 +187,27 @@ try {
   if (pgUrl) {
     process.env.TEST_DATABASE_URL = pgUrl;
     const database = await freshTestDatabase();
-    results.push(await measure("PostgreSQL", { dbFile: ":memory:", databaseUrl: database.databaseUrl }));
+    results.push(
+      await measure("PostgreSQL", { dbFile: ":memory:", databaseUrl: database.databaseUrl }, bare.fanRound),
+    );
     await database.drop();
   }
 } finally {
+  await bare.close();
   services?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 console.log(
-  `\nOne instance: private message A -> B (${ROUNDS} rounds), group message to ${MEMBERS} members (${FAN_ROUNDS} rounds)`,
+  `\nOne instance: private message A -> B (${ROUNDS} rounds), group message to ${MEMBERS} members acknowledging (${FAN_ROUNDS} rounds, each beside a round of the floor)`,
 );
+console.log(`  floor (bare Socket.IO relay): pm median ${ms(median(bare.rtt))}, pm p95 ${ms(p95(bare.rtt))}`);
 console.log(
-  `  ${"".padEnd(30)} ${"pm median".padStart(10)} ${"pm p95".padStart(10)} ${"fan median".padStart(10)} ${"fan p95".padStart(10)}`,
+  `  ${"".padEnd(14)} ${"pm median".padStart(10)} ${"pm p95".padStart(10)} ${"fan median".padStart(10)} ${"fan p95".padStart(10)} ${"floor p95".padStart(10)} ${"fan/floor".padStart(10)}`,
 );
 for (const r of results)
   console.log(
-    `  ${r.label.padEnd(30)} ${ms(median(r.rtt))} ${ms(p95(r.rtt))} ${ms(median(r.fan))} ${ms(p95(r.fan))}`,
+    `  ${r.label.padEnd(14)} ${ms(median(r.rtt))} ${ms(p95(r.rtt))} ${ms(median(r.fan))} ${ms(p95(r.fan))} ${ms(p95(r.floorFan))} ${`${(p95(r.fan) / p95(r.floorFan)).toFixed(2)}x`.padStart(10)}`,
   );
-const [bare, ...stores] = results;
-for (const r of stores)
-  console.log(
-    `  ${r.label}: fan-out p95 ${(p95(r.fan) / p95(bare.fan)).toFixed(2)}x the bare broadcast's (goal on SQLite: at most 2x)`,
-  );
+console.log("  goal: fan-out p95 at most 2x the bare broadcast's on SQLite, the default store");
 process.exit(0);

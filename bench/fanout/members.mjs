@@ -4,7 +4,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { io } from "socket.io-client";
 
-const { urls, sessions, event, acknowledge } = workerData;
+const { urls, sessions, event, acknowledge, offset = 0 } = workerData;
 
 function open(url, sessionId) {
   return new Promise((resolve, reject) => {
@@ -22,7 +22,8 @@ function open(url, sessionId) {
 }
 
 const sockets = [];
-for (let i = 0; i < sessions.length; i++) sockets.push(await open(urls[i % urls.length], sessions[i]));
+for (let i = 0; i < sessions.length; i++)
+  sockets.push(await open(urls[(offset + i) % urls.length], sessions[i]));
 let round = null;
 for (const s of sockets)
   s.on(event, (m, ack) => {
