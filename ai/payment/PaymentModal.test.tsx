@@ -123,42 +123,47 @@ describe("payment modal", () => {
   it.each([
     ["opens the address beside the app", true],
     ["sends the page to the address when no window may open", false],
-  ])("sends the order with the credential, the plan and the caller's details, remembers it and %s", async (_name, opens) => {
-    windowOpens = opens;
-    replies = [
-      { success: true, paymentUrl: "https://pay.example.com/p?id=1", orderInfo: FORM, outTradeNo: "A1" },
-    ];
-    render(
-      <Host
-        tempOrderData={{ targetUserId: "7", targetName: "小明" }}
-        caller={{ kind: "trail_unlock", context: { targetUserId: "7", targetName: "小明" } }}
-      />,
-    );
-    pay();
-    await waitFor(() => expect(opened).toEqual([{ url: "https://pay.example.com/p?id=1", name: "_blank" }]));
-    expect(paymentPage.assign).toHaveBeenCalledTimes(opens ? 0 : 1);
-    expect(rememberedPayments()).toEqual([
-      {
-        outTradeNo: "A1",
-        userId: "100001",
-        productId: "footprint_vip_oneday",
-        caller: "trail_unlock",
-        context: { targetUserId: "7", targetName: "小明" },
-        createdAt: expect.any(Number) as number,
-      },
-    ]);
-    expect(requests[0]).toEqual({
-      url: expect.stringMatching(/\/api\/node\/pay\/create-alipay-order$/),
-      auth: "Bearer sess-1",
-      body: {
-        userId: "100001",
-        productId: "footprint_vip_oneday",
-        amount: 30,
-        orderInfo: { targetUserId: "7", targetName: "小明" },
-      },
-    });
-    expect(submitted).toHaveLength(0);
-  });
+  ])(
+    "sends the order with the credential, the plan and the caller's details, remembers it and %s",
+    async (_name, opens) => {
+      windowOpens = opens;
+      replies = [
+        { success: true, paymentUrl: "https://pay.example.com/p?id=1", orderInfo: FORM, outTradeNo: "A1" },
+      ];
+      render(
+        <Host
+          tempOrderData={{ targetUserId: "7", targetName: "小明" }}
+          caller={{ kind: "trail_unlock", context: { targetUserId: "7", targetName: "小明" } }}
+        />,
+      );
+      pay();
+      await waitFor(() =>
+        expect(opened).toEqual([{ url: "https://pay.example.com/p?id=1", name: "_blank" }]),
+      );
+      expect(paymentPage.assign).toHaveBeenCalledTimes(opens ? 0 : 1);
+      expect(rememberedPayments()).toEqual([
+        {
+          outTradeNo: "A1",
+          userId: "100001",
+          productId: "footprint_vip_oneday",
+          caller: "trail_unlock",
+          context: { targetUserId: "7", targetName: "小明" },
+          createdAt: expect.any(Number) as number,
+        },
+      ]);
+      expect(requests[0]).toEqual({
+        url: expect.stringMatching(/\/api\/node\/pay\/create-alipay-order$/),
+        auth: "Bearer sess-1",
+        body: {
+          userId: "100001",
+          productId: "footprint_vip_oneday",
+          amount: 30,
+          orderInfo: { targetUserId: "7", targetName: "小明" },
+        },
+      });
+      expect(submitted).toHaveLength(0);
+    },
+  );
 
   it("a form reply is rebuilt and submitted into a new window; the page stays", async () => {
     replies = [{ success: true, orderInfo: FORM, outTradeNo: "A1" }];

@@ -117,12 +117,14 @@ async function orderForPage(
   return expireIfDue(ctx.db, order, Date.now());
 }
 
+const orderHead = (order: PayOrder) =>
+  `<h1>模拟支付</h1>${STANDIN_NOTICE}` +
+  `<p>商品：<span data-testid="standin-subject">${escapeHtml(order.subject)}</span></p>` +
+  `<p>订单号：<span class="trade" data-testid="standin-trade">${escapeHtml(order.outTradeNo)}</span></p>` +
+  `<p class="price" data-testid="standin-price">¥${escapeHtml(fenToYuanText(order.amountFen))}</p>`;
+
 function orderPage(reply: FastifyReply, order: PayOrder, token: string) {
-  const head =
-    `<h1>模拟支付</h1>${STANDIN_NOTICE}` +
-    `<p>商品：<span data-testid="standin-subject">${escapeHtml(order.subject)}</span></p>` +
-    `<p>订单号：<span class="trade" data-testid="standin-trade">${escapeHtml(order.outTradeNo)}</span></p>` +
-    `<p class="price" data-testid="standin-price">¥${escapeHtml(fenToYuanText(order.amountFen))}</p>`;
+  const head = orderHead(order);
   if (order.state === "paid")
     return page(
       reply,
@@ -190,8 +192,7 @@ function registerStandinPages(ctx: ServerContext, app: FastifyInstance): void {
       reply,
       200,
       "模拟支付",
-      `<h1>模拟支付</h1>${STANDIN_NOTICE}` +
-        `<p>订单号：<span class="trade" data-testid="standin-trade">${escapeHtml(order.outTradeNo)}</span></p>` +
+      orderHead(order) +
         `<p data-testid="standin-state">模拟支付成功（未发生真实扣款）。返回应用即可看到支付结果。</p>` +
         BACK_LINK,
     );
