@@ -66,11 +66,13 @@ export function usePaymentReturns(deps: PaymentReturnDeps) {
       if (document.visibilityState === "visible") settle();
     };
     document.addEventListener("visibilitychange", onVisible);
-    // Coming back through the browser's back button may restore the page without a new start.
-    window.addEventListener("pageshow", onVisible);
+    // Coming back through the browser's back button may restore the page without a new start; the
+    // native shell announces its return from the Alipay app or the system browser itself.
+    const returns = ["pageshow", "appforeground"];
+    for (const name of returns) window.addEventListener(name, onVisible);
     return () => {
       document.removeEventListener("visibilitychange", onVisible);
-      window.removeEventListener("pageshow", onVisible);
+      for (const name of returns) window.removeEventListener(name, onVisible);
     };
   }, [settle]);
 
