@@ -198,6 +198,9 @@ describe("stand-in gateway", SLOW, () => {
     expect(shown.status).toBe(200);
     expect(html).toContain("¥30.00");
     expect(html).toContain("不会发生任何扣款");
+    // The page's own policy, not the app's: no one may frame the pay page.
+    expect(shown.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    expect(shown.headers.get("referrer-policy")).toBe("no-referrer");
     expect((await fetch(h.url + path + "?t=wrong")).status).toBe(404);
     expect((await queryOrder(buyer.sessionId, outTradeNo)).body).toMatchObject({
       success: true,
