@@ -101,9 +101,10 @@ export interface AuthLimitSettings {
   delayMaxMs: number;
   // Failures older than this are forgotten.
   failureWindowMs: number;
-  // Password hashes computed at once, and hashes that may wait per client address.
+  // Password hashes computed at once, hashes that may wait per client address, and how long one may wait.
   hashConcurrency: number;
   hashQueuePerAddress: number;
+  hashQueueWaitMs: number;
   // SMS codes one client address may ask for in an hour.
   smsPerAddressPerHour: number;
   // Behind a reverse proxy: take the client address from X-Forwarded-For.
@@ -117,7 +118,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   delayMaxMs: 15 * 60_000,
   failureWindowMs: 60 * 60_000,
   hashConcurrency: 4,
-  hashQueuePerAddress: 4,
+  hashQueuePerAddress: 300,
+  hashQueueWaitMs: 20_000,
   smsPerAddressPerHour: 10,
   trustForwardedFor: false,
 };
@@ -580,6 +582,7 @@ function authLimits(): AuthLimitSettings {
     failureWindowMs: int("LOGIN_FAILURE_WINDOW_MS", d.failureWindowMs),
     hashConcurrency: Math.max(1, int("PASSWORD_HASH_CONCURRENCY", d.hashConcurrency)),
     hashQueuePerAddress: Math.max(1, int("PASSWORD_HASH_QUEUE_PER_ADDRESS", d.hashQueuePerAddress)),
+    hashQueueWaitMs: Math.max(1, int("PASSWORD_HASH_QUEUE_WAIT_MS", d.hashQueueWaitMs)),
     smsPerAddressPerHour: int("SMS_PER_ADDRESS_PER_HOUR", d.smsPerAddressPerHour),
     trustForwardedFor: bool("TRUST_FORWARDED_FOR", d.trustForwardedFor),
   };

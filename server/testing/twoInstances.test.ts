@@ -11,6 +11,7 @@ import { extendRight } from "../pay/orderStore.ts";
 import { saveSoulTags } from "../agent/agentStore.ts";
 import { pairThisWeek } from "../agent/weeklyMatch.ts";
 import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
+import { DEFAULT_AUTH_LIMITS } from "../config.ts";
 
 // Two instances on different ports share one database and one Redis; they must behave as one server.
 const redisUrl = process.env.TEST_REDIS_URL ?? "";
@@ -41,6 +42,7 @@ beforeEach(async () => {
     databaseUrl: database.databaseUrl,
     redisUrl,
     redisPrefix: `two-${process.pid}-${round}-${Date.now()}`,
+    authLimits: { ...DEFAULT_AUTH_LIMITS, trustForwardedFor: true },
     weeklyMatchAnnounceMs: 100,
   };
   one = await startHarness(shared);
@@ -320,5 +322,30 @@ describe.skipIf(!redisUrl)("two instances", () => {
       success: false,
       message: "只有监控的主人和好友可以观看",
     });
+  });
+
+  it("the login limiter is one across instances: parallel guesses and padded ids", async () => {
+    const victim = await registerAndLogin(one, "目标");
+    const answer = async (h: Harness, address: string, userId: string, password: string) => {
+      const s = await h.connect({ "x-forwarded-for": address });
+      const reply = new Promise<string>((resolve) => {
+        s.once("login_success", () => resolve("ok"));
+        s.once("auth_failure", (p: { message: string }) => resolve(p.message));
+      });
+      s.emit("auth_login_id", { userId, password, clientFeatures: {} });
+      return reply;
+    };
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => answer(i % 2 ? two : one, `10.20.0.${i}`, victim.userId, "g" + i)),
+    );
+    const checked = guesses.filter((m) => m === "账号或密码错误").length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.accountFreeFailures);
+    expect(guesses.filter((m) => m.startsWith("尝试次数过多"))).toHaveLength(40 - checked);
+    // The account waits now on both; its id with leading zeros is no way round that, on either.
+    for (const [i, h] of [one, two].entries()) {
+      expect(await answer(h, `10.21.0.${i}`, victim.userId, victim.password)).toMatch(/^尝试次数过多/);
+      expect(await answer(h, `10.21.1.${i}`, "000" + victim.userId, victim.password)).toBe("账号或密码错误");
+    }
   });
 });
