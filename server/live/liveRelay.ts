@@ -52,18 +52,22 @@ export async function dropLapsedViewers(ctx: ServerContext, ownerIds: number[]):
     const room = String(owner);
     const sockets = await ctx.io.in(rtcRoom(room)).fetchSockets();
     const cameras = sockets.filter((s) => rtcOf(s)?.publisher === true && rtcOf(s)?.monitor === true);
+    const dropped: typeof sockets = [];
     for (const s of sockets) {
       const them = rtcOf(s);
       if (!them || them.publisher || !them.monitor || (await mayWatchMonitor(ctx, them.userId, owner)))
         continue;
       s.leave(rtcRoom(room));
+      dropped.push(s);
+      ctx.log.info({ room, viewer: them.userId }, "monitor viewer dropped");
+    }
+    await dropFromLiveRoom(ctx, room, (userId) => mayWatchMonitor(ctx, userId, owner));
+    // Told only once they are out of both rooms: nothing they send after hearing it gets through.
+    for (const s of dropped)
       for (const camera of cameras) {
         ctx.io.to(camera.id).emit("live_rtc_gone", { from: s.id });
         ctx.io.to(s.id).emit("live_rtc_gone", { from: camera.id });
       }
-      ctx.log.info({ room, viewer: them.userId }, "monitor viewer dropped");
-    }
-    await dropFromLiveRoom(ctx, room, (userId) => mayWatchMonitor(ctx, userId, owner));
   }
 }
 
