@@ -100,7 +100,7 @@ export default function App() {
   const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built; the place search already fills it.
+  // Shared by the ride screens and the place search, which fills in a chosen place.
   const ride = useRideState();
   const calls = useCallLiveState();
   const notices = useNoticeState();

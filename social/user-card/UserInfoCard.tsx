@@ -241,7 +241,7 @@ function Card({
               )}
             </div>
             <div className="uc-row">
-              {/* Shops are not built yet: their button shows once a host can open one. */}
+              {/* Shown only where the host can open a shop. */}
               {onEnterStore ? (
                 <button type="button" className="uc-btn" onClick={then(onEnterStore)}>
                   看店铺
