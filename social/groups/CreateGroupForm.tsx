@@ -5,8 +5,8 @@ import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { SocialVipModal } from "../tiers/SocialVipModal";
 import { useTierSheet } from "../tiers/useTierSheet";
 import "./groups.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 const HISTORY_ENTRY = { createGroupLayer: true, groupListLayer: true };
 
 export interface CreateGroupPayload {
