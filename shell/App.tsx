@@ -9,6 +9,7 @@ import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
 import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
+import { useFreshUser } from "./app/useFreshUser";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
@@ -103,6 +104,7 @@ export default function App() {
   // Shared by the ride screens and the place search, which fills in a chosen place.
   const ride = useRideState();
   const calls = useCallLiveState();
+  const shownUser = useFreshUser(calls.selectedUser);
   const notices = useNoticeState();
   const social = useSocialLists();
 
@@ -428,9 +430,9 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
-        {calls.selectedUser ? (
+        {shownUser ? (
           <UserInfoCardScreen
-            user={calls.selectedUser}
+            user={shownUser}
             currentUser={currentUser}
             friends={friends}
             onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
