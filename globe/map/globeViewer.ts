@@ -103,7 +103,7 @@ function imageryLayers(): { img: ImageryLayer; cia: ImageryLayer | null } {
 }
 
 const HOUSE_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="20" height="20"><path d="M12 3 2 12h3v8h5v-5h4v5h5v-8h3z"/></svg>';
+  '<svg viewBox="0 0 24 24" width="20" height="20"><path d="M12 3 2 12h3v8h5v-5h4v5h5v-8h3z"/></svg>';
 const PLUS_SVG =
   '<svg viewBox="0 0 24 24" width="20" height="20"><path fill="#fcf801" d="M11 4h2v7h7v2h-7v7h-2v-7H4v-2h7z"/></svg>';
 const MINUS_SVG =
@@ -117,16 +117,6 @@ const Navigation = CesiumNavigation as unknown as new (
   viewer: Viewer,
   options: Record<string, unknown>,
 ) => NavigationWidget;
-
-// The widget's own house option writes an inline onclick, which the page's content policy refuses:
-// the reset control keeps its default icon slot and gets the house drawn into it instead.
-function showHouseOnReset(root: HTMLElement): void {
-  const slot = root.querySelector(".navigation-control-icon-reset");
-  if (!slot) return;
-  const svg = new DOMParser().parseFromString(HOUSE_SVG, "image/svg+xml").documentElement;
-  slot.className = "navigation-control-icon-svg reset";
-  slot.replaceChildren(document.importNode(svg, true));
-}
 
 const DOWN = { heading: 0, pitch: -CesiumMath.PI_OVER_TWO, roll: 0 };
 
@@ -242,14 +232,13 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
     resetTooltip: "重置视图",
     zoomInTooltip: "放大",
     zoomOutTooltip: "缩小",
+    resetSvg: HOUSE_SVG,
     zoomInSvg: PLUS_SVG,
     zoomOutSvg: MINUS_SVG,
     defaultResetView: Cartographic.fromDegrees(HOME_POINT.lng, HOME_POINT.lat, homeFlight(false).height),
     orientation: DOWN,
     duration: 2,
   });
-
-  showHouseOnReset(element);
 
   host.mapReady(viewer);
 
