@@ -289,7 +289,7 @@ describe("signing in", () => {
     "a login whose connection closes %s logs no other device out",
     async (moment) => {
       await start();
-      const user = await registerAndLogin(h, "多设备", "pw-z");
+      const user = await registerAndLogin(h, "多设备", "pw-z-long");
       const kicked: unknown[] = [];
       user.socket.on("force_logout", (p) => kicked.push(p));
       const s = await from("10.7.1.1");
@@ -310,7 +310,7 @@ describe("signing in", () => {
           if (socket.id === serverSide.id) await dropped();
         });
       const info = vi.spyOn(h.ctx.log, "info");
-      s.emit("auth_login_id", { userId: user.userId, password: "pw-z", clientFeatures: {} });
+      s.emit("auth_login_id", { userId: user.userId, password: "pw-z-long", clientFeatures: {} });
       await vi.waitFor(
         () =>
           expect(info.mock.calls.some(([, m]) => m === "signed in" || m === "sign-in not delivered")).toBe(
