@@ -9,6 +9,7 @@ import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
 import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
+import { useFreshUser } from "./app/useFreshUser";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
@@ -101,9 +102,10 @@ export default function App() {
   const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built; the place search already fills it.
+  // Shared by the ride screens and the place search, which fills in a chosen place.
   const ride = useRideState();
   const calls = useCallLiveState();
+  const shownUser = useFreshUser(calls.selectedUser);
   const notices = useNoticeState();
   const social = useSocialLists();
 
@@ -435,9 +437,9 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
-        {calls.selectedUser ? (
+        {shownUser ? (
           <UserInfoCardScreen
-            user={calls.selectedUser}
+            user={shownUser}
             currentUser={currentUser}
             friends={friends}
             onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}

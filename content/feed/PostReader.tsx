@@ -78,6 +78,19 @@ export default function PostReader(props: PostReaderProps) {
     };
   }, [postId, userId]);
 
+  // Others comment while the reader stays open: every opening of the list shows the list as it is now.
+  const { commentsOpen } = props;
+  useEffect(() => {
+    if (!commentsOpen) return;
+    let live = true;
+    void loadComments(postId).then((list) => {
+      if (live && list) setThreads(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [commentsOpen, postId]);
+
   useEffect(() => {
     if (!socket || !userId || !authorId) {
       setFollowing(false);

@@ -30,7 +30,7 @@ export interface VideoComment {
   imageUrl: string | null;
 }
 
-export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+export { DEFAULT_AVATAR } from "../../lib/avatars";
 export const ANONYMOUS = "匿名用户";
 export const DRAWER_TAP_GUARD_MS = 400;
 

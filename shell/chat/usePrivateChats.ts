@@ -21,7 +21,8 @@ import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messa
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 
-export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+export { DEFAULT_AVATAR } from "../../lib/avatars";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 export const IMAGE_FETCH_LIMIT_MS = 5000;
 
 export type MessageKey = string | number;

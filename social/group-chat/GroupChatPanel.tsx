@@ -31,8 +31,8 @@ import { useGroupChatHistory } from "./useGroupChatHistory";
 import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./group-chat.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 export const BROADCAST_NOTICE = "📢 这是一个广播频道，只有创建者可以发言哦";
 
 export type SelectionMode = "copy" | "delete" | "withdraw";

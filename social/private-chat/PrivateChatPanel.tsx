@@ -21,8 +21,7 @@ import { useChatLayerHistory } from "./useChatLayerHistory";
 import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./private-chat.css";
-
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 export interface PrivateChatPanelProps {
   chatTarget?: PrivateChatTarget | null;
