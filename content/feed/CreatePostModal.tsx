@@ -194,12 +194,13 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     busy.current = true;
     setSubmitting(true);
     try {
-      if (await storePost(post)) {
+      const stored = await storePost(post);
+      if (stored.ok) {
         window.alert(status === "draft" ? "草稿已存入数据库" : "文章已成功发布");
         setForm(emptyForm());
         latest.current.onClose();
         if (status === "published") latest.current.onRefresh(category);
-      } else window.alert("数据库连接失败，请检查后端服务");
+      } else window.alert(stored.message);
     } finally {
       busy.current = false;
       setSubmitting(false);
