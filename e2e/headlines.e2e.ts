@@ -184,3 +184,45 @@ test.describe("headlines", () => {
     await expect(player).toContainText("第二条");
   });
 });
+
+test.describe("headlines on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  // A real finger: touch start, a few moves and touch end through the browser's own input pipeline.
+  async function fingerSwipe(page: Page, dx: number) {
+    const box = (await page.getByTestId("headlines-list").boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + Math.min(300, box.height / 2);
+    const x0 = dx > 0 ? 60 : 330;
+    const point = (x: number) => [{ x, y, id: 1 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(x0) });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: point(x0 + (dx * i) / 6),
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test("a right swipe on every tab goes to the tab before it and keeps the panel open", async ({ page }) => {
+    await page.route(/\/api\/node\/short_videos/, (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ success: true, data: [] }) }),
+    );
+    await page.goto("/");
+    await expect(panel(page)).toBeAttached({ timeout: 30_000 });
+    await page.getByRole("button", { name: "📰 头条" }).tap();
+    await expect(panel(page)).toHaveClass(/is-open/);
+    for (const [from, to] of [
+      ["🔥 热点", "直播"],
+      ["直播", "视频"],
+      ["🎬 视频", "朋友圈"],
+    ]) {
+      await panel(page).getByRole("tab", { name: from }).tap();
+      await expect(panel(page).getByRole("tab", { name: from })).toHaveAttribute("aria-selected", "true");
+      await fingerSwipe(page, 200);
+      await expect(shownTab(page)).toHaveAttribute("data-tab-shown", to);
+      await expect(panel(page)).toHaveClass(/is-open/);
+    }
+  });
+});

@@ -246,3 +246,65 @@ test.describe("posts", () => {
     await guestContext.close();
   });
 });
+
+test.describe("the post editor on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  const chosen = (page: Page) => editor(page).locator(".cp-categories [aria-pressed=true]");
+  const close = async (page: Page) => {
+    await editor(page).getByRole("button", { name: "关闭编辑器" }).tap();
+    await expect(editor(page)).toHaveCount(0);
+  };
+
+  test("starts on the category it was opened for and hides with the globe's panels in the sky view", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const author = await newSession(server.url, "分类作者");
+    await storeLogin(page, author);
+    await page.goto("/");
+    await expect(panel(page)).toBeAttached({ timeout: 30_000 });
+
+    // What the app sends for a long-press post: the forced category holds for that opening only.
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent("open-create-post", {
+          detail: { lng: 114, lat: 22.5, address: "深圳", forceCategory: "本地同城", isMapItem: true },
+        }),
+      ),
+    );
+    await expect(chosen(page)).toHaveText("本地同城");
+    await close(page);
+    await page.getByRole("button", { name: "发布" }).first().tap();
+    await page.getByRole("menuitem", { name: "📝 发布动态" }).tap();
+    await expect(chosen(page)).toHaveText("朋友圈");
+    await close(page);
+
+    // The feed's "+" starts on the tab's own category; tabs without one start on the first.
+    await page.getByRole("button", { name: "📰 头条" }).tap();
+    await expect(panel(page)).toHaveClass(/is-open/);
+    for (const [tab, category] of [
+      ["💼 职场", "职场"],
+      ["本地同城", "本地同城"],
+      ["🔥 热点", "朋友圈"],
+    ]) {
+      await panel(page).getByRole("tab", { name: tab }).tap();
+      await panel(page).getByRole("button", { name: "发布", exact: true }).tap();
+      await expect(chosen(page)).toHaveText(category);
+      await close(page);
+    }
+    await panel(page).getByRole("button", { name: "关闭头条" }).tap();
+    await expect(panel(page)).not.toHaveClass(/is-open/);
+
+    // The editor over the globe goes away with the globe's panels when the sky view turns on, and comes back.
+    await page.getByRole("button", { name: "发布" }).first().tap();
+    await page.getByRole("menuitem", { name: "📝 发布动态" }).tap();
+    await expect(editor(page)).toBeVisible();
+    await page.getByRole("button", { name: "星空模式" }).dispatchEvent("click");
+    await expect(page.getByRole("button", { name: "返回地球" })).toBeVisible();
+    await expect(editor(page)).toBeHidden();
+    await page.getByRole("button", { name: "返回地球" }).tap();
+    await expect(editor(page)).toBeVisible();
+  });
+});

@@ -91,7 +91,13 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     });
   }, []);
 
-  useEffect(() => {
+  // Set while rendering, so the first frame of an opening already shows its category.
+  const [shownFor, setShownFor] = useState({
+    isOpen: false,
+    initialCategory: undefined as string | undefined,
+  });
+  if (shownFor.isOpen !== isOpen || shownFor.initialCategory !== initialCategory) {
+    setShownFor({ isOpen, initialCategory });
     if (isOpen) setForm((f) => ({ ...f, category: known(initialCategory) }));
     else {
       setOffset({ x: 0, y: 0 });
@@ -99,7 +105,7 @@ export default function CreatePostModal(props: CreatePostModalProps) {
       setVideoUpload(false);
       setForm(emptyForm());
     }
-  }, [isOpen, initialCategory]);
+  }
 
   // Dragging the capsule: moves anywhere on the page count, and touch moves do not scroll it meanwhile.
   useEffect(() => {

@@ -22,8 +22,16 @@ afterEach(() => vi.unstubAllGlobals());
 describe("storing a post", () => {
   it.each([
     ["a stored post", reply(200, { success: true, data: { id: "9" } }), { ok: true }],
-    ["a muted author", reply(403, { success: false, message: MUTED_TEXT }), { ok: false, message: MUTED_TEXT }],
-    ["a refusal in a 200", reply(200, { success: false, message: "分类无效" }), { ok: false, message: "分类无效" }],
+    [
+      "a muted author",
+      reply(403, { success: false, message: MUTED_TEXT }),
+      { ok: false, message: MUTED_TEXT },
+    ],
+    [
+      "a refusal in a 200",
+      reply(200, { success: false, message: "分类无效" }),
+      { ok: false, message: "分类无效" },
+    ],
     ["a refusal that says nothing", reply(500, undefined), { ok: false, message: STORE_FAILURE_TEXT }],
     [
       "an unreachable server",
