@@ -226,3 +226,64 @@ test.describe("headlines on a touch screen", () => {
     }
   });
 });
+
+test.describe("hot news on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  const news = {
+    id: 501,
+    title: "热点带视频",
+    content: "摘要",
+    city: "深圳",
+    event_time: "2026-12-01 08:00:00",
+    source: "测试源",
+  };
+
+  test("the detail covers the feed and its video opens the player over it", async ({ page }) => {
+    await page.route(/\/api\/node\/headlines\?/, (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          success: true,
+          data: new URL(route.request().url()).searchParams.get("category") === "热点" ? [news] : [],
+        }),
+      }),
+    );
+    await page.route(/\/api\/node\/headlines\/501/, (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          success: true,
+          data: { ...news, detail_content: "开头\n[VIDEO_BLOCK: /nonexistent/hot.mp4 | hv1]\n结尾" },
+        }),
+      }),
+    );
+    await page.goto("/");
+    await expect(panel(page)).toBeAttached({ timeout: 30_000 });
+    await page.getByRole("button", { name: "📰 头条" }).tap();
+    await panel(page).getByRole("tab", { name: "🔥 热点" }).tap();
+    await cards(page).filter({ hasText: "热点带视频" }).tap();
+    const detail = page.getByRole("dialog", { name: "热点带视频" });
+    await expect(detail).toContainText("结尾");
+    // Nothing of the feed shows through.
+    expect(await detail.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
+    await page.screenshot({ path: "test-results/hot-news-detail.png" });
+
+    await detail.getByRole("button", { name: "播放视频" }).tap();
+    const player = page.getByTestId("short-video-player");
+    await expect(player).toBeVisible();
+    await expect(player).toContainText("视频播放");
+    const box = (await player.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest("[data-testid=short-video-player]"),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await player.getByRole("button", { name: "返回" }).tap();
+    await expect(player).toHaveCount(0);
+    await expect(detail).toBeVisible();
+    await detail.getByRole("button", { name: "关闭" }).tap();
+    await expect(detail).toHaveCount(0);
+    await expect(panel(page)).toHaveClass(/is-open/);
+  });
+});
