@@ -133,7 +133,16 @@ test.describe("posts", () => {
     await reader(other).getByRole("button", { name: "分享" }).click();
     expect(bodyOf(await req)).toMatchObject({ action: "share" });
     await expect(other.getByText("文章链接已复制")).toBeVisible();
-    expect(await other.evaluate(() => navigator.clipboard.readText())).toBe(other.url());
+    // The copied address is the article's own: opened anew, it shows the article.
+    const postId = ((await made.json()) as { data: { id: string } }).data.id;
+    const link = await other.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${server.url}/?post=${postId}`);
+    const opened = await context.newPage();
+    await opened.goto(link);
+    await expect(reader(opened)).toContainText("职场新人的第一周", { timeout: 30_000 });
+    await expect(reader(opened)).toContainText("写手");
+    expect(new URL(opened.url()).search).toBe("");
+    await opened.close();
     req = action();
     await reader(other).getByRole("button", { name: "举报" }).click();
     expect(bodyOf(await req)).toMatchObject({ action: "report", reason: "广告引流" });

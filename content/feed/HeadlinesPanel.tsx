@@ -35,7 +35,8 @@ import {
   type ShortVideo,
   type SlideDirection,
 } from "./feedRules";
-import { countLiveView, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
+import { countLiveView, loadFeedItem, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
+import { sharedPostId, withoutArticle } from "./articleLink";
 import { grabVideoFrame } from "./frameCoverCache";
 import { VideoCover } from "./VideoCover";
 import { postCategoryOfTab, type EditorRequest } from "./subViews";
@@ -441,6 +442,25 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
     // Each new value opens once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [highlightedLocalPost]);
+
+  // ---- a shared article's address opens that article once, at start ----
+  useEffect(() => {
+    const id = sharedPostId(window.location.search);
+    if (!id) return;
+    window.history.replaceState(window.history.state, "", withoutArticle(window.location.href));
+    void loadFeedItem(id).then(async (item) => {
+      if (!item) return props.showToast?.("文章不存在或已删除", "warning");
+      if ((item as { category?: unknown }).category === HOT_TAB) {
+        const entry = await openHotNews(item);
+        if (entry) props.onShowDetail(entry);
+        return;
+      }
+      openPanel();
+      setTimeout(() => openSub("reader", () => setReader(item)), NEXT_VIEW_DELAY_MS);
+    });
+    // Once per page load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // ---- taps ----
   const openEntry = async (item: FeedItem) => {
