@@ -49,12 +49,18 @@ test.describe("posts", () => {
     const upload = page.waitForResponse((r) => r.url().includes("/api/node/upload/chat"));
     await editor(page).getByTestId("post-image-input").setInputFiles(PICTURE);
     expect((await upload).status()).toBe(200);
-    await expect(body).toHaveValue(/^第一段文字\n\[IMG_BLOCK: [^\]]+\/uploads\/chat\/[^\]]+\]\n$/);
+    // The picture shows where it stands in the body, not its markup.
+    const bodyView = editor(page).getByTestId("post-body-editor");
+    await expect(bodyView.getByAltText("文中插图")).toBeVisible();
+    await expect(bodyView.getByLabel("正文")).toHaveText(["第一段文字\n", "\n"]);
     await expect(editor(page).getByTestId("post-media").getByAltText("文中插图")).toBeVisible();
-    // A video block written by hand, inside a line.
-    await body.press("End");
-    await body.pressSequentially("看 [VIDEO_BLOCK: /nonexistent/clip.mp4 | vid42] 完");
+    // A video block written by hand, inside a line, behind the picture: it shows as a video once left.
+    const afterPicture = bodyView.getByLabel("正文").last();
+    await afterPicture.press("End");
+    await afterPicture.pressSequentially("看 [VIDEO_BLOCK: /nonexistent/clip.mp4 | vid42] 完");
     await editor(page).getByRole("button", { name: "职场" }).click();
+    await expect(bodyView.getByRole("button", { name: "播放文中视频" })).toBeVisible();
+    await page.screenshot({ path: "test-results/post-editor-body.png" });
     const sent = page.waitForRequest(
       (r) => r.method() === "POST" && r.url().endsWith("/api/node/user_posts"),
     );
@@ -68,6 +74,9 @@ test.describe("posts", () => {
     const post = bodyOf(await sent);
     expect(post).toMatchObject({ title: "职场新人的第一周", category: "职场", status: "published" });
     expect(String(post.media_url)).toMatch(/\/uploads\/chat\//);
+    expect(post.content).toMatch(
+      /^第一段文字\n\[IMG_BLOCK: [^\]]+\/uploads\/chat\/[^\]]+\]\n看 \[VIDEO_BLOCK: \/nonexistent\/clip\.mp4 \| vid42\] 完$/,
+    );
     await expect(editor(page)).toHaveCount(0);
     await expect.poll(() => alerts).toContain("文章已成功发布");
     expect(alerts.filter((a) => a === "文章已成功发布")).toHaveLength(1);
