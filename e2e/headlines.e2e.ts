@@ -224,6 +224,7 @@ test.describe("headlines on a touch screen", () => {
       await expect(shownTab(page)).toHaveAttribute("data-tab-shown", to);
       await expect(panel(page)).toHaveClass(/is-open/);
     }
+    await page.screenshot({ path: "test-results/feed-after-swipes.png" });
   });
 });
 
