@@ -36,7 +36,7 @@ import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
-import { registerDeliverySweep } from "./socket/delivery.ts";
+import { registerDeliverySweep, registerMemberDelivery } from "./socket/delivery.ts";
 import { registerLiveRoomEvents } from "./live/liveRooms.ts";
 import { registerLiveRelay } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
@@ -87,6 +87,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPrivateMessageHooks,
   registerChatHooks,
   registerDeliverySweep,
+  registerMemberDelivery,
   registerGeocoder,
   registerPoiSearch,
   registerIceServers,

@@ -1107,4 +1107,19 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 245,
+    // A weekly match is announced once: to its user when online, else at the next sign-in. Matches stored
+    // before this column existed count as announced.
+    sqlite: `
+      ALTER TABLE agent_weekly_matches ADD COLUMN announced_at INTEGER;
+      UPDATE agent_weekly_matches SET announced_at = created_at;
+      CREATE INDEX agent_weekly_matches_unannounced ON agent_weekly_matches (week, announced_at);
+    `,
+    postgres: `
+      ALTER TABLE agent_weekly_matches ADD COLUMN announced_at BIGINT;
+      UPDATE agent_weekly_matches SET announced_at = created_at;
+      CREATE INDEX agent_weekly_matches_unannounced ON agent_weekly_matches (week, announced_at);
+    `,
+  },
 ];
