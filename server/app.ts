@@ -38,7 +38,7 @@ import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
 import { registerDeliverySweep, registerMemberDelivery } from "./socket/delivery.ts";
 import { registerLiveRoomEvents } from "./live/liveRooms.ts";
-import { registerLiveRelay } from "./live/liveRelay.ts";
+import { registerLiveRelay, registerLiveRelayHooks } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
@@ -93,6 +93,7 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerIceServers,
   registerAvatarUpload,
   registerLiveRoutes,
+  registerLiveRelayHooks,
   registerShop,
   registerRides,
   registerDriverDocuments,
@@ -136,7 +137,13 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     users: createUserRepo(db),
     sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
-    hooks: { profileExtras: [], beforeAnswer: [], afterSignIn: [], afterDisconnect: [] },
+    hooks: {
+      profileExtras: [],
+      beforeAnswer: [],
+      afterSignIn: [],
+      afterDisconnect: [],
+      afterFriendshipLost: [],
+    },
   };
 
   // A failed or malformed request answers in the envelope and never with a stack.

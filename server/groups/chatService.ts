@@ -3,10 +3,9 @@ import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverToMembers, deliverySettings, onStoredAs } from "../socket/delivery.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import {
   LIMITS,
-  MUTED_TEXT,
   type ChannelAsGroupRecord,
   type ChannelMessageWire,
   type ChannelRecord,
@@ -146,7 +145,7 @@ export async function postMessage(
   const type = p.type;
   const body = p.message;
   if (body.trim() === "") throw new BadInput("消息不能为空");
-  if (await isMuted(ctx.db, senderId)) throw new BadInput(MUTED_TEXT);
+  await refuseIfMuted(ctx.db, senderId);
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
   const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
