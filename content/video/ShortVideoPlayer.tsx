@@ -364,7 +364,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
       const local = URL.createObjectURL(blob);
       const a = document.createElement("a");
       a.href = local;
-      a.download = downloadName(v.videoId);
+      a.download = downloadName(v.videoId, blob.type, url);
       document.body.appendChild(a);
       a.click();
       a.remove();

@@ -97,6 +97,10 @@ export function registerContentRoutes(ctx: ServerContext): void {
       category: item.category,
       longitude: item.longitude,
       latitude: item.latitude,
+      // A user post's author, so that a shared link can open it by its id alone.
+      ...("author_id" in item
+        ? { author_id: item.author_id, author_name: item.author_name, author_avatar: item.author_avatar }
+        : {}),
     });
   });
 
