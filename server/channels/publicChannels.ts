@@ -179,8 +179,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       await requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
         throw new BadInput("这是一个广播频道，只有创建者可以发言");
-      await postMessage(ctx, chat, sender, p);
-      ack?.({ success: true });
+      ack?.({ success: true, messageId: await postMessage(ctx, chat, sender, p) });
     },
     options,
   );

@@ -1107,4 +1107,20 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 250,
+    // The id the sending device gave a message: a send repeated after a lost answer finds the first copy.
+    sqlite: `
+      ALTER TABLE private_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX private_messages_client ON private_messages (sender_id, client_id);
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages (chat_id, sender_id, client_id);
+    `,
+    postgres: `
+      ALTER TABLE private_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX private_messages_client ON private_messages (sender_id, client_id);
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages (chat_id, sender_id, client_id);
+    `,
+  },
 ];
