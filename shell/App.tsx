@@ -23,6 +23,7 @@ import { useSystemNotifications } from "./notify/useSystemNotifications";
 import { SystemNotificationPanel } from "./notify/SystemNotificationPanel";
 import { playAlertSound, playMessageSound, unlockSounds } from "./notify/soundPlayer";
 import { usePrivateChats } from "./chat/usePrivateChats";
+import { outboxFor, useOutbox, type OutboxSocket } from "./chat/useOutbox";
 import { chatMemberCard, openChatView, useGroupsAndChannels } from "./chat/useGroupsAndChannels";
 import { dropOutdatedDatabase } from "../core/db/geoLumeDb";
 import { buildSearchIndex } from "../core/search/messageSearchIndex";
@@ -158,10 +159,19 @@ export default function App() {
     openFriendList: () => panels.setPanel("friends", true),
   });
 
+  const outbox = useOutbox({
+    // The typed client has everything the outbox uses; its typed emit is narrower than the outbox's own.
+    socket: socket as unknown as OutboxSocket | null,
+    currentUser,
+    showToast,
+    resumeSession: session.resumeSession,
+  });
+
   const privateChats = usePrivateChats({
     socket,
     currentUser,
     ...chats,
+    outbox,
     showToast,
     showMessageNotification: notify.showMessageNotification,
     playMessageSound,
@@ -169,6 +179,8 @@ export default function App() {
 
   const groupChats = useGroupsAndChannels({
     socket,
+    currentUser,
+    outbox,
     setCurrentUser: session.setCurrentUser,
     ...chats,
     ...social,
@@ -452,6 +464,13 @@ export default function App() {
               group={openChat.group}
               currentUser={currentUser}
               messages={openChat.messages}
+              pending={
+                chats.openChannel
+                  ? outboxFor(outbox.entries, "channel", chats.openChannel.channelId)
+                  : outboxFor(outbox.entries, "group", openChat.group.groupId)
+              }
+              onRetryPending={outbox.retry}
+              onDiscardPending={outbox.discard}
               onSendMessage={groupChats.sendGroupMessage}
               onClose={groupChats.closeChat}
               friends={friends}
@@ -544,6 +563,9 @@ export default function App() {
               messages={
                 (chats.privateMessages[String(chats.chatTarget.userId)] ?? []) as PrivateMessageRecord[]
               }
+              pending={outboxFor(outbox.entries, "private", chats.chatTarget.userId)}
+              onRetryPending={outbox.retry}
+              onDiscardPending={outbox.discard}
               inputValue={chats.inputText}
               onClose={() => chats.setChatTarget(null)}
               onSendMessage={privateChats.sendPrivateMessage}

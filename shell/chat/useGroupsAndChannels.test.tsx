@@ -11,6 +11,7 @@ import {
 } from "../../core/search/messageSearchIndex";
 import type { ChannelCreateContext } from "../app/useMapState";
 import { defaultChatStorage, useGroupsAndChannels, type ChatStorage } from "./useGroupsAndChannels";
+import { useOutbox, type OutboxSocket } from "./useOutbox";
 
 type Lists = Record<string, unknown[]>;
 
@@ -35,8 +36,16 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
     setCreateChannelOpen: vi.fn(),
     setChannelCreateContext: vi.fn(),
   };
+  let clientIds = 0;
   const hook = renderHook(() => {
     const [user, setCurrentUser] = useState<UserProfile | null>(ME);
+    const outbox = useOutbox({
+      socket: socket as unknown as OutboxSocket,
+      currentUser: user,
+      showToast: deps.showToast,
+      resumeSession: () => undefined,
+      newClientId: () => `c${++clientIds}`,
+    });
     const [groupMessages, setGroupMessages] = useState<Lists>({});
     const [channelMessages, setChannelMessages] = useState<Lists>({});
     const [groupUnread, setGroupUnread] = useState<Record<string, number>>({});
@@ -51,6 +60,8 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
     const context: ChannelCreateContext = { source: "overlay", location: null, isMapItem: false };
     const actions = useGroupsAndChannels({
       socket: socket.asClient(),
+      currentUser: user,
+      outbox,
       setCurrentUser,
       groupMessages,
       setGroupMessages,
@@ -91,11 +102,17 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
       allPublic,
       mapChannels,
       actions,
+      outbox,
     };
   });
   const state = () => hook.result.current;
   const server = (event: string, payload: unknown) => act(() => socket.serverSends(event, payload));
-  return { socket, deps, state, server };
+  const signIn = () =>
+    act(() => {
+      socket.connect();
+      socket.serverSends("resume_success", { success: true, user: ME });
+    });
+  return { socket, deps, state, server, signIn };
 }
 
 const groupMessage = (over: Partial<ChatMessageRecord> = {}) => ({
@@ -558,20 +575,55 @@ describe("local history", () => {
   });
 });
 
+describe("sending through the outbox", () => {
+  it.each([
+    {
+      chat: "a group",
+      send: (a: Actions) => a.sendGroupMessage("11", "你好", false),
+      event: "send_group_message",
+      payload: { groupId: "11", message: "你好", type: "text", clientId: "c1" },
+      delivered: "new_group_message",
+      list: "groupMessages" as const,
+      chatId: "11",
+    },
+    {
+      chat: "a channel, a picture",
+      send: (a: Actions) => a.sendGroupMessage("21", "https://x/p.png", true, "image"),
+      event: "send_channel_message",
+      payload: { channelId: "21", message: "https://x/p.png", type: "image", clientId: "c1" },
+      delivered: "new_channel_message",
+      list: "channelMessages" as const,
+      chatId: "21",
+    },
+  ])("to $chat: pending until answered, then the sent message, once", async (c) => {
+    const { socket, state, server, signIn } = setup();
+    act(() => c.send(state().actions));
+    await waitFor(() => expect(state().outbox.entries).toMatchObject([{ state: "sending" }]));
+    expect(socket.awaiting).toEqual([]);
+    await signIn();
+    await waitFor(() => expect(socket.awaiting).toHaveLength(1));
+    expect(socket.awaiting[0]).toMatchObject({ event: c.event, payload: c.payload });
+    await act(async () => socket.awaiting[0].answer(null, { success: true, messageId: "900" }));
+    await waitFor(() => expect(listOf(state()[c.list], c.chatId).map((m) => m.messageId)).toEqual(["900"]));
+    expect(listOf(state()[c.list], c.chatId)[0]).toMatchObject({ from: { id: ME.userId, name: "我" } });
+    expect(state().outbox.entries).toEqual([]);
+    // The server's own copy to the sender's device is the same message.
+    server(c.delivered, {
+      ...(c.list === "groupMessages" ? groupMessage() : channelMessage()),
+      messageId: "900",
+      from: { id: ME.userId, name: "我" },
+    });
+    await waitFor(async () =>
+      expect(
+        await (c.list === "groupMessages" ? getGroupMessages("11") : getChannelMessages("21")),
+      ).toHaveLength(1),
+    );
+    expect(listOf(state()[c.list], c.chatId)).toHaveLength(1);
+  });
+});
+
 describe("what the callbacks send", () => {
   it.each([
-    [
-      "sendGroupMessage to a group",
-      (a: Actions) => a.sendGroupMessage("11", "你好", false),
-      "send_group_message",
-      { groupId: "11", message: "你好", type: "text" },
-    ],
-    [
-      "sendGroupMessage an image to a channel",
-      (a: Actions) => a.sendGroupMessage("21", "https://x/p.png", true, "image"),
-      "send_channel_message",
-      { channelId: "21", message: "https://x/p.png", type: "image" },
-    ],
     [
       "removeChatMember from a group",
       (a: Actions) => a.removeChatMember("11", "5", false),

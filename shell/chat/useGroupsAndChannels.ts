@@ -20,6 +20,7 @@ import { useSocketEvents } from "../session/useSocketEvents";
 import { onlineEntryOf } from "../friends/useFriends";
 import type { ChannelCreateContext } from "../app/useMapState";
 import type { MessageNotificationInput } from "../notify/useToasts";
+import type { Outbox } from "./useOutbox";
 import {
   fetchChatImageBlob,
   holdsMessageId,
@@ -104,6 +105,10 @@ export interface GroupsAndChannelsDeps {
   playMessageSound: () => void;
   storage?: ChatStorage;
   fetchImage?: (url: unknown) => Promise<Blob | null>;
+  // Where what the person sends waits until the server has it.
+  outbox: Pick<Outbox, "enqueue" | "onSent">;
+  // Names the own messages the outbox hands over.
+  currentUser?: UserProfile | null;
 }
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
@@ -396,6 +401,30 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
     [withdraw, openGroupChat, openChannelChat],
   );
 
+  // The server's answer named the message's id: it enters the chat as the server's copy would.
+  const outboxSink = deps.outbox.onSent;
+  useEffect(() => {
+    const own =
+      (kind: Kind) =>
+      (entry: { ownerId: string; chatId: string; message: string; type: string }, messageId: string) => {
+        const user = d().currentUser;
+        return intake(kind, {
+          messageId,
+          [kind === "g" ? "groupId" : "channelId"]: entry.chatId,
+          from: { id: entry.ownerId, name: String(user?.name ?? ""), avatar: String(user?.avatar ?? "") },
+          message: entry.message,
+          type: entry.type,
+          timestamp: Date.now(),
+        });
+      };
+    const offGroup = outboxSink("group", own("g"));
+    const offChannel = outboxSink("channel", own("c"));
+    return () => {
+      offGroup();
+      offChannel();
+    };
+  }, [outboxSink, intake]);
+
   // Removes a group from the list and closes it if it is open.
   const dropGroup = (groupId: unknown, toast: string, type: "info" | "warning") => {
     if (!hasValue(groupId)) return;
@@ -583,9 +612,10 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       createChannel: (payload: ClientPayload<"create_channel">) => {
         emit("create_channel", { ...payload, isMapItem: d().channelCreateContext.isMapItem });
       },
+      // On the device before anything is sent: it shows as sending and survives a drop or a restart.
       sendGroupMessage: (chatId: Id, message: string, isChannel: boolean, type: MessageType = "text") => {
-        if (isChannel) emit("send_channel_message", { channelId: chatId, message, type });
-        else emit("send_group_message", { groupId: chatId, message, type });
+        if (typeof message !== "string" || message.trim() === "") return;
+        void d().outbox.enqueue({ kind: isChannel ? "channel" : "group", chatId, message, type });
       },
       removeChatMember: (chatId: Id, memberId: Id, isChannel: boolean) => {
         if (isChannel) emit("remove_channel_member", { channelId: chatId, memberId });

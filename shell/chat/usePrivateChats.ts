@@ -20,6 +20,7 @@ import {
 import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
+import type { Outbox } from "./useOutbox";
 
 export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 export const IMAGE_FETCH_LIMIT_MS = 5000;
@@ -50,6 +51,8 @@ export interface PrivateChatsDeps {
   showToast: ShowToast;
   showMessageNotification: (notification: MessageNotification) => void;
   playMessageSound: () => void;
+  // Where what the person sends waits until the server has it.
+  outbox: Pick<Outbox, "enqueue" | "onSent">;
 }
 
 // What the server sends as `private_message`.
@@ -411,13 +414,15 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       const d = latest.current;
       const text = content ?? d.inputText;
       const target = openTarget.current ?? d.chatTarget;
-      if (!d.socket || !d.currentUser || !target || typeof text !== "string" || text.trim() === "") return;
+      if (!d.currentUser || !target || typeof text !== "string" || text.trim() === "") return;
       if (d.currentUser.isOffline) {
         d.showToast("离线模式下无法发送消息", "warning");
         return;
       }
-      d.socket.emit("private_message", {
-        to: target.userId,
+      // On the device before anything is sent: it shows as sending and survives a drop or a restart.
+      void d.outbox.enqueue({
+        kind: "private",
+        chatId: target.userId,
         message: text,
         type,
         isBurn: options.isBurn ?? false,
@@ -425,6 +430,25 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       d.setInputText("");
     },
     [],
+  );
+
+  // The server's answer named the message's id: it enters the conversation as its echo would.
+  const outboxSink = deps.outbox.onSent;
+  useEffect(
+    () =>
+      outboxSink("private", (entry, messageId) =>
+        handlePrivateMessage({
+          fromUserId: entry.ownerId,
+          to: entry.chatId,
+          is_self: true,
+          sender_name: String(latest.current.currentUser?.name ?? ""),
+          message: entry.message,
+          type: entry.type,
+          isBurn: entry.isBurn,
+          messageId,
+        }),
+      ),
+    [outboxSink, handlePrivateMessage],
   );
 
   const clearPrivateChat = useCallback(async () => {
