@@ -174,6 +174,7 @@ export default function App() {
     outbox,
     showToast,
     showMessageNotification: notify.showMessageNotification,
+    withdrawFromNotification: notify.withdrawFromNotification,
     playMessageSound,
   });
 
@@ -191,6 +192,7 @@ export default function App() {
     setCreateChannelOpen: (open) => panels.setPanel("createChannel", open),
     showToast,
     showMessageNotification: notify.showMessageNotification,
+    withdrawFromNotification: notify.withdrawFromNotification,
     playMessageSound,
   });
   const openChat = openChatView(chats);

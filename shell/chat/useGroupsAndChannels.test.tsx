@@ -32,6 +32,7 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
     showToast: vi.fn(),
     showMessageNotification: vi.fn(),
     playMessageSound: vi.fn(),
+    withdrawFromNotification: vi.fn(),
     setCreateGroupOpen: vi.fn(),
     setCreateChannelOpen: vi.fn(),
     setChannelCreateContext: vi.fn(),
@@ -318,6 +319,24 @@ describe("withdrawals", () => {
     expect(searchMessages("说错了")).toEqual([]);
     expect(searchMessages("留着")).toHaveLength(1);
   });
+
+  it.each([
+    ["group", "new_group_message", groupMessage(), { chatId: "11", isChannel: false }, "group-11"],
+    ["channel", "new_channel_message", channelMessage(), { chatId: "21", isChannel: true }, "channel-21"],
+  ])(
+    "a withdrawn %s message leaves the notification that announced it",
+    async (_kind, event, message, chat, key) => {
+      const { server, deps } = setup();
+      server(event, message);
+      await waitFor(() =>
+        expect(deps.showMessageNotification).toHaveBeenCalledWith(
+          expect.objectContaining({ userId: key, messageId: message.messageId }),
+        ),
+      );
+      server("messages_withdrawn", { ...chat, messageIds: [message.messageId] });
+      expect(deps.withdrawFromNotification).toHaveBeenCalledWith(key, [message.messageId]);
+    },
+  );
 
   it("a withdrawal that overtakes its message's arrival keeps it out for good", async () => {
     let release: (b: Blob | null) => void = () => undefined;

@@ -102,6 +102,8 @@ export interface GroupsAndChannelsDeps {
   setCreateChannelOpen: (open: boolean) => void;
   showToast: ShowToast;
   showMessageNotification: (notification: MessageNotificationInput) => void;
+  // A withdrawn message leaves the notification that announced it.
+  withdrawFromNotification?: (key: string, messageIds: readonly string[]) => void;
   playMessageSound: () => void;
   storage?: ChatStorage;
   fetchImage?: (url: unknown) => Promise<Blob | null>;
@@ -257,6 +259,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       const key = `${kind}:${chatId}:${id}`;
       if (inFlight.current.has(key)) withdrawnInFlight.current.add(key);
     }
+    d().withdrawFromNotification?.((isChannel ? "channel-" : "group-") + chatId, ids);
     const wanted = new Set(ids);
     listsOf(kind).set((lists) =>
       lists[chatId] ? { ...lists, [chatId]: withoutIdentities(listOf(lists[chatId]), wanted) } : lists,
@@ -374,6 +377,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
             text: String(from.name || "成员") + ": " + text,
             senderName: String(listed.name ?? ""),
             senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+            messageId: hasValue(messageId) ? String(messageId) : undefined,
             onClick: () => openGroupChat(listed),
           });
         } else {
@@ -387,6 +391,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
             text: String(from.name ?? "") + ": " + text,
             senderName: String(listed.name ?? ""),
             senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+            messageId: hasValue(messageId) ? String(messageId) : undefined,
             onClick: () => openChannelChat(listed),
           });
         }

@@ -23,6 +23,7 @@ function setup({ user = me as UserProfile | null, target = null as PublicUser | 
     showToast: vi.fn(),
     showMessageNotification: vi.fn(),
     playMessageSound: vi.fn(),
+    withdrawFromNotification: vi.fn(),
     resumeSession: vi.fn(),
   };
   let clientIds = 0;
@@ -572,6 +573,19 @@ describe("clearing, deleting and withdrawing", () => {
       expect((await db.privateMessages.toArray()).map((r) => r.text)).toEqual(["丙消息"]),
     );
     await waitFor(() => expect(searchMessages("消息").map((d) => d.text)).toEqual(["丙消息"]));
+  });
+
+  it("takes a withdrawn message out of the notification that announced it, on the receiving device", async () => {
+    const t = setup();
+    const message = fromNine("说错的话");
+    await t.server(message);
+    await waitFor(() =>
+      expect(t.deps.showMessageNotification).toHaveBeenCalledWith(
+        expect.objectContaining({ userId: "9", text: "说错的话", messageId: message.messageId }),
+      ),
+    );
+    await t.server({ ...fromNine(""), type: "withdraw_action", serverMessageIds: [message.messageId] });
+    expect(t.deps.withdrawFromNotification).toHaveBeenCalledWith("9", [message.messageId]);
   });
 
   it("drops a withdrawn picture that was still being fetched", async () => {

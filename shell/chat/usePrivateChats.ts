@@ -34,6 +34,7 @@ export interface MessageNotification {
   senderName: string;
   senderAvatar?: string;
   onClick?: () => void;
+  messageId?: Id;
 }
 
 export interface PrivateChatsDeps {
@@ -50,6 +51,8 @@ export interface PrivateChatsDeps {
   setChatTarget: Dispatch<SetStateAction<PublicUser | null>>;
   showToast: ShowToast;
   showMessageNotification: (notification: MessageNotification) => void;
+  // A withdrawn message leaves the notification that announced it.
+  withdrawFromNotification?: (key: Id, messageIds: readonly string[]) => void;
   playMessageSound: () => void;
   // Where what the person sends waits until the server has it.
   outbox: Pick<Outbox, "enqueue" | "onSent">;
@@ -261,6 +264,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
         text: record.type === "image" ? "[图片]" : record.text,
         senderName: card?.name ? String(card.name) : name,
         senderAvatar: avatar,
+        messageId: record.messageId,
         onClick: () =>
           openRef.current(
             onlineEntry(sender) ?? {
@@ -345,6 +349,8 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       return;
     }
     for (const id of ids) withdrawn.current.add(id);
+    // The receiving device's notification is keyed by the sender, that is the peer.
+    if (wire.is_self !== true) latest.current.withdrawFromNotification?.(peer, ids);
     const gone = new Set(ids);
     latest.current.setPrivateMessages((lists) => {
       const list = (lists[peer] ?? []) as PrivateMessageRecord[];
