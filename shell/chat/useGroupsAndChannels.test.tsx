@@ -431,6 +431,23 @@ describe("channel events", () => {
     expect(deps.showToast.mock.calls).toEqual([["已成功加入: 夜跑", "success"]]);
   });
 
+  it.each([
+    ["discussion group", CHANNEL, "您已被移出讨论组"],
+    ["broadcast channel", { ...CHANNEL, readonly: "1" }, "您已被移出广播频道"],
+  ])(
+    "a member removed from a %s is told, and the chat leaves every list and closes",
+    (_kind, channel, text) => {
+      const { state, server, deps } = setup({ joined: [] });
+      server("join_channel_success", { channel, silent: true });
+      act(() => state().actions.openChannelChat(channel));
+      server("removed_from_channel", { channelId: "21" });
+      expect(state().joinedChannels).toEqual([]);
+      expect(state().groups.map((g) => g.groupId)).toEqual(["11"]);
+      expect(state().openChannel).toBeNull();
+      expect(deps.showToast).toHaveBeenCalledWith(text, "warning");
+    },
+  );
+
   it("leaving removes the channel everywhere it is listed and closes its chat; a disband only from the joined list", () => {
     const { state, server, deps } = setup({ joined: [] });
     server("join_channel_success", { channel: CHANNEL, silent: true });

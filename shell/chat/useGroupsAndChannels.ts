@@ -456,6 +456,24 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
     x.setOpenChannel((open) => (open && sameId(open.channelId, channelId) ? merge(open) : open));
   };
 
+  // The channel leaves every list and its chat closes: after a leave and after a removal alike.
+  const leaveChannel = (p: unknown) => {
+    if (!isRecord(p) || !hasValue(p.channelId)) return;
+    const x = d();
+    x.setJoinedChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
+    x.setGroups((list) => list.filter((g) => !isChannelEntryOf(g, p.channelId)));
+    x.setCurrentUser((user) =>
+      user
+        ? {
+            ...user,
+            channels: listOf<PublicChannel>(user.channels).filter((c) => !sameId(c?.channelId, p.channelId)),
+          }
+        : user,
+    );
+    // A member who is no longer in the channel cannot stay in its chat.
+    x.setOpenChannel((open) => (open && sameId(open.channelId, p.channelId) ? null : open));
+  };
+
   useSocketEvents(socket, {
     group_created_success: (group: unknown) => {
       if (!isRecord(group) || !hasValue(group.groupId)) return;
@@ -529,23 +547,12 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       });
       if (!p.silent) x.showToast("已成功加入: " + String(channel.name ?? ""), "success");
     },
-    leave_channel_success: (p: unknown) => {
+    leave_channel_success: (p: unknown) => leaveChannel(p),
+    removed_from_channel: (p: unknown) => {
       if (!isRecord(p) || !hasValue(p.channelId)) return;
-      const x = d();
-      x.setJoinedChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
-      x.setGroups((list) => list.filter((g) => !isChannelEntryOf(g, p.channelId)));
-      x.setCurrentUser((user) =>
-        user
-          ? {
-              ...user,
-              channels: listOf<PublicChannel>(user.channels).filter(
-                (c) => !sameId(c?.channelId, p.channelId),
-              ),
-            }
-          : user,
-      );
-      // A member who is no longer in the channel cannot stay in its chat.
-      x.setOpenChannel((open) => (open && sameId(open.channelId, p.channelId) ? null : open));
+      const known = d().joinedChannels.find((c) => sameId(c.channelId, p.channelId));
+      leaveChannel(p);
+      d().showToast(String(known?.readonly) === "1" ? "您已被移出广播频道" : "您已被移出讨论组", "warning");
     },
     channel_disbanded: (p: unknown) => {
       if (!isRecord(p) || !hasValue(p.channelId)) return;
