@@ -415,6 +415,19 @@ describe("opening chats", () => {
     act(() => state().actions.selectLinkedGroup("99"));
     expect(socket.sent("join_channel")).toEqual([{ channelId: "99" }]);
   });
+
+  it("one tap on a linked discussion group not yet joined joins it and opens it in place of the broadcast", async () => {
+    const broadcast: PublicChannel = { ...CHANNEL, readonly: "1", linkedGroupId: "22" };
+    const linked: PublicChannel = { channelId: "22", name: "夜跑讨论组", readonly: "0" };
+    const { socket, state, server } = setup({ joined: [broadcast] });
+    act(() => state().actions.openChannelChat(broadcast));
+    act(() => state().actions.selectLinkedGroup("22"));
+    expect(socket.sent("join_channel")).toEqual([{ channelId: "22" }]);
+    expect(state().openChannel).toMatchObject({ channelId: "21" });
+    server("join_channel_success", { channel: linked, silent: false });
+    expect(state().openChannel).toMatchObject({ channelId: "22", isChannel: true });
+    await waitFor(() => expect(state().historyLoaded.has("channel_22")).toBe(true));
+  });
 });
 
 describe("channel events", () => {

@@ -163,6 +163,8 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
   // Messages between arrival and append, and withdrawals that reached them meanwhile.
   const inFlight = useRef(new Set<string>());
   const withdrawnInFlight = useRef(new Set<string>());
+  // The discussion group a tap on its broadcast asked to join and open.
+  const openAfterJoin = useRef<string | null>(null);
   // History loads started in this run (the App's set follows a render later).
   const loading = useRef(new Set<string>());
 
@@ -238,6 +240,8 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
         openChannelChat(joined);
         return;
       }
+      // One tap joins and opens: the discussion group replaces the broadcast once the join succeeds.
+      openAfterJoin.current = String(channelId);
       d().socket?.emit("join_channel", { channelId });
     },
     [openChannelChat],
@@ -546,6 +550,12 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
           : { ...user, channels: [...own, channel] };
       });
       if (!p.silent) x.showToast("已成功加入: " + String(channel.name ?? ""), "success");
+      if (openAfterJoin.current !== null && sameId(openAfterJoin.current, channel.channelId)) {
+        openAfterJoin.current = null;
+        x.setOpenChannel({ ...channel, isChannel: true });
+        x.setChannelUnread((u) => withoutKey(u, String(channel.channelId)));
+        void loadHistory("c", channel.channelId);
+      }
     },
     leave_channel_success: (p: unknown) => leaveChannel(p),
     removed_from_channel: (p: unknown) => {
