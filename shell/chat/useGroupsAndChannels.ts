@@ -21,6 +21,7 @@ import { onlineEntryOf } from "../friends/useFriends";
 import type { ChannelCreateContext } from "../app/useMapState";
 import type { MessageNotificationInput } from "../notify/useToasts";
 import type { Outbox } from "./useOutbox";
+import { offScreenWindow } from "./memoryWindow";
 import {
   fetchChatImageBlob,
   holdsMessageId,
@@ -433,6 +434,31 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       offChannel();
     };
   }, [outboxSink, intake]);
+
+  // Memory holds what the open screen shows: a chat off screen keeps only its newest messages and reads
+  // its history from the device store again when it opens.
+  const { groupMessages, channelMessages, openGroup, openChannel } = deps;
+  useEffect(() => {
+    const trim = (kind: Kind, lists: Lists, open: unknown) => {
+      const cut: Lists = {};
+      for (const [chatId, list] of Object.entries(lists)) {
+        if (open !== undefined && sameId(open, chatId)) continue;
+        const kept = offScreenWindow(listOf<ChatMessageRecord>(list));
+        if (kept) cut[chatId] = kept;
+      }
+      const ids = Object.keys(cut);
+      if (ids.length === 0) return;
+      listsOf(kind).set((all) => ({ ...all, ...cut }));
+      d().setHistoryLoaded((keys) => {
+        const next = new Set(keys);
+        for (const id of ids) next.delete((kind === "g" ? "group_" : "channel_") + id);
+        return next;
+      });
+    };
+    trim("g", groupMessages, openChannel ? undefined : openGroup?.groupId);
+    trim("c", channelMessages, openChannel?.channelId);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
+  }, [groupMessages, channelMessages, openGroup, openChannel]);
 
   // Removes a group from the list and closes it if it is open.
   const dropGroup = (groupId: unknown, toast: string, type: "info" | "warning") => {

@@ -13,6 +13,7 @@ import {
 } from "../../core/search/messageSearchIndex";
 import { DEFAULT_AVATAR, mergeHistory, usePrivateChats } from "./usePrivateChats";
 import { useOutbox, type OutboxSocket } from "./useOutbox";
+import { OFF_SCREEN_KEPT } from "./memoryWindow";
 
 const me: UserProfile = { userId: "10", name: "我", id: "conn-me" };
 const nine: PublicUser = { userId: "9", name: "小九", avatar: "/a9.jpg" };
@@ -419,6 +420,22 @@ describe("sending", () => {
     expect(t.state().outbox.entries).toEqual([]);
     expect(t.deps.showToast).toHaveBeenCalledWith("离线模式下无法发送消息", "warning");
     expect(t.state().inputText).toBe("离线写的");
+  });
+});
+
+describe("memory", () => {
+  it("keeps only the newest messages of a conversation off screen; opening it reads the whole history again", async () => {
+    const t = setup();
+    const total = OFF_SCREEN_KEPT + 5;
+    await act(async () => {
+      for (let i = 0; i < total; i++) t.socket.serverSends("private_message", fromNine(`第${i}条`));
+    });
+    await waitFor(async () => expect(await getPrivateMessages(9, 10)).toHaveLength(total));
+    await waitFor(() => expect(t.list("9")).toHaveLength(OFF_SCREEN_KEPT));
+    expect(t.texts("9")[0]).toBe("第5条");
+    act(() => t.state().openPrivateChat(nine));
+    await waitFor(() => expect(t.list("9")).toHaveLength(total));
+    expect(t.texts("9")[0]).toBe("第0条");
   });
 });
 

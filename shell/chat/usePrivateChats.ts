@@ -21,6 +21,7 @@ import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messa
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import type { Outbox } from "./useOutbox";
+import { offScreenWindow } from "./memoryWindow";
 
 export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 export const IMAGE_FETCH_LIMIT_MS = 5000;
@@ -524,6 +525,28 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
   useEffect(() => {
     openRef.current = openPrivateChat;
   }, [openPrivateChat]);
+
+  // Memory holds what the open screen shows: a conversation off screen keeps only its newest messages
+  // and reads its history from the device store again when it opens.
+  const { privateMessages, chatTarget } = deps;
+  useEffect(() => {
+    const open = chatTarget ? String(chatTarget.userId) : null;
+    const cut: Lists = {};
+    for (const [peer, list] of Object.entries(privateMessages)) {
+      if (peer === open) continue;
+      const kept = offScreenWindow(list as PrivateMessageRecord[]);
+      if (kept) cut[peer] = kept;
+    }
+    const peers = Object.keys(cut);
+    if (peers.length === 0) return;
+    const d = latest.current;
+    d.setPrivateMessages((lists) => ({ ...lists, ...cut }));
+    d.setHistoryLoaded((keys) => {
+      const next = new Set(keys);
+      for (const peer of peers) next.delete("private_" + peer);
+      return next;
+    });
+  }, [privateMessages, chatTarget]);
 
   return {
     openPrivateChat,
