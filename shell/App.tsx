@@ -85,6 +85,7 @@ import { ShortVideoHost } from "./app/ShortVideoHost";
 import { useNearbyMapChannels } from "./app/useNearbyMapChannels";
 import { useMapActions } from "./app/useMapActions";
 import { LongPressSheet } from "./map/LongPressSheet";
+import { usePaymentReturns } from "./pay/usePaymentReturns";
 
 // What the globe's cards hand over is a user record only when it names a user.
 const userRecordOf = (value: unknown): PublicUser | null =>
@@ -318,6 +319,12 @@ export default function App() {
     showToast,
     onShowConfirmation: actions.onShowConfirmation,
     setFeedPanelOpen: map.setFeedPanelOpen,
+  });
+  const paymentReturns = usePaymentReturns({
+    currentUser,
+    showToast,
+    refreshSocialConfig: session.refreshSocialConfig,
+    closeRidePanel: () => ride.setRidePanelOpen(false),
   });
   useCreatePostRequests(actions.requireAuth);
   useLocalPosts({
@@ -653,6 +660,14 @@ export default function App() {
             currentUser={currentUser}
             onClose={() => panels.setPanel("footprints", false)}
             onLocateMe={presence.recordFootprint}
+            showToast={showToast}
+          />
+        ) : null}
+        {paymentReturns.trailTarget && currentUser ? (
+          <FootprintPanelScreen
+            currentUser={currentUser}
+            targetUser={paymentReturns.trailTarget}
+            onClose={paymentReturns.closeTrail}
             showToast={showToast}
           />
         ) : null}

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { extendRight } from "../pay/orderStore.ts";
 import { insertKnowledgeCards } from "../aichat/aiStore.ts";
-import { normaliseTags } from "./agentStore.ts";
+import { normaliseTags, saveSoulTags } from "./agentStore.ts";
 import {
   matchWeekOf,
   pairCandidates,
@@ -238,4 +239,64 @@ describe("agent endpoints", () => {
     );
     expect(easy.review_date).toBeGreaterThan(Date.now() + 86400000);
   });
+});
+
+describe("announcing a match made outside the scheduled run", () => {
+  let own: Harness;
+  beforeAll(async () => {
+    own = await startHarness({ weeklyMatchAnnounceMs: 100 });
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  // Counts every notice a connection gets, so a second one shows.
+  const counted = (socket: Socket) => {
+    const notices: unknown[] = [];
+    socket.on("weekly_match_ready", (p: unknown) => notices.push(p));
+    return notices;
+  };
+
+  it("tells an online user within the sweep and an away user at the next sign-in, each once", async () => {
+    const a = await registerAndLogin(own, "在线甲");
+    const b = await registerAndLogin(own, "离线乙");
+    b.socket.close();
+    for (const [u, gender] of [
+      [a, "male"],
+      [b, "female"],
+    ] as const) {
+      await own.ctx.db
+        .updateTable("users")
+        .set({ gender, birth_date: yearsAgo(28) })
+        .where("id", "=", Number(u.userId))
+        .execute();
+      await saveSoulTags(own.ctx.db, Number(u.userId), ["#家庭优先", "#冲突沟通"]);
+    }
+    const seenByA = counted(a.socket);
+
+    // What `npm run weekly-match` does: pair, with nobody to tell in its own process.
+    expect(await pairThisWeek({ db: own.ctx.db })).toMatchObject({ pairs: 1 });
+    await vi.waitFor(() => expect(seenByA).toEqual([{ message: "Zorvik已为你匹配了交友对象！" }]), {
+      timeout: 5000,
+    });
+
+    const resume = async () => {
+      const socket = await own.connect();
+      const seen = counted(socket);
+      const resumed = next(socket, "resume_success");
+      socket.emit("resume_session", { sessionId: b.sessionId, clientFeatures: {} });
+      await resumed;
+      return { socket, seen };
+    };
+    const first = await resume();
+    await vi.waitFor(() => expect(first.seen).toHaveLength(1), { timeout: 5000 });
+    first.socket.close();
+    const second = await resume();
+    // Several sweeps later: no second notice for either user.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(second.seen).toEqual([]);
+    expect(seenByA).toHaveLength(1);
+    second.socket.close();
+    a.socket.close();
+  }, 30_000);
 });

@@ -1,5 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
 import { channelRemovals } from "./channelRemovals.ts";
@@ -95,6 +96,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const owner = me();
       const user = await ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
+      await refuseIfMuted(ctx.db, owner);
       const name = p.name.trim();
       if (!name) throw new BadInput("请输入名称");
       const description = p.description.trim();
@@ -219,6 +221,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const owner = me();
       const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
+      await refuseIfMuted(ctx.db, owner);
       await store.updateProfile(chat.id, profileChange(p.updates));
       await announceProfile(ctx, (await store.byId(chat.id))!);
       ack?.({ success: true });

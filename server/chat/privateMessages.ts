@@ -1,5 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
@@ -315,6 +316,7 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
       const type = p.type;
       const body = p.message;
       if (body.trim() === "") throw new BadInput("消息不能为空");
+      await refuseIfMuted(ctx.db, senderId);
       const { row, fresh } = await store.insert(senderId, recipientId, type, body, p.isBurn, p.clientId);
       const senderName = await nameOf(ctx, senderId);
       // A repeat is already queued for the recipient (or was delivered): only the answer goes again.

@@ -152,6 +152,7 @@ export function registerContentRoutes(ctx: ServerContext): void {
   ctx.http.put<{ Params: { id: string } }>("/api/node/user_posts/:id", async (request, reply) => {
     const own = await ownPost(request);
     if (own.status !== 200) return fail(reply, own.status, own.message);
+    if (await isMuted(ctx.db, Number(own.post.author_id))) return fail(reply, 403, MUTED_TEXT);
     const read = readPost(request.body);
     if ("error" in read) return fail(reply, 400, read.error ?? "请求格式错误");
     const f = read.fields;

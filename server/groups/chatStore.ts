@@ -195,6 +195,108 @@ async function settle(db: Sql, messageIds: number[]): Promise<void> {
   }
 }
 
+interface WaitingAcknowledgement {
+  userId: number;
+  ids: number[];
+  resolve: (taken: number[]) => void;
+  reject: (err: unknown) => void;
+}
+
+// The (message, users) groups of a batch, cut so that no statement binds more than a slice's worth.
+function ackStatements(byMessage: Map<number, number[]>): [number, number[]][][] {
+  const out: [number, number[]][][] = [];
+  let current: [number, number[]][] = [];
+  let size = 0;
+  for (const [messageId, users] of byMessage)
+    for (const part of slices(users)) {
+      if (size + part.length + 1 > ROW_SLICE && current.length) {
+        out.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push([messageId, part]);
+      size += part.length + 1;
+    }
+  if (current.length) out.push(current);
+  return out;
+}
+
+// A message to a group is acknowledged by every member's device at about the same moment: the
+// acknowledgements that arrive while one write is under way (or in the same turn) go in one statement and
+// one transaction, instead of one transaction each.
+function acknowledgementBatcher(db: Sql) {
+  let waiting: WaitingAcknowledgement[] = [];
+  let running = false;
+  let scheduled = false;
+  const write = async (batch: WaitingAcknowledgement[]) => {
+    const byMessage = new Map<number, number[]>();
+    for (const w of batch)
+      for (const id of w.ids) {
+        const users = byMessage.get(id);
+        if (users) users.push(w.userId);
+        else byMessage.set(id, [w.userId]);
+      }
+    const taken = new Set<string>();
+    await db.transaction().execute(async (trx) => {
+      for (const groups of ackStatements(byMessage)) {
+        const rows = await trx
+          .deleteFrom("chat_deliveries")
+          .where((eb) =>
+            eb.or(
+              groups.map(([messageId, users]) =>
+                eb.and([eb("message_id", "=", messageId), eb("user_id", "in", users)]),
+              ),
+            ),
+          )
+          .returning(["user_id", "message_id"])
+          .execute();
+        for (const r of rows) taken.add(`${Number(r.user_id)}:${Number(r.message_id)}`);
+      }
+      await settle(trx, [...new Set([...taken].map((key) => Number(key.split(":")[1])))]);
+    });
+    return taken;
+  };
+  const flush = async () => {
+    scheduled = false;
+    running = true;
+    const batch = waiting;
+    waiting = [];
+    try {
+      const taken = await write(batch);
+      // Two waiting for the same delivery: the first takes it, as two separate writes would have it.
+      for (const w of batch) w.resolve(w.ids.filter((id) => taken.delete(`${w.userId}:${id}`)));
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    } finally {
+      running = false;
+      if (waiting.length) schedule();
+    }
+  };
+  const schedule = () => {
+    if (scheduled || running) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  };
+  return (userId: number, ids: number[]): Promise<number[]> => {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      waiting.push({ userId, ids: unique, resolve, reject });
+      schedule();
+    });
+  };
+}
+
+const acknowledgementBatchers = new WeakMap<Sql, ReturnType<typeof acknowledgementBatcher>>();
+const acknowledgementsOf = (db: Sql) => {
+  let batcher = acknowledgementBatchers.get(db);
+  if (!batcher) {
+    batcher = acknowledgementBatcher(db);
+    acknowledgementBatchers.set(db, batcher);
+  }
+  return batcher;
+};
+
 export function chatStore(db: Sql): ChatStore {
   // The user's waiting deliveries of messages not withdrawn.
   const waiting = (userId: number) =>
@@ -391,22 +493,7 @@ export function chatStore(db: Sql): ChatStore {
         }),
       );
     },
-    delivered: (userId, ids) =>
-      db.transaction().execute(async (trx) => {
-        const taken: number[] = [];
-        for (const slice of slices([...new Set(ids)])) {
-          const rows = await trx
-            .deleteFrom("chat_deliveries")
-            .where("user_id", "=", userId)
-            .where("message_id", "in", slice)
-            .returning("message_id")
-            .execute();
-          taken.push(...rows.map((r) => r.message_id));
-        }
-        await settle(trx, taken);
-        const set = new Set(taken);
-        return ids.filter((id) => set.has(id));
-      }),
+    delivered: (userId, ids) => acknowledgementsOf(db)(userId, ids),
     async liveMessages(chatId, ids) {
       if (ids.length === 0) return [];
       const rows = await db

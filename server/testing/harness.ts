@@ -7,7 +7,8 @@ import { freshTestDatabase } from "./testDatabase.ts";
 export interface Harness {
   ctx: ServerContext;
   url: string;
-  connect(): Promise<Socket>;
+  // Headers as a proxy in front would add (x-forwarded-for), for tests of per-address limits.
+  connect(extraHeaders?: Record<string, string>): Promise<Socket>;
   close(): Promise<void>;
 }
 
@@ -47,13 +48,14 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   return {
     ctx,
     url,
-    connect: () =>
+    connect: (extraHeaders) =>
       new Promise((resolve, reject) => {
         const s = io(url, {
           path: "/socket.io/",
           transports: ["websocket"],
           reconnection: false,
           forceNew: true,
+          extraHeaders,
         });
         sockets.push(s);
         s.once("connect", () => resolve(s));

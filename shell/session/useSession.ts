@@ -314,6 +314,9 @@ export function useSession(deps: SessionDeps) {
     isResuming,
     setIsResuming,
     socialConfig,
+    refreshSocialConfig: () => {
+      if (userRef.current) querySocialConfig(userRef.current.userId);
+    },
     searchReady,
     logout,
     handleOfflineLogin,

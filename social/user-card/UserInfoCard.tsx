@@ -274,6 +274,10 @@ function Card({
             plans={FOOTPRINT_PLANS}
             userId={currentUser.userId}
             tempOrderData={{ targetUserId: user.userId, targetName: user.name }}
+            caller={{
+              kind: "trail_unlock",
+              context: { targetUserId: String(user.userId), targetName: String(user.name ?? "") },
+            }}
             showToast={toast}
             onClose={() => setPayOpen(false)}
             onSuccess={() => {
