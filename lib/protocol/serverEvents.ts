@@ -110,7 +110,8 @@ export interface ServerToClientEvents {
   account_deleted_failure: (failure: Failure) => void;
 
   // The agent: this week's match has been made for the user.
-  weekly_match_ready: (notice: { message: string }) => void;
+  // Answered once shown, so that a notice that reached nobody is told again at the next sign-in.
+  weekly_match_ready: (notice: { message: string }, ack?: (answer: { success: boolean }) => void) => void;
 
   // Live rooms.
   live_token_response: (

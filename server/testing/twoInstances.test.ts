@@ -133,7 +133,10 @@ describe.skipIf(!redisUrl)("two instances", () => {
     const b = await registerAndLogin(two, "乙");
     const notices = (socket: Socket) => {
       const got: unknown[] = [];
-      socket.on("weekly_match_ready", (p: unknown) => got.push(p));
+      socket.on("weekly_match_ready", (p: unknown, ack?: (a: { success: boolean }) => void) => {
+        got.push(p);
+        ack?.({ success: true });
+      });
       return got;
     };
     const atA = notices(a.socket);
