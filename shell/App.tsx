@@ -24,6 +24,7 @@ import { useSystemNotifications } from "./notify/useSystemNotifications";
 import { SystemNotificationPanel } from "./notify/SystemNotificationPanel";
 import { playAlertSound, playMessageSound, unlockSounds } from "./notify/soundPlayer";
 import { usePrivateChats } from "./chat/usePrivateChats";
+import { outboxFor, useOutbox, type OutboxSocket } from "./chat/useOutbox";
 import { chatMemberCard, openChatView, useGroupsAndChannels } from "./chat/useGroupsAndChannels";
 import { dropOutdatedDatabase } from "../core/db/geoLumeDb";
 import { buildSearchIndex } from "../core/search/messageSearchIndex";
@@ -161,17 +162,29 @@ export default function App() {
     openFriendList: () => panels.setPanel("friends", true),
   });
 
+  const outbox = useOutbox({
+    // The typed client has everything the outbox uses; its typed emit is narrower than the outbox's own.
+    socket: socket as unknown as OutboxSocket | null,
+    currentUser,
+    showToast,
+    resumeSession: session.resumeSession,
+  });
+
   const privateChats = usePrivateChats({
     socket,
     currentUser,
     ...chats,
+    outbox,
     showToast,
     showMessageNotification: notify.showMessageNotification,
+    withdrawFromNotification: notify.withdrawFromNotification,
     playMessageSound,
   });
 
   const groupChats = useGroupsAndChannels({
     socket,
+    currentUser,
+    outbox,
     setCurrentUser: session.setCurrentUser,
     ...chats,
     ...social,
@@ -182,6 +195,7 @@ export default function App() {
     setCreateChannelOpen: (open) => panels.setPanel("createChannel", open),
     showToast,
     showMessageNotification: notify.showMessageNotification,
+    withdrawFromNotification: notify.withdrawFromNotification,
     playMessageSound,
   });
   const openChat = openChatView(chats);
@@ -461,6 +475,13 @@ export default function App() {
               group={openChat.group}
               currentUser={currentUser}
               messages={openChat.messages}
+              pending={
+                chats.openChannel
+                  ? outboxFor(outbox.entries, "channel", chats.openChannel.channelId)
+                  : outboxFor(outbox.entries, "group", openChat.group.groupId)
+              }
+              onRetryPending={outbox.retry}
+              onDiscardPending={outbox.discard}
               onSendMessage={groupChats.sendGroupMessage}
               onClose={groupChats.closeChat}
               friends={friends}
@@ -553,6 +574,9 @@ export default function App() {
               messages={
                 (chats.privateMessages[String(chats.chatTarget.userId)] ?? []) as PrivateMessageRecord[]
               }
+              pending={outboxFor(outbox.entries, "private", chats.chatTarget.userId)}
+              onRetryPending={outbox.retry}
+              onDiscardPending={outbox.discard}
               inputValue={chats.inputText}
               onClose={() => chats.setChatTarget(null)}
               onSendMessage={privateChats.sendPrivateMessage}

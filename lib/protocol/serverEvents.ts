@@ -80,6 +80,8 @@ export interface ServerToClientEvents {
   new_public_channel_added: (added: { channel: PublicChannelRecord }) => void;
   join_channel_success: (joined: { channel: ChannelRecord; silent: boolean }) => void;
   leave_channel_success: (left: { channelId: string }) => void;
+  // The owner removed this user: as a leave, and the user is told.
+  removed_from_channel: (removed: { channelId: string }) => void;
   channel_profile_updated: (updated: {
     channelId: string;
     updatedChannel: ChannelRecord | PublicChannelRecord;

@@ -1183,4 +1183,33 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 270,
+    // The id the sending device gave a message: a send repeated after a lost answer finds the first copy.
+    sqlite: `
+      ALTER TABLE private_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX private_messages_client ON private_messages (sender_id, client_id);
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages (chat_id, sender_id, client_id);
+      -- Members an owner removed from a channel or discussion group: they cannot join it again by themselves.
+      CREATE TABLE chat_removals (
+        chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        removed_at INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+    `,
+    postgres: `
+      ALTER TABLE private_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX private_messages_client ON private_messages (sender_id, client_id);
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages (chat_id, sender_id, client_id);
+      CREATE TABLE chat_removals (
+        chat_id BIGINT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        removed_at BIGINT NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+    `,
+  },
 ];

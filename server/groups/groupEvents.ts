@@ -161,8 +161,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const sender = me();
       const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, sender);
-      await postMessage(ctx, chat, sender, p);
-      ack?.({ success: true });
+      ack?.({ success: true, messageId: await postMessage(ctx, chat, sender, p) });
     },
     options,
   );

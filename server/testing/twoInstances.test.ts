@@ -184,6 +184,24 @@ describe.skipIf(!redisUrl)("two instances", () => {
       });
   });
 
+  it("a message sent again with its client id on the other instance is stored once, under one id", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const atB = record(b.socket);
+    const aOnTwo = await resumeOn(two, a);
+    const body = { to: b.userId, type: "text", message: "只发一次", clientId: "twice" };
+    // Both copies at once: the two instances race for the same insert.
+    const answers = await Promise.all([
+      ask(a.socket, "private_message", body),
+      ask(aOnTwo.socket, "private_message", body),
+    ]);
+    expect(answers[0]).toMatchObject({ success: true, messageId: expect.any(String) });
+    expect(answers[1]).toEqual(answers[0]);
+    await atB.receives("private_message", (p) => p.message === "只发一次");
+    await settled(b.socket);
+    expect(atB.seen.filter((s) => s.payload.message === "只发一次")).toHaveLength(1);
+  });
+
   it("presence is the same on both: arrivals, moves and departures cross over", async () => {
     const a = await signInOn(one, "甲");
     const b = await signInOn(two, "乙");
