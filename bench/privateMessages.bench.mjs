@@ -1,7 +1,7 @@
 // Message store, intake and search index in headless Chromium, each figure next to a floor from the same run.
 /* global window */
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -21,20 +21,30 @@ await build({
   build: { outDir, emptyOutDir: true },
 });
 
-const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-const server = createServer(async (req, res) => {
-  const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-  const file = path.join(outDir, name === "/" ? "index.html" : name);
-  if (!file.startsWith(outDir)) return void res.writeHead(403).end();
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
+// Our own server serves the page and relays the round trip's messages.
+const chatServer = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(root, "bench/msgdbServer.ts"), outDir],
+  {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  },
+);
+const { url, users } = await new Promise((resolve, reject) => {
+  let out = "";
+  chatServer.stdout.on("data", (chunk) => {
+    out += chunk.toString();
+    const line = out.split("\n").find((l) => l.startsWith("{"));
+    if (line) resolve(JSON.parse(line));
+  });
+  chatServer.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
 });
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const stopServer = () =>
+  new Promise((resolve) => {
+    chatServer.removeAllListeners("exit");
+    chatServer.once("exit", resolve);
+    chatServer.stdin.end();
+  });
 
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
@@ -123,5 +133,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  await stopServer();
 }
