@@ -20,6 +20,7 @@ import {
   saveOutboxEntry,
   SCHEMA_VERSION,
   storedChatMessageKey,
+  storedInConversations,
   storedPrivateMessageIds,
 } from "./geoLumeDb";
 
@@ -117,6 +118,25 @@ describe("private conversations", () => {
   ])("the repeats check finds %s", async (_case, stored, asked, found) => {
     await addPrivateMessage(1, 2, msg("有", 1, { messageId: stored }));
     expect([...(await storedPrivateMessageIds(2, 1, asked))]).toEqual(found);
+  });
+
+  it("checks a burst of several conversations in one read, each id in its own", async () => {
+    await addPrivateMessage(1, 2, msg("甲", 1, { messageId: 71 }));
+    await addPrivateMessage(3, 1, msg("乙", 2, { messageId: 72 }));
+    const found = await storedInConversations([
+      { a: 2, b: 1, messageId: 71 },
+      { a: 1, b: 3, messageId: "72" },
+      { a: 1, b: 3, messageId: 71 },
+      { a: 1, b: 4, messageId: 72 },
+      { a: 1, b: null, messageId: 73 },
+    ]);
+    expect([...found].sort()).toEqual(["71", "72"]);
+    const read = vi.spyOn(db.privateMessages, "where");
+    await storedInConversations([
+      { a: 2, b: 1, messageId: 71 },
+      { a: 1, b: 3, messageId: 72 },
+    ]);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it("the repeats check looks only inside the conversation", async () => {

@@ -148,15 +148,30 @@ export async function storedPrivateMessageIds(
   b: unknown,
   messageIds: readonly unknown[],
 ): Promise<Set<string>> {
-  const wanted = new Set(messageIds.filter(hasValue).map(String));
-  const pair = validPair(a, b);
-  if (!pair || wanted.size === 0) return new Set();
+  return storedInConversations(messageIds.map((messageId) => ({ a, b, messageId })));
+}
+
+// The repeats check of a burst in one read: of the ids asked, those stored in the conversation each names.
+export async function storedInConversations(
+  asked: readonly { a: unknown; b: unknown; messageId: unknown }[],
+): Promise<Set<string>> {
+  const wanted = new Map<string, Set<string>>();
+  for (const { a, b, messageId } of asked) {
+    const pair = validPair(a, b);
+    if (!pair || !hasValue(messageId)) continue;
+    const id = String(messageId);
+    wanted.set(id, (wanted.get(id) ?? new Set()).add(pair.join("|")));
+  }
+  if (wanted.size === 0) return new Set();
   const rows = await db.privateMessages
     .where("messageId")
-    .anyOf([...wanted].flatMap(idForms))
+    .anyOf([...wanted.keys()].flatMap(idForms))
     .toArray();
   const found = new Set<string>();
-  for (const r of rows) if (r.userId === pair[0] && r.withUserId === pair[1]) found.add(String(r.messageId));
+  for (const r of rows) {
+    const id = String(r.messageId);
+    if (wanted.get(id)?.has(`${r.userId}|${r.withUserId}`)) found.add(id);
+  }
   return found;
 }
 

@@ -15,7 +15,7 @@ import {
   db,
   deletePrivateMessagesByMessageId,
   getPrivateMessages,
-  storedPrivateMessageIds,
+  storedInConversations,
 } from "../../core/db/geoLumeDb";
 import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
@@ -102,22 +102,10 @@ function answer(ack: DeliveryAck | undefined, messageId?: Id): void {
 // Drops what the device already stored (a delivery repeated after a lost acknowledgement) and repeats
 // inside the batch; those are acknowledged at once, the rest only after their write.
 async function withoutRepeats(batch: Pending[]): Promise<Pending[]> {
-  const byPair = new Map<string, Pending[]>();
-  for (const p of batch) {
-    if (!hasId(p.record.messageId)) continue;
-    const pair = `${String(p.record.senderId)}|${String(p.record.recipientId)}`;
-    byPair.set(pair, [...(byPair.get(pair) ?? []), p]);
-  }
-  const stored = new Set<string>();
-  for (const items of byPair.values()) {
-    const { senderId, recipientId } = items[0].record;
-    const ids = await storedPrivateMessageIds(
-      senderId,
-      recipientId,
-      items.map((p) => p.record.messageId),
-    ).catch(() => new Set<string>());
-    for (const id of ids) stored.add(id);
-  }
+  const asked = batch
+    .filter((p) => hasId(p.record.messageId))
+    .map((p) => ({ a: p.record.senderId, b: p.record.recipientId, messageId: p.record.messageId }));
+  const stored = await storedInConversations(asked).catch(() => new Set<string>());
   const seen = new Map<string, Pending>();
   const fresh: Pending[] = [];
   for (const p of batch) {
