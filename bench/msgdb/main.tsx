@@ -285,14 +285,57 @@ function timeQueries(queries: string[], run: (q: string) => unknown, repeat = 5)
   return { ...stats(samples), hits };
 }
 
+// One-character queries: characters of stored messages, drawn as often as they occur.
+async function makeCharQueries(n: number, seed: number) {
+  const rows = await db.privateMessages.limit(20000).toArray();
+  const corpus = makeCorpus(seed);
+  const queries: string[] = [];
+  while (queries.length < n) {
+    const text = String(rows[Math.floor(corpus.rand() * rows.length)].text).replace(/[，。！？～… ]/g, "");
+    if (text.length > 0) queries.push(text[Math.floor(corpus.rand() * text.length)]);
+  }
+  return queries;
+}
+
+// The memory floor: every message text held once in lower case, as a plain array.
+async function textsHeap() {
+  const before = await settledHeap();
+  const texts: string[] = [];
+  for (const [table, field] of [
+    [db.privateMessages, "text"],
+    [db.groupMessages, "message"],
+    [db.channelMessages, "message"],
+  ] as const) {
+    await (table as unknown as { each(f: (r: Record<string, unknown>) => void): Promise<void> }).each((r) =>
+      texts.push(String(r[field]).toLowerCase()),
+    );
+  }
+  const after = await settledHeap();
+  return { bytes: after - before, count: texts.length };
+}
+
+// Each query as the overlay asks it, hits read from the device store included.
+async function timeAsync(queries: string[], run: (q: string) => Promise<unknown[]>, repeat = 3) {
+  const samples: number[] = [];
+  let hits = 0;
+  for (const q of queries) {
+    const t0 = performance.now();
+    let result: unknown[] = [];
+    for (let i = 0; i < repeat; i++) result = await run(q);
+    samples.push((performance.now() - t0) / repeat);
+    hits += result.length;
+  }
+  return { ...stats(samples), hits };
+}
+
 async function search(queries: string[]) {
   const rows = [
     ...(await db.privateMessages.toArray()).map((r) => String(r.text).toLowerCase()),
     ...(await db.groupMessages.toArray()).map((r) => String(r.message).toLowerCase()),
     ...(await db.channelMessages.toArray()).map((r) => String(r.message).toLowerCase()),
   ];
-  searchMessages("预热");
-  const index = timeQueries(queries, searchMessages);
+  await searchMessages("预热");
+  const index = await timeAsync(queries, searchMessages);
   // A plain scan of every text, for comparison.
   const scan = timeQueries(
     queries,
@@ -396,5 +439,17 @@ async function roundTrip(sender: BenchUser, receiver: BenchUser, stored: number,
 }
 
 Object.assign(window, {
-  __bench: { intake, bulkAddFloor, fill, build, withdraw, makeQueries, search, roundTrip, ready: true },
+  __bench: {
+    intake,
+    bulkAddFloor,
+    fill,
+    build,
+    withdraw,
+    makeQueries,
+    makeCharQueries,
+    textsHeap,
+    search,
+    roundTrip,
+    ready: true,
+  },
 });

@@ -13,22 +13,23 @@ const SEPARATORS = /[\p{Z}\p{S}\p{P}\p{C}]+/u;
 
 const words = (value: string) => value.split(SEPARATORS).filter((w) => w !== "");
 
-// Every pair of neighbours inside a word, once, and each word of one character. A query word of two or more
+// Every pair of neighbours inside a word, and each word of one character. A query word of two or more
 // characters is found through its pairs, a single character through the pairs that hold it; hits are
 // confirmed against the stored row. Memory grows with the text's length, not its square as with every
-// substring.
-function termsOf(value: string): Set<string> {
-  const terms = new Set<string>();
+// substring. Terms are numbers made of the UTF-16 units, so indexing a text allocates no strings: a lone
+// unit is below 65536, a pair above.
+const pairTerm = (a: number, b: number) => a * 65536 + b;
+
+function eachTerm(value: string, visit: (term: number) => void): void {
   for (const w of words(value)) {
-    if (w.length === 1) terms.add(w);
-    for (let i = 0; i + 1 < w.length; i++) terms.add(w.slice(i, i + 2));
+    if (w.length === 1) visit(w.charCodeAt(0));
+    for (let i = 0; i + 1 < w.length; i++) visit(pairTerm(w.charCodeAt(i), w.charCodeAt(i + 1)));
   }
-  return terms;
 }
 
-function pairsOf(word: string): string[] {
-  const pairs: string[] = [];
-  for (let i = 0; i + 1 < word.length; i++) pairs.push(word.slice(i, i + 2));
+function pairsOf(word: string): number[] {
+  const pairs: number[] = [];
+  for (let i = 0; i + 1 < word.length; i++) pairs.push(pairTerm(word.charCodeAt(i), word.charCodeAt(i + 1)));
   return pairs;
 }
 
@@ -62,9 +63,9 @@ const idOfKey = (key: number): string =>
 // replaced document's old places simply fail to confirm.
 interface Index {
   keys: number[];
-  postings: Map<string, number[]>;
+  postings: Map<number, number[]>;
   // Per character, the pairs that hold it: a one-character query walks those lists together.
-  pairsWith: Map<string, string[]>;
+  pairsWith: Map<number, number[]>;
   names: Shared;
   contexts: Shared;
   // Per place, its chat's entry in `contexts`, or -1: an arrival's chat name is not in its stored row.
@@ -109,18 +110,20 @@ function share(shared: Shared, value: string, place: number, fields: Rec = {}, i
   return at;
 }
 
-function post(target: Index, term: string, place: number): void {
+function post(target: Index, term: number, place: number): void {
   const list = target.postings.get(term);
   if (list) {
-    list.push(place);
+    // A term met again in the same text.
+    if (list[list.length - 1] !== place) list.push(place);
     return;
   }
   target.postings.set(term, [place]);
-  if (term.length !== 2) return;
-  for (const ch of new Set(term)) {
-    const pairs = target.pairsWith.get(ch);
+  if (term < 65536) return;
+  const units = new Set([Math.floor(term / 65536), term % 65536]);
+  for (const unit of units) {
+    const pairs = target.pairsWith.get(unit);
     if (pairs) pairs.push(term);
-    else target.pairsWith.set(ch, [term]);
+    else target.pairsWith.set(unit, [term]);
   }
 }
 
@@ -135,7 +138,7 @@ function addDoc(target: Index, key: number, doc: Terms): void {
   const place = target.keys.length;
   target.keys.push(key);
   target.removed.delete(key);
-  for (const term of termsOf(doc.body)) post(target, term, place);
+  eachTerm(doc.body, (term) => post(target, term, place));
   if (doc.name !== "") share(target.names, doc.name, place);
   const context = doc.context;
   target.contextOf.push(
@@ -242,15 +245,15 @@ const CONTEXT_FIELDS: Record<MessageKind, string[]> = {
 
 // What a record is found by; null when it has nothing to be found by.
 function termsOfRow(r: Rec, kind: MessageKind): Terms | null {
-  if (!toDoc(r, kind, null)) return null;
+  const doc = toDoc(r, kind, null);
+  if (!doc) return null;
   const fields: Rec = {};
   for (const f of CONTEXT_FIELDS[kind]) if (r[f] !== undefined) fields[f] = r[f];
   const search = joined(...CONTEXT_FIELDS[kind].map((f) => r[f])).toLowerCase();
   const body = kind === "p" ? text(r.text) : text(r.message);
-  const name = toDoc({ ...r, message: "", text: "" }, kind, null)?.name ?? "";
   return {
     body: body.toLowerCase(),
-    name,
+    name: doc.name,
     context: Object.keys(fields).length > 0 ? { search, fields } : null,
   };
 }
@@ -404,11 +407,12 @@ function* textCandidates(target: Index, segments: string[]): Generator<number> {
     contexts: number[][];
     lone: number[][];
   }
-  const list = (term: string) => target.postings.get(term) ?? [];
+  const list = (term: number) => target.postings.get(term) ?? [];
   const wordsOf: Word[] = segments.map((segment) => {
     const contexts = sharedMatching(target.contexts, segment);
     if (segment.length === 1) {
-      const lone = [list(segment), ...(target.pairsWith.get(segment) ?? []).map(list)];
+      const unit = segment.charCodeAt(0);
+      const lone = [list(unit), ...(target.pairsWith.get(unit) ?? []).map(list)];
       return { pairs: null, contexts, lone };
     }
     return { pairs: pairsOf(segment).map(list), contexts, lone: [] };
@@ -469,10 +473,11 @@ async function fieldHits(
   const confirmed: ChatSearchDoc[] = [];
   const seen = new Set<number>();
   let done = false;
-  while (!done && confirmed.length < HITS_PER_FIELD) {
+  // Each read after a short one asks for twice as many, so near misses cost few reads.
+  for (let round = 0; !done && confirmed.length < HITS_PER_FIELD; round++) {
     const keys: number[] = [];
     const contexts = new Map<number, Rec>();
-    const want = HITS_PER_FIELD - confirmed.length + 8;
+    const want = (HITS_PER_FIELD - confirmed.length + 8) * 2 ** Math.min(round, 6);
     while (keys.length < want) {
       const next = candidates.next();
       if (next.done) {
