@@ -149,7 +149,10 @@ async function deliver(ctx: ServerContext, state: PresenceState, queue: Announce
       if (state.closed) return;
       if (!a.still()) continue;
       const except = [...(a.about ? [a.about] : []), ...(a.listed ? skip : here)];
-      ctx.io.to(PRESENCE_ROOM).except(except).emit(a.event, a.payload() as never);
+      ctx.io
+        .to(PRESENCE_ROOM)
+        .except(except)
+        .emit(a.event, a.payload() as never);
     }
   }
   const sockets = ctx.io.of("/").sockets;
