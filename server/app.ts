@@ -133,7 +133,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     http,
     io,
     users: createUserRepo(db),
-    sessions: createSessionStore(db, config.sessionIdleMs),
+    sessions: createSessionStore(db, config.sessionIdleMs, config.sessionSeenWriteMs),
     connections: createConnectionRegistry(io, online),
     hooks: { profileExtras: [], beforeAnswer: [], afterSignIn: [], afterDisconnect: [] },
   };
@@ -162,6 +162,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     stopPresence(ctx);
     void io.close();
     await ctx.connections.close();
+    await ctx.sessions.flush().catch(() => undefined);
     await redis?.close();
     await db.destroy();
   });

@@ -227,7 +227,7 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       ack?.({ success: false, message: "请先登录" });
       return;
     }
-    await ctx.sessions.touch(sessionId);
+    ctx.sessions.seen(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force });
   });
 

@@ -207,7 +207,7 @@ describe("presence", () => {
         reconnection: false,
         forceNew: true,
       });
-      await new Promise((r) => watcher.once("connect", r));
+      await new Promise<void>((r) => watcher.once("connect", () => r()));
       const w = record(watcher);
       watcher.emit("resume_session", { sessionId: a.sessionId });
       await w.receives("initial_users");
