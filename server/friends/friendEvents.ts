@@ -1,7 +1,7 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS } from "../../lib/protocol/index.ts";
 import { friendStore } from "./friendStore.ts";
 
@@ -46,21 +46,20 @@ async function userIdField(ctx: ServerContext, value: string): Promise<UserRow> 
   return row;
 }
 
-export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
+export function registerFriendEvents(ctx: ServerContext): void {
   const store = friendStore(ctx.db);
   const signedIn = { signedIn: true } as const;
-  const me = async (): Promise<UserRow> => {
+  const me = async (socket: Socket): Promise<UserRow> => {
     const row = await ctx.users.byId(userOf(socket)!);
     if (!row) throw new BadInput("请先登录");
     return row;
   };
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "send_friend_request",
-    async (p, ack) => {
-      const sender = await me();
+    async (socket, p, ack) => {
+      const sender = await me(socket);
       const recipient = await userIdField(ctx, p.recipientId);
       const message = p.message;
       if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
@@ -78,12 +77,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "respond_to_friend_request",
-    async (p, ack) => {
-      const responder = await me();
+    async (socket, p, ack) => {
+      const responder = await me(socket);
       const requester = await userIdField(ctx, p.requesterId);
       // Only a request that really was sent can become a friendship.
       const pending = await store.takeRequest(requester.id, responder.id);
@@ -106,12 +104,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "delete_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       const wereFriends = await store.unfriend(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_deleted_success", { deleted_friend_id: String(target.id) });
@@ -123,12 +120,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "block_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       if (target.id === user.id) throw new BadInput("不能拉黑自己");
       await store.block(user.id, target.id);
@@ -138,12 +134,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "unblock_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       await store.unblock(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_unblocked_success", { unblocked_user_id: String(target.id) });

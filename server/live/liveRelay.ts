@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.ts";
 import { relayBody } from "../calls/callRelay.ts";
-import { onEvent, type ServerSocket as Socket } from "../socket/events.ts";
+import { perConnection, serveEvent, serveDisconnect, type ServerSocket as Socket } from "../socket/events.ts";
 import { liveSettingsOf, verifyLiveToken } from "./liveTokens.ts";
 import { rateLimiter } from "./liveRooms.ts";
 
@@ -22,10 +22,10 @@ const SIGNAL_OF: Record<Kind, "video-offer" | "video-answer" | "new-ice-candidat
   candidate: "new-ice-candidate",
 };
 
-export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
-  const allow = rateLimiter(120, 30);
+export function registerLiveRelay(ctx: ServerContext): void {
+  const limitOf = perConnection(() => rateLimiter(120, 30));
 
-  const leave = async () => {
+  const leave = async (socket: Socket) => {
     const me = rtcOf(socket);
     if (!me) return;
     delete (socket.data as { liveRtc?: RtcMember }).liveRtc;
@@ -33,13 +33,13 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     socket.to(rtcRoom(me.room)).emit("live_rtc_gone", { from: socket.id });
   };
 
-  onEvent(ctx, socket, "live_rtc_join", async (p, ack) => {
+  serveEvent(ctx, "live_rtc_join", async (socket, p, ack) => {
     const verified = await verifyLiveToken(liveSettingsOf(ctx), p.token);
     if (!verified) {
       ack?.({ success: false, message: "直播凭证无效" });
       return;
     }
-    await leave();
+    await leave(socket);
     const me: RtcMember = { room: verified.room, publisher: verified.canPublish, monitor: verified.monitor };
     (socket.data as { liveRtc?: RtcMember }).liveRtc = me;
     await socket.join(rtcRoom(me.room));
@@ -56,13 +56,13 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     }
   });
 
-  onEvent(ctx, socket, "live_rtc_leave", async () => {
-    await leave();
+  serveEvent(ctx, "live_rtc_leave", async (socket) => {
+    await leave(socket);
   });
 
-  onEvent(ctx, socket, "live_rtc_signal", async (p) => {
+  serveEvent(ctx, "live_rtc_signal", async (socket, p) => {
     const me = rtcOf(socket);
-    if (!me || !allow()) return;
+    if (!me || !limitOf(socket)()) return;
     const kind = p.kind;
     if (kind !== "offer" && kind !== "answer" && kind !== "candidate") return;
     // Only the publisher offers; only a viewer answers.
@@ -81,7 +81,7 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     ctx.io.to(to).emit("live_rtc_signal", { ...body, kind, from: socket.id });
   });
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     const me = rtcOf(socket);
     if (me) ctx.io.to(rtcRoom(me.room)).emit("live_rtc_gone", { from: socket.id });
   });

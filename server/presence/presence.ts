@@ -1,7 +1,7 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { onEvent, userOf } from "../socket/events.ts";
+import { serveEvent, serveDisconnect, userOf } from "../socket/events.ts";
 import type { OnlineEntry, OnlineRecord } from "./registry.ts";
 import { encodeEvent, EventBatch, type EncodedEvent } from "../socket/frames.ts";
 // Records in the shared registry are the ones built here by onlineRecord.
@@ -250,12 +250,11 @@ export function stopPresence(ctx: ServerContext): void {
   stateOf(ctx).closed = true;
 }
 
-export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void {
-  onEvent(
+export function registerPresenceEvents(ctx: ServerContext): void {
+  serveEvent(
     ctx,
-    socket,
     "update_position",
-    async (position) => {
+    async (socket, position) => {
       const userId = userOf(socket)!;
       if (!position) return;
       await ctx.users.setPosition(userId, position.lng, position.lat);
@@ -287,7 +286,7 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
     { signedIn: true },
   );
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     stateOf(ctx).held.delete(socket.id);
     stateOf(ctx).moved.delete(socket.id);
   });
