@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const USERS = Number(process.env.BENCH_PRESENCE_USERS ?? 20_000);
+const WANTED = Number(process.env.BENCH_PRESENCE_USERS ?? 20_000);
 const IDLE = 1000;
 const WARM = 100;
 const PER_WORKER = 5000;
@@ -37,15 +37,17 @@ function once<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-// The server holds one descriptor per connection: its limit is raised where this process may do so.
-const limits: string[] = [];
-function raiseFileLimit(child: ChildProcess, wanted: number): void {
+// The server holds one descriptor per connection. This process raises its own limit, which its children
+// inherit, where it may; where it may not, the crowd is as large as the limit lets one process hold.
+const RESERVE = 256;
+function fileLimit(wanted: number): { limit: number; note: string } {
   try {
-    execFileSync("prlimit", [`--pid=${child.pid}`, `--nofile=${wanted}:${wanted}`], { stdio: "ignore" });
-    limits.push(`raised to ${wanted}`);
+    execFileSync("prlimit", [`--pid=${process.pid}`, `--nofile=${wanted}:${wanted}`], { stdio: "ignore" });
+    return { limit: wanted, note: `raised to ${n(wanted)}` };
   } catch {
-    const soft = execFileSync("sh", ["-c", "ulimit -n"]).toString().trim();
-    limits.push(`could not be raised (stays ${soft}; ${wanted} wanted)`);
+    const hard = Number(execFileSync("sh", ["-c", "ulimit -Hn"]).toString().trim());
+    const limit = Number.isFinite(hard) ? hard : 1024;
+    return { limit, note: `could not be raised here (not permitted): it stays ${n(limit)}` };
   }
 }
 
@@ -57,7 +59,6 @@ async function startServer(mode: "ours" | "floor", users: number, quiet = false)
       execArgv: ["--import", "tsx", "--expose-gc"],
     },
   );
-  raiseFileLimit(child, users + 4096);
   const ready = await once<{ url: string; sessions: Session[] } & Memory>(child, "ready");
   return { child, ...ready };
 }
@@ -134,10 +135,14 @@ async function crowd(mode: "ours" | "floor") {
   };
 }
 
+function n(x: number) {
+  return x.toLocaleString("en");
+}
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const verdict = (ok: boolean) => (ok ? "met" : "missed");
-const n = (x: number) => x.toLocaleString("en");
 
+const files = fileLimit(WANTED + RESERVE);
+const USERS = Math.min(WANTED, files.limit - RESERVE);
 console.log(
   `\nPresence on one instance (machine load ${os
     .loadavg()
@@ -170,4 +175,6 @@ console.log(
   `    ours:  p50 ${ours.p50.toFixed(1)} ms, p95 ${ours.p95.toFixed(1)} ms (${ours.answered} of ${ours.asked} answered)`,
 );
 console.log(`    goal p95 under 500 ms: ${verdict(ours.p95 < 500 && ours.answered === ours.asked)}`);
-console.log(`  the servers' file limit: ${[...new Set(limits)].join("; ")}`);
+console.log(
+  `  file limit for ${n(WANTED)} connections: ${files.note}${USERS < WANTED ? `, so the crowd is ${n(USERS)}` : ""}`,
+);

@@ -130,4 +130,6 @@ process.on("message", async (m) => {
     process.exit(0);
   }
 });
+// Gone with the bench.
+process.on("disconnect", () => process.exit(0));
 process.send({ type: "ready" });

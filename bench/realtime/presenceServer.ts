@@ -137,4 +137,5 @@ process.on("message", (m: { type: string }) => {
       process.exit(0);
     });
 });
+process.on("disconnect", () => process.exit(0));
 process.send!({ type: "ready", url, sessions, ...memory() });
