@@ -57,12 +57,19 @@ type Listener = (this: Socket, ...args: unknown[]) => void;
 interface Listeners {
   events: Map<string, Listener>;
   disconnect: ((socket: ServerSocket, reason: string) => void)[];
+  onDisconnect: Listener;
 }
 const servers = new WeakMap<ServerContext, Listeners>();
 
 function listenersOf(ctx: ServerContext): Listeners {
   let l = servers.get(ctx);
-  if (!l) servers.set(ctx, (l = { events: new Map(), disconnect: [] }));
+  if (!l) {
+    const disconnect: Listeners["disconnect"] = [];
+    const onDisconnect = function (this: Socket, reason: unknown) {
+      for (const handler of disconnect) handler(this as ServerSocket, String(reason));
+    };
+    servers.set(ctx, (l = { events: new Map(), disconnect, onDisconnect }));
+  }
   return l;
 }
 
@@ -97,7 +104,10 @@ export function serveEvent<E extends ClientEventName>(
   handler: Handler<E>,
   options: EventOptions = {},
 ): void {
-  listenersOf(ctx).events.set(event, listener(ctx, event, handler, options));
+  const { events } = listenersOf(ctx);
+  // One handler an event: a second would silently take the first one's place.
+  if (events.has(event)) throw new Error(`${event} is handled twice`);
+  events.set(event, listener(ctx, event, handler, options));
 }
 
 // Registers, once per server, what happens when any connection closes.
@@ -112,11 +122,7 @@ export function serveDisconnect(
 export function listenOn(ctx: ServerContext, socket: ServerSocket): void {
   const l = listenersOf(ctx);
   for (const [event, fn] of l.events) socket.on(event as never, fn as never);
-  if (l.disconnect.length > 0) socket.on("disconnect", (reason) => disconnected(l, socket, reason));
-}
-
-function disconnected(l: Listeners, socket: ServerSocket, reason: string) {
-  for (const handler of l.disconnect) handler(socket, reason);
+  if (l.disconnect.length > 0) socket.on("disconnect", l.onDisconnect as never);
 }
 
 // The same as serveEvent for one connection only, with a handler built for it.
