@@ -41,13 +41,13 @@ function once<T>(child: ChildProcess, type: string): Promise<T> {
 // inherit, where it may; where it may not, the crowd is as large as the limit lets one process hold.
 const RESERVE = 256;
 function fileLimit(wanted: number): { limit: number; note: string } {
+  const hard = Number(execFileSync("sh", ["-c", "ulimit -Hn"]).toString().trim()) || 1024;
+  if (hard >= wanted) return { limit: hard, note: `enough already (${n(hard)})` };
   try {
     execFileSync("prlimit", [`--pid=${process.pid}`, `--nofile=${wanted}:${wanted}`], { stdio: "ignore" });
     return { limit: wanted, note: `raised to ${n(wanted)}` };
   } catch {
-    const hard = Number(execFileSync("sh", ["-c", "ulimit -Hn"]).toString().trim());
-    const limit = Number.isFinite(hard) ? hard : 1024;
-    return { limit, note: `could not be raised here (not permitted): it stays ${n(limit)}` };
+    return { limit: hard, note: `could not be raised here (not permitted): it stays ${n(hard)}` };
   }
 }
 
@@ -118,7 +118,8 @@ async function crowd(mode: "ours" | "floor") {
   const trips = await Promise.all(
     workers.map((w) => {
       const answer = once<{ times: number[]; asked: number }>(w, "roundTrips");
-      w.send({ type: "roundTrips", count: share, spacingMs: 10 });
+      // Spread over one heartbeat period, so that every device's heartbeat falls among them.
+      w.send({ type: "roundTrips", count: share, spacingMs: Math.ceil(15_000 / share) });
       return answer;
     }),
   );
@@ -167,7 +168,9 @@ console.log(
   `    our server (every arrival announced to everyone present):           ${n(ours.completed)} of ${n(USERS)} in ${ours.seconds.toFixed(1)} s, ${mb(ours.memory)}`,
 );
 console.log(`    goal every sign-in completes: ${verdict(ours.completed === USERS)}`);
-console.log(`  private message round trip (sender -> receiver -> reply back) with ${n(USERS)} signed in:`);
+console.log(
+  `  private message round trip (sender -> receiver -> reply back) with ${n(USERS)} signed in, each beating every 15 s:`,
+);
 console.log(
   `    floor: p50 ${floor.p50.toFixed(1)} ms, p95 ${floor.p95.toFixed(1)} ms (${floor.answered} of ${floor.asked} answered)`,
 );

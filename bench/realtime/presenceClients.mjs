@@ -119,12 +119,32 @@ async function roundTrips(count, spacingMs) {
   return { times, asked: pairs.length };
 }
 
+// Every device beats as the app does (every 15 s, with an answer asked for), each at its own moment.
+const BEAT_MS = 15_000;
+function beat(on) {
+  for (const d of devices) {
+    clearTimeout(d.beat);
+    clearInterval(d.beat);
+    if (!on || d.failed) continue;
+    let n = 0;
+    const send = () =>
+      d.ws.readyState === WebSocket.OPEN && d.ws.send(`42${++n}["heartbeat",{"ts":${Date.now()}}]`);
+    d.beat = setTimeout(() => {
+      send();
+      d.beat = setInterval(send, BEAT_MS);
+    }, Math.random() * BEAT_MS);
+  }
+}
+
 process.on("message", async (m) => {
   if (m.type === "signIn") {
     url = m.url;
     process.send({ type: "signedIn", ...(await signInAll(m.sessions)) });
   } else if (m.type === "roundTrips") {
-    process.send({ type: "roundTrips", ...(await roundTrips(m.count, m.spacingMs)) });
+    beat(true);
+    const trips = await roundTrips(m.count, m.spacingMs);
+    beat(false);
+    process.send({ type: "roundTrips", ...trips });
   } else if (m.type === "close") {
     for (const d of devices) d.ws.terminate();
     process.exit(0);
