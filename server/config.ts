@@ -156,8 +156,12 @@ export interface AiChatSettings {
   routes: Record<string, ModelRoute>;
   // Questions a user may ask the free models per UTC date, together.
   freeDailyLimit: number;
-  // The agent's model: served without counting.
+  // The agent's model: served outside the free allowance, under a daily budget of its own.
   agentModel: string;
+  // Model calls per user and UTC date: the agent's, the knowledge extraction's and the chat safety check's.
+  agentDailyLimit: number;
+  extractDailyLimit: number;
+  safetyDailyLimit: number;
   // Knowledge extraction: texts go to the first model, texts with pictures to the second.
   extractModel: string;
   extractVisionModel: string;
@@ -195,6 +199,9 @@ function aiChatSettings(): AiChatSettings {
     routes: modelRoutes(),
     freeDailyLimit: int("AI_FREE_DAILY_LIMIT", 5),
     agentModel: text("AI_AGENT_MODEL", "qwen-plus"),
+    agentDailyLimit: int("AI_AGENT_DAILY_LIMIT", 200),
+    extractDailyLimit: int("AI_EXTRACT_DAILY_LIMIT", 50),
+    safetyDailyLimit: int("AI_SAFETY_DAILY_LIMIT", 20),
     extractModel: text("AI_EXTRACT_MODEL", defaultModel),
     extractVisionModel: text("AI_EXTRACT_VISION_MODEL", "qwen-vl-plus"),
   };

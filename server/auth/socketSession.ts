@@ -58,6 +58,9 @@ async function hashed<T>(
   }
 }
 
+export const MIN_PASSWORD_LENGTH = 6;
+export const SHORT_PASSWORD = "密码不能短于6位";
+
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
 export function registerSessionEvents(ctx: ServerContext): void {
   const authFailure = (message: string): [string, unknown] => ["auth_failure", { message }];
@@ -72,6 +75,8 @@ export function registerSessionEvents(ctx: ServerContext): void {
       const avatar = p.avatar || "/avatars-classic/00.jpg";
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
+      // The form asks for at least 6; logging in checks no length, so older short passwords still work.
+      if ([...password].length < MIN_PASSWORD_LENGTH) throw new BadInput(SHORT_PASSWORD);
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
       if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
