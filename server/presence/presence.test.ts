@@ -218,6 +218,7 @@ describe("presence", () => {
       c.socket.emit("update_position", { lng: 2, lat: 2 });
       b.socket.emit("update_position", { lng: 3, lat: 3 });
       await w.receives("user_position_updated", (p) => p.id === b.socket.id && lngOf(p) === 3);
+      await w.receives("user_position_updated", (p) => p.id === c.socket.id);
       await b.receives("user_position_updated", (p) => p.id === c.socket.id);
       await c.receives("user_position_updated", (p) => p.id === b.socket.id && lngOf(p) === 3);
       const moves = (d: { seen: Seen[] }) =>
