@@ -9,6 +9,9 @@ import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { findChromium } from "../scripts/find-chromium.mjs";
 
+// Sections to run, named on the command line ("roundtrip", "intake", "search"); all of them by default.
+const only = process.argv.slice(2);
+const runs = (section) => only.length === 0 || only.includes(section);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = path.join(root, "dist-bench", "msgdb");
 
@@ -79,54 +82,58 @@ try {
   );
   const empty = [];
   const long = [];
-  // Alternated, so both see the same load on a busy machine.
-  for (let rep = 0; rep < 2; rep++) {
-    for (const [stored, into] of [
-      [0, empty],
-      [20_000, long],
-    ]) {
-      const r = await page.evaluate(
-        ([a, b, n]) => window.__bench.roundTrip(a, b, n, 40),
-        [users[0], users[1], stored],
-      );
-      if (r.stored !== 45) throw new Error(`round trip stored ${r.stored} of 45 messages`);
-      into.push(r.median, r.p95);
+  if (runs("roundtrip")) {
+    // Alternated, so both see the same load on a busy machine.
+    for (let rep = 0; rep < 2; rep++) {
+      for (const [stored, into] of [
+        [0, empty],
+        [20_000, long],
+      ]) {
+        const r = await page.evaluate(
+          ([a, b, n]) => window.__bench.roundTrip(a, b, n, 40),
+          [users[0], users[1], stored],
+        );
+        if (r.stored !== 45) throw new Error(`round trip stored ${r.stored} of 45 messages`);
+        into.push(r.median, r.p95);
+      }
     }
+    const p50 = (xs) => median(xs.filter((_, i) => i % 2 === 0));
+    const rtEmpty = p50(empty);
+    const rtLong = p50(long);
+    console.log(`  floor, empty conversation:     p50 ${ms(rtEmpty)}`);
+    console.log(
+      `  20,000 stored in it:           p50 ${ms(rtLong)}   ratio ${(rtLong / rtEmpty).toFixed(2)}x   goal <= 1.5x: ${verdict(rtLong <= 1.5 * rtEmpty)}`,
+    );
   }
-  const p50 = (xs) => median(xs.filter((_, i) => i % 2 === 0));
-  const rtEmpty = p50(empty);
-  const rtLong = p50(long);
-  console.log(`  floor, empty conversation:     p50 ${ms(rtEmpty)}`);
-  console.log(
-    `  20,000 stored in it:           p50 ${ms(rtLong)}   ratio ${(rtLong / rtEmpty).toFixed(2)}x   goal <= 1.5x: ${verdict(rtLong <= 1.5 * rtEmpty)}`,
-  );
 
   console.log("\nPrivate message intake: 1,000 incoming messages (store + index + list update)");
   const intake = [];
   const floor = [];
-  for (let round = 0; round < 5; round++) {
-    const r = await page.evaluate(
-      (seed) =>
-        window.__bench.intake(1000, seed).then(({ rows, ...rest }) => {
-          window.__lastRows = rows;
-          return rest;
-        }),
-      round + 1,
+  if (runs("intake")) {
+    for (let round = 0; round < 5; round++) {
+      const r = await page.evaluate(
+        (seed) =>
+          window.__bench.intake(1000, seed).then(({ rows, ...rest }) => {
+            window.__lastRows = rows;
+            return rest;
+          }),
+        round + 1,
+      );
+      if (r.stored !== 1000 || r.unique !== 1000)
+        throw new Error(`intake stored ${r.stored} rows, ${r.unique} unique`);
+      intake.push(r.ms);
+      floor.push(await page.evaluate(() => window.__bench.bulkAddFloor(window.__lastRows)));
+    }
+    const intakeMs = median(intake);
+    const floorMs = median(floor);
+    console.log(`  intake (median of 5):          ${ms(intakeMs)}`);
+    console.log(`  floor, bare bulkAdd of rows:   ${ms(floorMs)}`);
+    console.log(
+      `  ratio:                         ${(intakeMs / floorMs).toFixed(2)}x   goal <= 1.5x: ${verdict(intakeMs <= 1.5 * floorMs)}`,
     );
-    if (r.stored !== 1000 || r.unique !== 1000)
-      throw new Error(`intake stored ${r.stored} rows, ${r.unique} unique`);
-    intake.push(r.ms);
-    floor.push(await page.evaluate(() => window.__bench.bulkAddFloor(window.__lastRows)));
   }
-  const intakeMs = median(intake);
-  const floorMs = median(floor);
-  console.log(`  intake (median of 5):          ${ms(intakeMs)}`);
-  console.log(`  floor, bare bulkAdd of rows:   ${ms(floorMs)}`);
-  console.log(
-    `  ratio:                         ${(intakeMs / floorMs).toFixed(2)}x   goal <= 1.5x: ${verdict(intakeMs <= 1.5 * floorMs)}`,
-  );
 
-  for (const size of [100_000, 500_000]) {
+  for (const size of runs("search") ? [100_000, 500_000] : []) {
     console.log(
       `\nSearch index over ${size.toLocaleString("en")} stored messages (realistic Chinese chat text)`,
     );
@@ -171,6 +178,7 @@ try {
         `    median ${ms(s.index.median)}, p95 ${ms(s.index.p95)}, max ${ms(s.index.max)}${goal(`goal p95 < 10 ms: ${verdict(s.index.p95 < 10)}`)}`,
       );
       console.log(`    floor, plain scan of texts:  median ${ms(s.scan.median)}, p95 ${ms(s.scan.p95)}`);
+      console.log(`    slowest: ${s.index.slowest.map(([q, t]) => `${q} ${ms(t)}`).join(", ")}`);
     }
   }
   console.log(`\nMachine load at the end (1 / 5 / 15 min): ${load()}`);

@@ -325,7 +325,11 @@ async function timeAsync(queries: string[], run: (q: string) => Promise<unknown[
     samples.push((performance.now() - t0) / repeat);
     hits += result.length;
   }
-  return { ...stats(samples), hits };
+  const slowest = queries
+    .map((q, i) => [q, samples[i]] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5);
+  return { ...stats(samples), hits, slowest };
 }
 
 async function search(queries: string[]) {

@@ -70,6 +70,10 @@ interface Index {
   contexts: Shared;
   // Per place, its chat's entry in `contexts`, or -1: an arrival's chat name is not in its stored row.
   contextOf: number[];
+  // Per place, a 60-bit sketch of the body's runs of three (two 30-bit halves): pairs that occur apart
+  // rarely pass it, which spares most reads of rows that would not confirm.
+  sketchLow: number[];
+  sketchHigh: number[];
   // Removed keys; a later arrival under the same key takes it back.
   removed: Set<number>;
 }
@@ -93,6 +97,8 @@ function emptyIndex(): Index {
     names: emptyShared(),
     contexts: emptyShared(),
     contextOf: [],
+    sketchLow: [],
+    sketchHigh: [],
     removed: new Set(),
   };
 }
@@ -134,11 +140,31 @@ interface Terms {
   context: { search: string; fields: Rec } | null;
 }
 
+const SKETCH_BITS = 60;
+const tripleBit = (word: string, i: number) =>
+  ((word.charCodeAt(i) * 961 + word.charCodeAt(i + 1) * 31 + word.charCodeAt(i + 2)) >>> 0) % SKETCH_BITS;
+
+// The sketch bits of a text or a query word: [low half, high half].
+function sketchOf(value: string): [number, number] {
+  let low = 0;
+  let high = 0;
+  for (const w of words(value))
+    for (let i = 0; i + 2 < w.length; i++) {
+      const bit = tripleBit(w, i);
+      if (bit < 30) low |= 1 << bit;
+      else high |= 1 << (bit - 30);
+    }
+  return [low, high];
+}
+
 function addDoc(target: Index, key: number, doc: Terms): void {
   const place = target.keys.length;
   target.keys.push(key);
   target.removed.delete(key);
   eachTerm(doc.body, (term) => post(target, term, place));
+  const [low, high] = sketchOf(doc.body);
+  target.sketchLow.push(low);
+  target.sketchHigh.push(high);
   if (doc.name !== "") share(target.names, doc.name, place);
   const context = doc.context;
   target.contextOf.push(
@@ -404,6 +430,7 @@ const sharedMatching = (shared: Shared, segment: string): number[][] => {
 function* textCandidates(target: Index, segments: string[]): Generator<number> {
   interface Word {
     pairs: number[][] | null;
+    sketch: [number, number];
     contexts: number[][];
     lone: number[][];
   }
@@ -413,16 +440,19 @@ function* textCandidates(target: Index, segments: string[]): Generator<number> {
     if (segment.length === 1) {
       const unit = segment.charCodeAt(0);
       const lone = [list(unit), ...(target.pairsWith.get(unit) ?? []).map(list)];
-      return { pairs: null, contexts, lone };
+      return { pairs: null, sketch: [0, 0], contexts, lone };
     }
-    return { pairs: pairsOf(segment).map(list), contexts, lone: [] };
+    return { pairs: pairsOf(segment).map(list), sketch: sketchOf(segment), contexts, lone: [] };
   });
   const size = (w: Word) =>
     w.contexts.reduce((n, l) => n + l.length, 0) +
     (w.pairs ? Math.min(...w.pairs.map((l) => l.length)) : w.lone.reduce((n, l) => n + l.length, 0));
   const driver = wordsOf.reduce((a, b) => (size(b) < size(a) ? b : a));
   const rarest = driver.pairs ? [driver.pairs.reduce((a, b) => (b.length < a.length ? b : a))] : driver.lone;
-  const inBody = (w: Word, place: number) => w.pairs!.every((l) => holds(l, place));
+  const sketched = (w: Word, place: number) =>
+    (target.sketchLow[place] & w.sketch[0]) === w.sketch[0] &&
+    (target.sketchHigh[place] & w.sketch[1]) === w.sketch[1];
+  const inBody = (w: Word, place: number) => sketched(w, place) && w.pairs!.every((l) => holds(l, place));
   const inContext = (w: Word, place: number) => w.contexts.some((l) => holds(l, place));
   for (const place of newestFirst([...rarest, ...driver.contexts])) {
     if (wordsOf.every((w) => !w.pairs || inBody(w, place) || inContext(w, place))) yield place;
