@@ -61,6 +61,8 @@ const idOfKey = (key: number): string =>
 // Sender names and the chat names a group or channel message is also found by are held once each, with the
 // places of their documents. Hits are read from the device store and confirmed there, so a removed or
 // replaced document's old places simply fail to confirm.
+const SKETCH_PARTS = 4;
+
 interface Index {
   keys: number[];
   postings: Map<number, number[]>;
@@ -70,10 +72,10 @@ interface Index {
   contexts: Shared;
   // Per place, its chat's entry in `contexts`, or -1: an arrival's chat name is not in its stored row.
   contextOf: number[];
-  // Per place, a 60-bit sketch of the body's runs of three (two 30-bit halves): pairs that occur apart
-  // rarely pass it, which spares most reads of rows that would not confirm.
-  sketchLow: number[];
-  sketchHigh: number[];
+  // Per place, a 120-bit sketch of the body's runs of three, in four 30-bit parts (small integers, held
+  // without boxing): pairs that occur apart rarely pass it, which spares most reads of rows that would not
+  // confirm.
+  sketch: number[][];
   // Removed keys; a later arrival under the same key takes it back.
   removed: Set<number>;
 }
@@ -97,8 +99,7 @@ function emptyIndex(): Index {
     names: emptyShared(),
     contexts: emptyShared(),
     contextOf: [],
-    sketchLow: [],
-    sketchHigh: [],
+    sketch: Array.from({ length: SKETCH_PARTS }, () => []),
     removed: new Set(),
   };
 }
@@ -140,21 +141,19 @@ interface Terms {
   context: { search: string; fields: Rec } | null;
 }
 
-const SKETCH_BITS = 60;
 const tripleBit = (word: string, i: number) =>
-  ((word.charCodeAt(i) * 961 + word.charCodeAt(i + 1) * 31 + word.charCodeAt(i + 2)) >>> 0) % SKETCH_BITS;
+  ((word.charCodeAt(i) * 961 + word.charCodeAt(i + 1) * 31 + word.charCodeAt(i + 2)) >>> 0) %
+  (SKETCH_PARTS * 30);
 
-// The sketch bits of a text or a query word: [low half, high half].
-function sketchOf(value: string): [number, number] {
-  let low = 0;
-  let high = 0;
+// The sketch of a text or a query word, one number per part.
+function sketchOf(value: string): number[] {
+  const parts = new Array<number>(SKETCH_PARTS).fill(0);
   for (const w of words(value))
     for (let i = 0; i + 2 < w.length; i++) {
       const bit = tripleBit(w, i);
-      if (bit < 30) low |= 1 << bit;
-      else high |= 1 << (bit - 30);
+      parts[Math.floor(bit / 30)] |= 1 << (bit % 30);
     }
-  return [low, high];
+  return parts;
 }
 
 function addDoc(target: Index, key: number, doc: Terms): void {
@@ -162,9 +161,7 @@ function addDoc(target: Index, key: number, doc: Terms): void {
   target.keys.push(key);
   target.removed.delete(key);
   eachTerm(doc.body, (term) => post(target, term, place));
-  const [low, high] = sketchOf(doc.body);
-  target.sketchLow.push(low);
-  target.sketchHigh.push(high);
+  sketchOf(doc.body).forEach((part, i) => target.sketch[i].push(part));
   if (doc.name !== "") share(target.names, doc.name, place);
   const context = doc.context;
   target.contextOf.push(
@@ -430,7 +427,7 @@ const sharedMatching = (shared: Shared, segment: string): number[][] => {
 function* textCandidates(target: Index, segments: string[]): Generator<number> {
   interface Word {
     pairs: number[][] | null;
-    sketch: [number, number];
+    sketch: number[];
     contexts: number[][];
     lone: number[][];
   }
@@ -440,7 +437,7 @@ function* textCandidates(target: Index, segments: string[]): Generator<number> {
     if (segment.length === 1) {
       const unit = segment.charCodeAt(0);
       const lone = [list(unit), ...(target.pairsWith.get(unit) ?? []).map(list)];
-      return { pairs: null, sketch: [0, 0], contexts, lone };
+      return { pairs: null, sketch: [], contexts, lone };
     }
     return { pairs: pairsOf(segment).map(list), sketch: sketchOf(segment), contexts, lone: [] };
   });
@@ -450,8 +447,7 @@ function* textCandidates(target: Index, segments: string[]): Generator<number> {
   const driver = wordsOf.reduce((a, b) => (size(b) < size(a) ? b : a));
   const rarest = driver.pairs ? [driver.pairs.reduce((a, b) => (b.length < a.length ? b : a))] : driver.lone;
   const sketched = (w: Word, place: number) =>
-    (target.sketchLow[place] & w.sketch[0]) === w.sketch[0] &&
-    (target.sketchHigh[place] & w.sketch[1]) === w.sketch[1];
+    w.sketch.every((part, i) => (target.sketch[i][place] & part) === part);
   const inBody = (w: Word, place: number) => sketched(w, place) && w.pairs!.every((l) => holds(l, place));
   const inContext = (w: Word, place: number) => w.contexts.some((l) => holds(l, place));
   for (const place of newestFirst([...rarest, ...driver.contexts])) {
