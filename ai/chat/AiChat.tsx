@@ -34,6 +34,7 @@ import {
 } from "./aiHooks";
 import { cleanMessages, readHistory, writeHistory, type ChatElementMessage } from "./chatHistory";
 import "./aiChat.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface AiChatProps {
   isOpen: boolean;
@@ -157,6 +158,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   const vision = isVisionModel(model);
   prepareRenderer();
 
+  const dialog = useModalDialog();
   const panel = useHistoryEntry({ open: true, entry: { aiChatLayer: true }, merge: true, onBack: onClose });
   const menuEntry = useHistoryEntry({
     open: menuOpen,
@@ -510,7 +512,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   );
 
   return (
-    <div className="aic-panel" role="dialog" aria-label="AI 对话">
+    <div className="aic-panel" {...dialog} aria-label="AI 对话">
       <header className="aic-header">
         {mode === "none" ? (
           <>

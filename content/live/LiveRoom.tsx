@@ -20,6 +20,7 @@ import type { DurationFixer } from "./recording";
 import { AwayCover, SoundPrompt } from "./roomOverlays";
 import { useOnAir } from "./useOnAir";
 import "./liveRoom.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface LiveStreamer {
   userId: Id;
@@ -65,6 +66,7 @@ interface Heart {
 }
 
 export default function LiveRoom(props: LiveRoomProps) {
+  const dialog = useModalDialog();
   const { token, isPublisher, socket, currentUser, showToast } = props;
   const room = String(isPublisher ? (currentUser?.userId ?? props.streamer.userId) : props.streamer.userId);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -362,7 +364,7 @@ export default function LiveRoom(props: LiveRoomProps) {
 
   const Card = UserInfoCard as ComponentType<Parameters<typeof UserInfoCard>[0]>;
   return (
-    <div className="live-room" data-testid="live-room">
+    <div className="live-room" {...dialog} aria-label="直播间" data-testid="live-room">
       <video ref={videoRef} className="live-video" autoPlay playsInline muted={isPublisher} />
       <div className="live-header">
         <div className="live-streamer">

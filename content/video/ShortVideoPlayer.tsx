@@ -28,6 +28,7 @@ import {
   uploadCommentPicture,
 } from "./videoApi";
 import "./shortVideoPlayer.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const EmojiPickerBody = lazy(() => import("../../social/chat-core/EmojiPickerBody"));
 
@@ -53,6 +54,7 @@ export interface ShortVideoPlayerProps {
 const sameText = (a: unknown, b: unknown) => String(a) === String(b);
 
 export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
+  const playerDialog = useModalDialog();
   const { currentUser, initialVideos } = props;
   const user =
     currentUser && "userId" in currentUser && currentUser.userId ? (currentUser as UserProfile) : null;
@@ -67,6 +69,9 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [draft, setDraft] = useState("");
+  const commentsDialog = useModalDialog(commentsOpen);
+  const shareDialog = useModalDialog(shareOpen);
+  const feedbackDialog = useModalDialog(feedbackOpen);
   const [picture, setPicture] = useState<string | null>(null);
   const [cardUser, setCardUser] = useState<PublicUser | null>(null);
   const [followBusy, setFollowBusy] = useState<string | null>(null);
@@ -386,7 +391,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
   // ---- render ----
   return (
-    <div className="svp" data-testid="short-video-player">
+    <div className="svp" {...playerDialog} aria-label="短视频" data-testid="short-video-player">
       <button type="button" className="svp-back" aria-label="返回" onClick={() => stepBack()}>
         ‹
       </button>
@@ -482,7 +487,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
       {commentsOpen ? (
         <div className="svp-mask" onClick={(e) => e.target === e.currentTarget && closeComments()}>
-          <div className="svp-drawer svp-comments" role="dialog" aria-label="评论">
+          <div className="svp-drawer svp-comments" {...commentsDialog} aria-label="评论">
             <div className="svp-drawer-head">
               <span>{(current?.commentCount ?? comments.length) + "条评论"}</span>
               <button type="button" className="svp-x" aria-label="关闭评论" onClick={closeComments}>
@@ -569,7 +574,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
       {shareOpen ? (
         <div className="svp-mask" onClick={(e) => e.target === e.currentTarget && closeShare()}>
-          <div className="svp-drawer svp-share" role="dialog" aria-label="分享视频">
+          <div className="svp-drawer svp-share" {...shareDialog} aria-label="分享视频">
             <div className="svp-drawer-head">
               <span>分享视频</span>
               <button type="button" className="svp-x" aria-label="关闭分享" onClick={closeShare}>
@@ -606,7 +611,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
       {feedbackOpen ? (
         <div className="svp-mask" onClick={(e) => e.target === e.currentTarget && stepBack()}>
-          <div className="svp-drawer svp-feedback" role="dialog" aria-label="请选择反馈原因">
+          <div className="svp-drawer svp-feedback" {...feedbackDialog} aria-label="请选择反馈原因">
             <div className="svp-drawer-head">
               <span>请选择反馈原因</span>
               <button type="button" className="svp-x" aria-label="关闭反馈" onClick={() => stepBack()}>

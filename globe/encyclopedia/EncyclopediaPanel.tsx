@@ -3,6 +3,7 @@ import { safeUrl } from "../../lib/url";
 import type { EncyclopediaEntry } from "./entry";
 import { RichDescription, type InBodyVideo } from "./RichDescription";
 import "./encyclopedia.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface EncyclopediaPanelProps {
   data: EncyclopediaEntry | null;
@@ -17,13 +18,14 @@ const HISTORY_ENTRY = { encyclopediaLayer: true };
 // The detail sheet of the globe: title, tag, picture, facts and description, with one history entry while open.
 export function EncyclopediaPanel({ data, onClose, onPlayVideo }: EncyclopediaPanelProps) {
   const { close } = useHistoryEntry({ open: data !== null, entry: HISTORY_ENTRY, onBack: onClose });
+  const dialog = useModalDialog<HTMLElement>(data !== null);
   if (!data) return null;
 
   const picture = safeUrl(data.imageUrl, { image: true });
   const facts = data.facts ? Object.entries(data.facts) : [];
 
   return (
-    <section className="encyclopedia-panel" role="dialog" aria-label={data.name}>
+    <section className="encyclopedia-panel" {...dialog} aria-label={data.name}>
       <header className="ency-header">
         <h2 className="ency-title">{data.name}</h2>
         {data.type ? <span className="ency-tag">{data.type}</span> : null}

@@ -21,6 +21,7 @@ import {
   type PoiItem,
 } from "./poiSearch";
 import "./searchOverlay.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export type SearchTab = "poi" | "chat";
 
@@ -53,6 +54,7 @@ export default function SearchOverlay({
   groups = NONE,
   channels = NONE,
 }: SearchOverlayProps) {
+  const dialog = useModalDialog();
   const [tab, setTab] = useState<SearchTab>("poi");
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<PoiItem[]>([]);
@@ -182,6 +184,8 @@ export default function SearchOverlay({
   return (
     <div
       className="search-overlay"
+      {...dialog}
+      aria-label="搜索"
       data-testid="search-overlay"
       onClick={(e) => {
         if (e.target === e.currentTarget) close();

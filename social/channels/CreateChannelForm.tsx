@@ -4,6 +4,7 @@ import { geocode, reverseGeocode } from "../../globe/geocoder/MapGeocoder";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { SocialVipModal } from "../tiers/SocialVipModal";
 import "./channels.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const CHANNEL_NAME_MAX = 30;
 const HISTORY_ENTRY = { createChannelLayer: true };
@@ -74,6 +75,7 @@ export function CreateChannelForm({
   const [locating, setLocating] = useState(false);
   const [tiersOpen, setTiersOpen] = useState(false);
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
+  const dialog = useModalDialog(isVisible);
 
   const lat = located(currentPosition) ? currentPosition.lat : null;
   const lng = located(currentPosition) ? currentPosition.lng : null;
@@ -160,7 +162,7 @@ export function CreateChannelForm({
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="channel-window" role="dialog" aria-label="创建全球广播或公共讨论组">
+      <div className="channel-window" {...dialog} aria-label="创建全球广播或公共讨论组">
         <header className="channel-header">
           <h2>创建全球广播或公共讨论组</h2>
           <button type="button" className="channel-close" aria-label="关闭" onClick={close}>

@@ -31,6 +31,7 @@ import { useGroupChatHistory } from "./useGroupChatHistory";
 import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./group-chat.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 export const BROADCAST_NOTICE = "📢 这是一个广播频道，只有创建者可以发言哦";
@@ -105,6 +106,7 @@ function GroupChatWindow({
   targetMsgId,
   onLocationDone,
 }: GroupChatPanelProps & { group: GroupChatRecord }) {
+  const dialog = useModalDialog();
   const isChannel = group.isChannel === true;
   const channel = group as PublicChannel;
   const chatId = (isChannel ? channel.channelId : (group as ChatGroup).groupId) as Id;
@@ -313,6 +315,8 @@ function GroupChatWindow({
   return (
     <div
       className="gc-panel"
+      {...dialog}
+      aria-label={chatName}
       data-testid="group-chat"
       style={viewportHeight ? { height: viewportHeight } : undefined}
     >

@@ -4,6 +4,7 @@ import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { SocialVipModal } from "../tiers/SocialVipModal";
 import "./groups.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 const HISTORY_ENTRY = { createGroupLayer: true, groupListLayer: true };
@@ -48,6 +49,7 @@ export function CreateGroupForm({
   const [tiersOpen, setTiersOpen] = useState(false);
   // Its entry keeps the list's key, so a back step from the form leaves the list open.
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, onBack: onClose });
+  const dialog = useModalDialog<HTMLFormElement>(isVisible);
   if (!isVisible) return null;
 
   const toggle = (userId: Id) => {
@@ -82,7 +84,7 @@ export function CreateGroupForm({
       <form
         className="create-group-screen"
         data-testid="create-group"
-        role="dialog"
+        {...dialog}
         aria-label="创建新群聊"
         onSubmit={submit}
       >

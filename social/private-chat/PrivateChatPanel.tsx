@@ -21,6 +21,7 @@ import { useChatLayerHistory } from "./useChatLayerHistory";
 import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./private-chat.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 
@@ -87,6 +88,7 @@ function PrivateChatWindow({
   targetMsgId,
   onLocationDone,
 }: PrivateChatPanelProps & { chatTarget: PrivateChatTarget }) {
+  const dialog = useModalDialog();
   const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
   const [isBurn, setIsBurn] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -144,20 +146,6 @@ function PrivateChatWindow({
     return false;
   };
   const { close } = useChatLayerHistory({ closeSubView, onClose });
-
-  // Escape closes the picture windows.
-  const pictureOpen = image.picked !== null || viewerSrc !== null;
-  const cancelImage = image.cancel;
-  useEffect(() => {
-    if (!pictureOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
-      cancelImage();
-      setViewerSrc(null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [pictureOpen, cancelImage]);
 
   // On opening and whenever the conversation grows or shrinks, show its end.
   useEffect(() => {
@@ -306,6 +294,8 @@ function PrivateChatWindow({
   return (
     <div
       className="pc-panel"
+      {...dialog}
+      aria-label={`与 ${String(chatTarget.name ?? "")} 的私聊`}
       data-testid="private-chat"
       style={viewportHeight ? { height: viewportHeight } : undefined}
     >
