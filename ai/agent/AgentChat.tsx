@@ -433,6 +433,7 @@ function AgentChatView({
           type="button"
           className="ag-top"
           title="回到顶部"
+          aria-label="回到顶部"
           onClick={() => bodyRef.current?.scrollTo({ top: 0, behavior: "smooth" })}
         >
           ⬆️

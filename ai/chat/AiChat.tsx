@@ -540,14 +540,27 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
               type="button"
               className="aic-icon"
               title="收录到你的个人知识库"
+              aria-label="收录到你的个人知识库"
               onClick={() => enterMode("save_to_kb")}
             >
               📥
             </button>
-            <button type="button" className="aic-icon" title="批量复制" onClick={() => enterMode("copy")}>
+            <button
+              type="button"
+              className="aic-icon"
+              title="批量复制"
+              aria-label="批量复制"
+              onClick={() => enterMode("copy")}
+            >
               📄
             </button>
-            <button type="button" className="aic-icon" title="批量删除" onClick={() => enterMode("delete")}>
+            <button
+              type="button"
+              className="aic-icon"
+              title="批量删除"
+              aria-label="批量删除"
+              onClick={() => enterMode("delete")}
+            >
               🗑️
             </button>
             <button type="button" className="aic-icon" aria-label="关闭" onClick={panel.close}>
@@ -631,6 +644,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
             type="button"
             className="tts-pause-resume"
             title={ttsState === "paused" ? "继续朗读" : "暂停朗读"}
+            aria-label={ttsState === "paused" ? "继续朗读" : "暂停朗读"}
             onClick={() => {
               const s = window.speechSynthesis;
               if (s.paused) s.resume();
@@ -643,6 +657,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
             type="button"
             className="tts-stop-button"
             title="停止朗读"
+            aria-label="停止朗读"
             onClick={() => {
               window.speechSynthesis.cancel();
               setTtsState("hidden");

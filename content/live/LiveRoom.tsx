@@ -395,6 +395,7 @@ export default function LiveRoom(props: LiveRoomProps) {
               type="button"
               className="live-tool"
               title="翻转相机"
+              aria-label="翻转相机"
               onClick={() => void controls.switchCamera()}
             >
               📷
@@ -403,6 +404,7 @@ export default function LiveRoom(props: LiveRoomProps) {
               type="button"
               className={"live-tool live-record" + (controls.recording ? " active" : "")}
               title={controls.recording ? "停止录像" : "开始录像"}
+              aria-label={controls.recording ? "停止录像" : "开始录像"}
               onClick={controls.toggleRecording}
             >
               {controls.recording ? `⏹ ${clockText(controls.recordingSeconds)}` : "⏺"}
@@ -411,6 +413,7 @@ export default function LiveRoom(props: LiveRoomProps) {
               type="button"
               className={"live-tool live-shield" + (check.checkOn ? " on" : "")}
               title={check.checkOn ? "关闭AI绿网" : "开启AI绿网"}
+              aria-label={check.checkOn ? "关闭AI绿网" : "开启AI绿网"}
               onClick={check.toggleCheck}
             >
               🛡️
