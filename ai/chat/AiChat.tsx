@@ -362,6 +362,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   );
 
   const chatKey = `${convKey}|${vision ? "v" : "t"}|${showIntro ? "i" : "n"}|${rebuild}`;
+  useNamedInputButtons(chatRef, chatKey);
   const history = useMemo(() => {
     const stored = readHistory(convKey);
     return stored.length ? stored : lastKnown.current;
@@ -698,6 +699,29 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
       ) : null}
     </div>
   );
+}
+
+// The chat element draws its microphone and send buttons without names: give them Chinese ones.
+const INPUT_BUTTON_NAMES: [string, string][] = [
+  ["#microphone-button", "语音输入"],
+  ["#submit-button, .inside-end:not(#microphone-button)", "发送"],
+];
+
+function useNamedInputButtons(chatRef: RefObject<ChatElement | null>, chatKey: unknown) {
+  useEffect(() => {
+    const root = (chatRef.current as HTMLElement | null)?.shadowRoot;
+    if (!root) return;
+    const name = () => {
+      for (const [selector, label] of INPUT_BUTTON_NAMES) {
+        for (const b of root.querySelectorAll(selector))
+          if (!b.getAttribute("aria-label")) b.setAttribute("aria-label", label);
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [chatRef, chatKey]);
 }
 
 // The wrapper hands every property to the component on each render, and the component then rebuilds its

@@ -264,7 +264,12 @@ export async function goHome(page: Page, signedIn: boolean): Promise<void> {
 async function settled(page: Page): Promise<void> {
   await expect(page.locator(".resuming-overlay")).toHaveCount(0);
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined),
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
   );
 }
 

@@ -192,25 +192,27 @@ export default function SearchOverlay({
       }}
     >
       <div className="so-panel">
-        <div className="so-tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={tab === "poi"}
-            className={tab === "poi" ? "so-tab so-active" : "so-tab"}
-            onClick={() => switchTab("poi")}
-          >
-            📍 搜索地点
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={tab === "chat"}
-            className={tab === "chat" ? "so-tab so-active" : "so-tab"}
-            onClick={() => switchTab("chat")}
-          >
-            💬 聊天记录
-          </button>
+        <div className="so-tabs">
+          <div className="so-tablist" role="tablist">
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === "poi"}
+              className={tab === "poi" ? "so-tab so-active" : "so-tab"}
+              onClick={() => switchTab("poi")}
+            >
+              📍 搜索地点
+            </button>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === "chat"}
+              className={tab === "chat" ? "so-tab so-active" : "so-tab"}
+              onClick={() => switchTab("chat")}
+            >
+              💬 聊天记录
+            </button>
+          </div>
           <button type="button" className="so-close" aria-label="关闭" onClick={close}>
             ×
           </button>

@@ -180,7 +180,7 @@ export function MainOverlay(props: MainOverlayProps) {
             type="button"
             className="mo-avatar"
             data-testid="home-user"
-            aria-label="个人探索"
+            aria-label={`${String(currentUser.name ?? "")} 个人探索`}
             onClick={left.show}
             {...shielded}
           >

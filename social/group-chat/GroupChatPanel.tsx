@@ -380,6 +380,7 @@ function GroupChatWindow({
               rowKey={key}
               own={own}
               avatar={own ? ownAvatar : safeImageUrl(sender.avatar, DEFAULT_AVATAR)}
+              avatarName={String((own ? currentUser?.name : sender.name) ?? "")}
               onAvatarClick={
                 onAvatarClick ? () => onAvatarClick(own && currentUser ? currentUser : sender) : undefined
               }

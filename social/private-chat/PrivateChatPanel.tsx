@@ -351,6 +351,7 @@ function PrivateChatWindow({
               rowKey={key}
               own={own}
               avatar={own ? ownAvatar : peerAvatar}
+              avatarName={String((own ? currentUser?.name : chatTarget.name) ?? "")}
               onAvatarClick={
                 onAvatarClick ? () => onAvatarClick(own && currentUser ? currentUser : chatTarget) : undefined
               }
