@@ -15,7 +15,13 @@ import {
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 // Colours the product's design gives, kept as given although the checker asks for more contrast.
-const GIVEN_COLOURS: { screen: string; target: RegExp; reason: string }[] = [];
+const GIVEN_COLOURS: { screen: string; target: RegExp; reason: string }[] = [
+  {
+    screen: "AI 对话",
+    target: /^deep-chat,/,
+    reason: 'the AI chat gives its bubbles: AI replies white on "#7ca07cff", the user\'s white on "#007bff"',
+  },
+];
 
 declare global {
   interface Window {

@@ -36,11 +36,13 @@ function checkControls(scope: Element, minContrast: number): ControlFault[] {
     const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m);
     return (x + 0.05) / (y + 0.05);
   };
-  // The backgrounds behind an element: its own and its ancestors' colours laid over each other; a
-  // gradient counts as each of its colours. null: a picture lies behind, unknown colour.
-  const backgrounds = (el: Element): Rgba[] | null => {
+  // The backgrounds behind a point of an element: what is painted there, top down, until an opaque
+  // colour; a gradient counts as each of its colours. null: a picture, video or the globe lies behind.
+  const backgrounds = (x: number, y: number): Rgba[] | null => {
     const layers: Rgba[][] = [];
-    for (let e: Element | null = el; e; e = e.parentElement) {
+    for (const e of document.elementsFromPoint(x, y)) {
+      if (e instanceof HTMLCanvasElement || e instanceof HTMLImageElement || e instanceof HTMLVideoElement)
+        return null;
       const s = getComputedStyle(e);
       if (s.backgroundImage.includes("url(")) return null;
       const stops = [...s.backgroundImage.matchAll(/rgba?\([^)]+\)/g)].map((m) => parse(m[0])!);
@@ -49,8 +51,6 @@ function checkControls(scope: Element, minContrast: number): ControlFault[] {
       else if (colour && colour[3] > 0) layers.push([colour]);
       if (layers.length > 0 && layers[layers.length - 1].every((c) => c[3] >= 1)) break;
     }
-    // Nothing opaque up to the page: the globe's canvas lies behind, whose colours are unknown here.
-    if (layers.length === 0 || layers[layers.length - 1].some((c) => c[3] < 1)) return null;
     let result: Rgba[] = [[255, 255, 255, 1]];
     for (const layer of layers.reverse()) result = layer.flatMap((c) => result.map((u) => over(c, u)));
     return result;
@@ -145,7 +145,7 @@ function checkControls(scope: Element, minContrast: number): ControlFault[] {
     // Only letters, digits and drawn symbols take the text colour; a colour emoji does not.
     if (!/[\p{L}\p{N}×✕+<>]/u.test(text) || (el as HTMLButtonElement).disabled) continue;
     const colour = parse(getComputedStyle(el).color);
-    const under = backgrounds(el);
+    const under = backgrounds(cx, cy);
     if (!colour || !under) continue;
     const worst = Math.min(...under.map((b) => ratio(over(colour, b), b)));
     if (worst < minContrast) faults.push({ control: name, fault: `对比度 ${worst.toFixed(2)}:1` });

@@ -122,16 +122,17 @@ export function signedInScreens(world: World): Screen[] {
     {
       name: "文章",
       parent: "头条",
-      open: (p) => feed(p).getByTestId("feed-card").filter({ hasText: world.postTitle }).first().click(),
+      open: async (p) => {
+        await feed(p).getByRole("tab", { name: "💼 职场" }).click();
+        await feed(p).getByTestId("feed-card").filter({ hasText: world.postTitle }).first().click();
+      },
       view: (p) => p.getByTestId("post-reader"),
     },
     {
       name: "视频",
       parent: "头条",
-      open: async (p) => {
-        await feed(p).getByRole("tab", { name: "🎬 视频" }).click();
-        await feed(p).locator(".hp-video-card, [data-testid='video-card']").first().click();
-      },
+      // The first entry into the video tab opens the player with the loaded videos.
+      open: (p) => feed(p).getByRole("tab", { name: "🎬 视频" }).click(),
       view: (p) => p.getByTestId("short-video-player"),
     },
     { name: "发布", parent: HOME, open: (p) => tap(p, "发布"), view: dialog("发布") },
@@ -318,11 +319,6 @@ export async function walkScreens(
         continue;
       }
       await pressBack(page);
-      if (!hooks.checkBack) {
-        await expect(view).toBeHidden();
-        at = screen.parent;
-        continue;
-      }
       await expect(view, `${screen.name}: 一次返回应关闭此界面`).toBeHidden();
       const parent = viewOf(screen.parent);
       if (parent) await expect(parent, `${screen.name}: 返回后应回到 ${screen.parent}`).toBeVisible();
