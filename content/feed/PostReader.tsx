@@ -243,7 +243,12 @@ export default function PostReader(props: PostReaderProps) {
         <button type="button" className="pr-back" aria-label="返回" onClick={props.onClose}>
           ‹
         </button>
-        <button type="button" className="pr-author" onClick={openAuthor} aria-label="作者资料">
+        <button
+          type="button"
+          className="pr-author"
+          onClick={openAuthor}
+          aria-label={`${readerAuthorName(item)} 作者资料`}
+        >
           <img src={safeImageUrl(readerAuthorAvatar(item), LOGO)} alt="" />
           <span>{readerAuthorName(item)}</span>
         </button>

@@ -660,7 +660,7 @@ function Actions(props: {
       <button
         type="button"
         className={"svp-action" + (v.userHasLiked ? " liked" : "")}
-        aria-label="点赞"
+        aria-label={`点赞 ${v.likes || 0}`}
         aria-pressed={v.userHasLiked}
         onClick={props.onLike}
       >
@@ -669,7 +669,12 @@ function Actions(props: {
           {v.likes || 0}
         </span>
       </button>
-      <button type="button" className="svp-action" aria-label="评论" onClick={props.onComments}>
+      <button
+        type="button"
+        className="svp-action"
+        aria-label={`评论 ${v.commentCount || 0}`}
+        onClick={props.onComments}
+      >
         <span className="svp-action-icon">💬</span>
         <span className="svp-count" data-testid="svp-comments">
           {v.commentCount || 0}
@@ -678,7 +683,7 @@ function Actions(props: {
       <button
         type="button"
         className={"svp-action" + (v.userHasFavorited ? " favorited" : "")}
-        aria-label="收藏"
+        aria-label={`收藏 ${v.favorites || 0}`}
         aria-pressed={v.userHasFavorited}
         onClick={props.onFavorite}
       >
@@ -687,7 +692,12 @@ function Actions(props: {
           {v.favorites || 0}
         </span>
       </button>
-      <button type="button" className="svp-action" aria-label="分享" onClick={props.onShare}>
+      <button
+        type="button"
+        className="svp-action"
+        aria-label={`分享 ${v.shares || 0}`}
+        onClick={props.onShare}
+      >
         <span className="svp-action-icon">↗️</span>
         <span className="svp-count" data-testid="svp-shares">
           {v.shares || 0}

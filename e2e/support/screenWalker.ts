@@ -259,6 +259,8 @@ export async function goHome(page: Page, signedIn: boolean): Promise<void> {
   await expect(signedIn ? page.getByTestId("home-user") : page.getByTestId("guest-signin")).toBeVisible({
     timeout: 60_000,
   });
+  // The feed panel listens for its button only once it is there.
+  await expect(page.getByTestId("headlines-panel")).toBeAttached({ timeout: 60_000 });
 }
 
 // A screen is looked at once its code has loaded and its entrance has finished.
@@ -273,6 +275,14 @@ async function settled(page: Page): Promise<void> {
     ).then(() => undefined),
   );
 }
+
+// An assertion's message names the check and then the locator it waited for.
+const firstLines = (message: string) =>
+  message
+    .split("\n")
+    .filter((l) => l.trim() && !l.includes("\u001b"))
+    .slice(0, 3)
+    .join(" / ");
 
 export const pressBack = (page: Page) => page.evaluate(() => window.__backButtonProbe!.press());
 
@@ -302,7 +312,7 @@ export async function walkScreens(
   for (const screen of screens) {
     try {
       if (at !== screen.parent) {
-        await goHome(page, signedIn);
+        if (at !== HOME) await goHome(page, signedIn);
         for (const step of chain(screen).slice(0, -1)) {
           await step.open(page);
           await expect(step.view(page)).toBeVisible();
@@ -330,7 +340,7 @@ export async function walkScreens(
       at = screen.parent;
     } catch (e) {
       if (hooks.checkBack || at !== screen.name)
-        faults.push(`${screen.name}: ${(e as Error).message.split("\n")[0]}`);
+        faults.push(`${screen.name}: ${firstLines((e as Error).message)}`);
       at = "";
     }
   }
