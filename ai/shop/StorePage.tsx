@@ -196,6 +196,10 @@ export default function StorePage({
           }}
           showToast={showToast}
           tempOrderData={pending}
+          caller={{
+            kind: "shop_order",
+            context: { storeId: String(pending.storeId), storeName: String(pending.storeName ?? "") },
+          }}
         />
       ) : null}
     </div>
