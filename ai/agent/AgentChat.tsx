@@ -21,6 +21,7 @@ import {
 import { AI_AVATAR, MessageCard, type CardHandlers, type LocationEntry, type PickState } from "./AgentCards";
 import { monitorPlans, type WelcomeCard } from "./welcomeMenu";
 import "./agent.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface AgentChatProps {
   isOpen: boolean;
@@ -88,6 +89,7 @@ function AgentChatView({
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
 
+  const dialog = useModalDialog();
   const { close } = useHistoryEntry({
     open: true,
     entry: { agentChatLayer: true },
@@ -348,7 +350,7 @@ function AgentChatView({
   };
 
   return (
-    <div className="ag-panel" role="dialog" aria-modal="true" aria-label="Zorvik智能体">
+    <div className="ag-panel" {...dialog} aria-label="Zorvik智能体">
       <header className="ag-header">
         {mode === "none" ? (
           <>
@@ -431,6 +433,7 @@ function AgentChatView({
           type="button"
           className="ag-top"
           title="回到顶部"
+          aria-label="回到顶部"
           onClick={() => bodyRef.current?.scrollTo({ top: 0, behavior: "smooth" })}
         >
           ⬆️

@@ -34,6 +34,7 @@ import {
 } from "./aiHooks";
 import { cleanMessages, readHistory, writeHistory, type ChatElementMessage } from "./chatHistory";
 import "./aiChat.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface AiChatProps {
   isOpen: boolean;
@@ -157,6 +158,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   const vision = isVisionModel(model);
   prepareRenderer();
 
+  const dialog = useModalDialog();
   const panel = useHistoryEntry({ open: true, entry: { aiChatLayer: true }, merge: true, onBack: onClose });
   const menuEntry = useHistoryEntry({
     open: menuOpen,
@@ -360,6 +362,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   );
 
   const chatKey = `${convKey}|${vision ? "v" : "t"}|${showIntro ? "i" : "n"}|${rebuild}`;
+  useNamedInputButtons(chatRef, chatKey);
   const history = useMemo(() => {
     const stored = readHistory(convKey);
     return stored.length ? stored : lastKnown.current;
@@ -510,7 +513,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   );
 
   return (
-    <div className="aic-panel" role="dialog" aria-label="AI 对话">
+    <div className="aic-panel" {...dialog} aria-label="AI 对话">
       <header className="aic-header">
         {mode === "none" ? (
           <>
@@ -538,14 +541,27 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
               type="button"
               className="aic-icon"
               title="收录到你的个人知识库"
+              aria-label="收录到你的个人知识库"
               onClick={() => enterMode("save_to_kb")}
             >
               📥
             </button>
-            <button type="button" className="aic-icon" title="批量复制" onClick={() => enterMode("copy")}>
+            <button
+              type="button"
+              className="aic-icon"
+              title="批量复制"
+              aria-label="批量复制"
+              onClick={() => enterMode("copy")}
+            >
               📄
             </button>
-            <button type="button" className="aic-icon" title="批量删除" onClick={() => enterMode("delete")}>
+            <button
+              type="button"
+              className="aic-icon"
+              title="批量删除"
+              aria-label="批量删除"
+              onClick={() => enterMode("delete")}
+            >
               🗑️
             </button>
             <button type="button" className="aic-icon" aria-label="关闭" onClick={panel.close}>
@@ -629,6 +645,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
             type="button"
             className="tts-pause-resume"
             title={ttsState === "paused" ? "继续朗读" : "暂停朗读"}
+            aria-label={ttsState === "paused" ? "继续朗读" : "暂停朗读"}
             onClick={() => {
               const s = window.speechSynthesis;
               if (s.paused) s.resume();
@@ -641,6 +658,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
             type="button"
             className="tts-stop-button"
             title="停止朗读"
+            aria-label="停止朗读"
             onClick={() => {
               window.speechSynthesis.cancel();
               setTtsState("hidden");
@@ -682,6 +700,29 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
       ) : null}
     </div>
   );
+}
+
+// The chat element draws its microphone and send buttons without names: give them Chinese ones.
+const INPUT_BUTTON_NAMES: [string, string][] = [
+  ["#microphone-button", "语音输入"],
+  ["#submit-button, .inside-end:not(#microphone-button)", "发送"],
+];
+
+function useNamedInputButtons(chatRef: RefObject<ChatElement | null>, chatKey: unknown) {
+  useEffect(() => {
+    const root = (chatRef.current as HTMLElement | null)?.shadowRoot;
+    if (!root) return;
+    const name = () => {
+      for (const [selector, label] of INPUT_BUTTON_NAMES) {
+        for (const b of root.querySelectorAll(selector))
+          if (!b.getAttribute("aria-label")) b.setAttribute("aria-label", label);
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [chatRef, chatKey]);
 }
 
 // The wrapper hands every property to the component on each render, and the component then rebuilds its
