@@ -526,7 +526,9 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
               <span className="aic-model" data-testid="aic-current-model">
                 {labelOf(current.id)}
               </span>
-              <span aria-hidden>🔽</span>
+              <span className="aic-caret" aria-hidden>
+                🔽
+              </span>
             </button>
             {userId !== null && isFreeModel(model) ? (
               <span className="aic-count" data-testid="aic-today-count">
