@@ -163,8 +163,11 @@ test.describe("AI chat against a stand-in model upstream", () => {
         String(session.user.userId),
       ),
     ).toEqual([]);
+    await expect(panel(page).getByTestId("aic-today-count")).toHaveText("0/5");
     await ask(page, "问题6");
     await expect(chat(page).getByText("今天免费(5次)已用完，请明天再来体验或升级VIP")).toBeVisible();
+    // The device takes the server's count.
+    await expect(panel(page).getByTestId("aic-today-count")).toHaveText("5/5");
   });
 
   test("an image with text to qwen-vl-plus sends one image part, then the text", async ({
@@ -285,6 +288,10 @@ test.describe("AI chat against a stand-in model upstream", () => {
     await expect(toast(page, "成功删除 1 条消息")).toBeVisible();
     await expect(chat(page).getByText("好的，这是回答：第一问")).toBeVisible();
     await expect(chat(page).locator(".user-message-text", { hasText: "第一问" })).toHaveCount(0);
+    // The confirmation and the mode are gone from the history too: one back press closes the panel.
+    await page.goBack();
+    await expect(panel(page)).toHaveCount(0);
+    await openChat(page);
 
     await panel(page).getByTitle("收录到你的个人知识库").click();
     await pick("第二问");
