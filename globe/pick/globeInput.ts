@@ -59,7 +59,12 @@ export function attachGlobeInput(viewer: Viewer, host: GlobeInputHost): GlobeInp
       .filter((p): p is Cartesian3 => p !== undefined);
     if (points.length === 0) return;
     const sphere = BoundingSphere.fromPoints(points);
-    const flight = clusterFlight(sphere.radius);
+    const frustum = camera.frustum as { fov?: number; aspectRatio?: number };
+    const view =
+      typeof frustum.fov === "number" && typeof frustum.aspectRatio === "number"
+        ? { fovRad: frustum.fov, aspectRatio: frustum.aspectRatio }
+        : undefined;
+    const flight = clusterFlight(sphere.radius, view);
     camera.flyToBoundingSphere(sphere, {
       offset: new HeadingPitchRange(
         CesiumMath.toRadians(flight.headingDeg),
