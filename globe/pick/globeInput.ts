@@ -14,6 +14,7 @@ import {
 import type { GeoPoint, PublicChannel, ShowToast } from "../../lib/types";
 import { currentState, stepBack } from "../../core/nav/historyEntry";
 import type { EncyclopediaEntry } from "../encyclopedia/entry";
+import { ignoreFollowingClick } from "../../lib/followingClick";
 import { clusterFlight } from "./flights";
 import { fetchHeadlineEntry } from "./headline";
 import { completeLongPress, createLongPress, type ScreenPoint } from "./longPress";
@@ -89,6 +90,8 @@ export function attachGlobeInput(viewer: Viewer, host: GlobeInputHost): GlobeInp
       flyToCluster(id);
       return;
     }
+    // What this tap opens appears under the finger before the tap's own click arrives.
+    ignoreFollowingClick();
     if (id instanceof Entity) {
       const action = tapActionForProperties(propertiesOf(id, viewer));
       if (action.kind === "localPost") host.highlightPost(action.highlight);
