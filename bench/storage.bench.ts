@@ -1,5 +1,6 @@
 // Private-message round trip and fan-out to a 200-member group on one instance, on SQLite and on
-// PostgreSQL, each beside a floor from the same run: the same relay through a bare Socket.IO server.
+// PostgreSQL, each beside a floor from the same run: the same relay through a bare Socket.IO server. The
+// members acknowledge each group message as the app does (the server then takes it off their queues).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,10 +12,11 @@ import { createServer } from "../server/app.ts";
 import type { ServerContext } from "../server/context.ts";
 import { chatStore } from "../server/groups/chatStore.ts";
 import { freshTestDatabase } from "../server/testing/testDatabase.ts";
+import { fanMembers } from "./fanout/fanMembers.ts";
 import { startTestServices, whyNoServices, type TestServices } from "../scripts/test-services.mjs";
 
 const ROUNDS = 200;
-const FAN_ROUNDS = 20;
+const FAN_ROUNDS = 100;
 const MEMBERS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -46,7 +48,15 @@ async function signedIn(ctx: ServerContext, url: string, userId: number): Promis
   return s;
 }
 
-async function measure(label: string, settings: { dbFile: string; databaseUrl: string }) {
+type FanRound = (round: number) => Promise<number>;
+
+// Each fan-out round of the store is paired with one of the bare server right before it, so that the two
+// see the same load on a busy machine.
+async function measure(
+  label: string,
+  settings: { dbFile: string; databaseUrl: string },
+  floorRound: FanRound,
+) {
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
@@ -73,7 +83,8 @@ async function measure(label: string, settings: { dbFile: string; databaseUrl: s
         lat: null,
       }),
     );
-  const sockets = await Promise.all(ids.map((id) => signedIn(ctx, url, id)));
+  // The sender and the private message's peer here; the group's members in a thread of their own below.
+  const sockets = await Promise.all(ids.slice(0, 2).map((id) => signedIn(ctx, url, id)));
   const [a, b] = sockets;
 
   const rtt: number[] = [];
@@ -89,17 +100,28 @@ async function measure(label: string, settings: { dbFile: string; databaseUrl: s
     { kind: "group", name: "bench", avatar: "", description: "", ownerId: ids[0] },
     ids.slice(1),
   );
+  // Every member on a connection of its own, answering each delivery once stored, as the app does, so the
+  // server writes every acknowledgement.
+  const members = await fanMembers({
+    urls: [url],
+    sessions: await Promise.all(ids.map((id) => ctx.sessions.create(id, {}))),
+    event: "new_group_message",
+    acknowledge: true,
+  });
   const fan: number[] = [];
+  const floorFan: number[] = [];
   for (let i = 0; i < FAN_ROUNDS; i++) {
-    const all = Promise.all(sockets.map((s) => once(s, "new_group_message")));
-    const t = performance.now();
-    a.emit("send_group_message", { groupId: String(group.id), message: `g${i}`, type: "text" });
-    await all;
-    fan.push(performance.now() - t);
+    floorFan.push(await floorRound(i));
+    fan.push(
+      await members.round(`#g${i}`, () =>
+        a.emit("send_group_message", { groupId: String(group.id), message: `#g${i}`, type: "text" }),
+      ),
+    );
   }
+  await members.close();
   for (const s of sockets) s.close();
   await ctx.http.close();
-  return { label, rtt, fan };
+  return { label, rtt, fan, floorFan };
 }
 
 // The floor: the same two relays through a bare Socket.IO server that stores nothing.
@@ -112,7 +134,7 @@ async function floor() {
   });
   await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
-  const sockets = await Promise.all(Array.from({ length: MEMBERS }, () => open(url)));
+  const sockets = await Promise.all(Array.from({ length: 2 }, () => open(url)));
   const [a, b] = sockets;
   const rtt: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -122,23 +144,33 @@ async function floor() {
     await got;
     rtt.push(performance.now() - t);
   }
-  const fan: number[] = [];
-  for (let i = 0; i < FAN_ROUNDS; i++) {
-    const all = Promise.all(sockets.map((s) => once(s, "fanned")));
-    const t = performance.now();
-    a.emit("fan", { message: `g${i}` });
-    await all;
-    fan.push(performance.now() - t);
-  }
-  for (const s of sockets) s.close();
-  io.close();
-  return { label: "floor (bare Socket.IO relay)", rtt, fan };
+  const members = await fanMembers({
+    urls: [url],
+    sessions: Array.from({ length: MEMBERS }, () => null),
+    event: "fanned",
+    acknowledge: false,
+  });
+  let tag = 0;
+  const fanRound: FanRound = () => {
+    const t = `#f${(tag += 1)}`;
+    return members.round(t, () => a.emit("fan", { message: t }));
+  };
+  return {
+    label: "floor (bare Socket.IO relay)",
+    rtt,
+    fanRound,
+    async close() {
+      await members.close();
+      for (const s of sockets) s.close();
+      io.close();
+    },
+  };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvik-bench-"));
+const bare = await floor();
 const results = [
-  await floor(),
-  await measure("SQLite (file)", { dbFile: path.join(dir, "bench.db"), databaseUrl: "" }),
+  await measure("SQLite (file)", { dbFile: path.join(dir, "bench.db"), databaseUrl: "" }, bare.fanRound),
 ];
 
 let services: TestServices | null = null;
@@ -155,22 +187,27 @@ try {
   if (pgUrl) {
     process.env.TEST_DATABASE_URL = pgUrl;
     const database = await freshTestDatabase();
-    results.push(await measure("PostgreSQL", { dbFile: ":memory:", databaseUrl: database.databaseUrl }));
+    results.push(
+      await measure("PostgreSQL", { dbFile: ":memory:", databaseUrl: database.databaseUrl }, bare.fanRound),
+    );
     await database.drop();
   }
 } finally {
+  await bare.close();
   services?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 console.log(
-  `\nOne instance: private message A -> B (${ROUNDS} rounds), group message to ${MEMBERS} members (${FAN_ROUNDS} rounds)`,
+  `\nOne instance: private message A -> B (${ROUNDS} rounds), group message to ${MEMBERS} members acknowledging (${FAN_ROUNDS} rounds, each beside a round of the floor)`,
 );
+console.log(`  floor (bare Socket.IO relay): pm median ${ms(median(bare.rtt))}, pm p95 ${ms(p95(bare.rtt))}`);
 console.log(
-  `  ${"".padEnd(30)} ${"pm median".padStart(10)} ${"pm p95".padStart(10)} ${"fan median".padStart(10)} ${"fan p95".padStart(10)}`,
+  `  ${"".padEnd(14)} ${"pm median".padStart(10)} ${"pm p95".padStart(10)} ${"fan median".padStart(10)} ${"fan p95".padStart(10)} ${"floor p95".padStart(10)} ${"fan/floor".padStart(10)}`,
 );
 for (const r of results)
   console.log(
-    `  ${r.label.padEnd(30)} ${ms(median(r.rtt))} ${ms(p95(r.rtt))} ${ms(median(r.fan))} ${ms(p95(r.fan))}`,
+    `  ${r.label.padEnd(14)} ${ms(median(r.rtt))} ${ms(p95(r.rtt))} ${ms(median(r.fan))} ${ms(p95(r.fan))} ${ms(p95(r.floorFan))} ${`${(p95(r.fan) / p95(r.floorFan)).toFixed(2)}x`.padStart(10)}`,
   );
+console.log("  goal: fan-out p95 at most 2x the bare broadcast's on SQLite, the default store");
 process.exit(0);

@@ -261,8 +261,10 @@ test.describe("the AI agent against a stand-in model upstream", () => {
     await run(process.execPath, ["--import", "tsx", "server/agent/weeklyMatchCli.ts"], {
       env: { ...process.env, DB_FILE: path.join(server.dataDir, "zorvik.db"), LOG_LEVEL: "warn" },
     });
+    // Made by the command while A was away: told at A's sign-in, and the agent opens with it.
     await signedIn(page, a, storeLogin);
-    await openAgent(page);
+    await expect(toast(page, "Zorvik已为你匹配了交友对象！")).toBeVisible();
+    await expect(panel(page)).toBeVisible();
     await panel(page)
       .getByRole("button", { name: /开盒交友对象/ })
       .click();
@@ -270,6 +272,9 @@ test.describe("the AI agent against a stand-in model upstream", () => {
     await expect(card).toContainText("💖 您的本周专属 CP 盲盒已开启！");
     await expect(card).toContainText("盲盒乙");
     await expect(card).toContainText("#家庭优先");
+    // B gave no gender, age or zodiac: none of them leaves a stray sign or bar.
+    await expect(card.locator(".ag-match-badge")).toHaveCount(0);
+    await expect(card.locator(".ag-match-meta")).toHaveText("暂无标签");
     // The hidden question is not shown as a bubble.
     await expect(panel(page).locator(".ag-bubble", { hasText: "开盒交友对象" })).toHaveCount(0);
   });

@@ -34,8 +34,10 @@ async function openLocated(
   browser: Browser,
   session: TestSession,
   storeLogin: (p: Page, s: TestSession) => Promise<void>,
+  touch = false,
 ) {
   const context = await browser.newContext({
+    hasTouch: touch,
     permissions: ["geolocation", "camera", "microphone"],
     geolocation: { longitude: HERE.lng, latitude: HERE.lat },
   });
@@ -60,6 +62,16 @@ async function longPress(page: Page, until: () => Promise<void>) {
   await page.mouse.down();
   await until();
   await page.mouse.up();
+}
+
+// The same with a finger: held through the page's touch input, then lifted where it pressed.
+async function touchHold(page: Page, until: () => Promise<void>) {
+  const box = (await page.locator(".globe-viewer canvas").boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await until();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
 const sheet = (page: Page) => page.getByTestId("long-press-sheet");
@@ -129,6 +141,29 @@ test.describe("map actions", () => {
     await expect(toast(page, "正在为您规划路线...")).toBeVisible();
     await expect(page.locator(".ride-hailing-panel")).toContainText(address);
     await expect(card).toHaveCount(0);
+    await context.close();
+  });
+
+  test("a sheet opened by a finger's hold stays open after the finger lifts", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    const me = await newSession(server.url, "手指长按");
+    const { context, page } = await openLocated(browser, me, storeLogin, true);
+    await page.evaluate(() => {
+      const w = window as { __clicks?: number };
+      w.__clicks = 0;
+      window.addEventListener("click", () => (w.__clicks! += 1), true);
+    });
+    await touchHold(page, () => expect(sheet(page)).toBeVisible());
+    // The lift's click has come (to the mask under the finger) and gone.
+    await expect.poll(() => page.evaluate(() => (window as { __clicks?: number }).__clicks)).toBe(1);
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheet(page).locator(".long-press-address")).toHaveText(/深圳/);
+    // A real tap on the mask still closes it.
+    await page.touchscreen.tap(20, 80);
+    await expect(sheet(page)).toHaveCount(0);
     await context.close();
   });
 

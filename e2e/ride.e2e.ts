@@ -227,6 +227,10 @@ test("a ride from quote to payment, with the driver's car on the passenger's glo
     const active = await api(server, passenger, "/api/python/ride/active_order");
     expect(active).toMatchObject({ success: true, data: null });
     await expect(panel(page)).toHaveCount(0);
+    // Once, even with a second look at the remembered orders.
+    expect(dialogs.filter((d) => d === "支付成功，本次行程圆满结束！")).toHaveLength(1);
+    // The driver's panel learns that the passenger paid.
+    await expect(panel(driverPage).getByTestId("ride-driver-payment")).toHaveText("乘客已完成支付");
   } finally {
     await passengerContext.close();
     await driverContext.close();

@@ -13,15 +13,17 @@ const PNG = Buffer.from(
   "base64",
 );
 
-// A short WebM recorded in the page from a canvas.
-async function recordWebm(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
+// A short video recorded in the page from a canvas, in the container the browser's recorder writes for
+// the type; null when the browser records no such type.
+async function recordIn(page: Page, mimeType: string): Promise<Buffer | null> {
+  const base64 = await page.evaluate(async (mimeType) => {
+    if (!MediaRecorder.isTypeSupported(mimeType)) return null;
     const canvas = document.createElement("canvas");
     canvas.width = 64;
     canvas.height = 64;
     const g = canvas.getContext("2d")!;
     const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+    const recorder = new MediaRecorder(stream, { mimeType });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
     const done = new Promise((r) => (recorder.onstop = r));
@@ -33,13 +35,15 @@ async function recordWebm(page: Page): Promise<Buffer> {
     }
     recorder.stop();
     await done;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
+    const bytes = new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
     let text = "";
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
-  });
-  return Buffer.from(base64, "base64");
+  }, mimeType);
+  return base64 === null ? null : Buffer.from(base64, "base64");
 }
+
+const recordWebm = async (page: Page) => (await recordIn(page, "video/webm"))!;
 
 const toast = (page: Page, text: string) => page.locator(".notifications-container").getByText(text);
 const player = (page: Page) => page.getByTestId("short-video-player");
@@ -187,11 +191,11 @@ test.describe("short videos", () => {
     expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/videos\/[0-9a-f]{32}\.webm$/);
     await expect(p.getByTestId("svp-shares")).toHaveText("1");
 
-    // Download under a safe name.
+    // Download under a safe name that keeps the file's real kind (the upload is WebM).
     await p.getByRole("button", { name: "分享" }).click();
     const download = fanPage.waitForEvent("download");
     await p.getByRole("button", { name: "下载保存" }).click();
-    expect((await download).suggestedFilename()).toBe(`geolume_video_${uploaded.videoId}.mp4`);
+    expect((await download).suggestedFilename()).toBe(`geolume_video_${uploaded.videoId}.webm`);
     await expect(toast(fanPage, "下载完成")).toBeVisible();
 
     // Follow the author.
@@ -210,6 +214,40 @@ test.describe("short videos", () => {
     await expect(p).toBeVisible();
     await fanPage.goBack();
     await expect(p).toHaveCount(0);
+    await context.close();
+  });
+
+  test("what the browser's recorder writes, in every container it offers, is taken as a short video", async ({
+    browser,
+    server,
+  }) => {
+    const me = await newSession(server.url, "录像上传");
+    const { context, page } = await viewer(browser, server.url, async () => undefined, null);
+    await page.goto("/");
+    const taken: string[] = [];
+    // The types our live and monitor recorders ask for, in their order.
+    for (const type of [
+      'video/mp4; codecs="avc1.42E01E, mp4a.40.2"',
+      "video/mp4",
+      "video/webm; codecs=h264",
+      "video/x-matroska; codecs=avc1",
+      "video/webm",
+    ]) {
+      const bytes = await recordIn(page, type);
+      if (!bytes) continue;
+      const form = new FormData();
+      form.append("video", new Blob([new Uint8Array(bytes)]), "监控录像_1月5日_12时0分0秒.webm");
+      form.append("title", "录像");
+      form.append("category", "推荐");
+      const res = await fetch(server.url + "/api/node/videos/upload", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${me.sessionId}` },
+        body: form,
+      });
+      expect(res.status, `${type}: ${await res.clone().text()}`).toBe(200);
+      taken.push(type);
+    }
+    expect(taken.length).toBeGreaterThan(1);
     await context.close();
   });
 

@@ -83,15 +83,21 @@ test.describe("social tiers", () => {
     );
     await page.unroute("**/api/node/pay/create-alipay-order");
 
-    // Paying: the whole page goes to the stand-in's pay page, then back to the app.
+    // Paying: the stand-in's pay page opens beside the app; back in the app, the order is settled.
+    const popupOpened = page.context().waitForEvent("page");
     await pay.click();
-    await page.waitForURL(/\/pay\/standin\//);
-    await expect(page.getByTestId("standin-price")).toHaveText("¥1000.00");
-    await page.getByRole("button", { name: /确认模拟支付/ }).click();
-    await expect(page.getByTestId("standin-state")).toContainText("模拟支付成功");
-    await page.goto("/");
-    await expect(page.getByTestId("home-user")).toContainText("阿甲");
-    await openCreateForm(page);
+    const popup = await popupOpened;
+    await expect(popup.getByTestId("standin-price")).toHaveText("¥1000.00");
+    await popup.getByRole("button", { name: /确认模拟支付/ }).click();
+    await expect(popup.getByTestId("standin-state")).toContainText("模拟支付成功");
+    await popup.close();
+    await page.bringToFront();
+    // Headless tabs are never hidden: the return to the app is announced by hand.
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect(page.locator(".notifications-container").getByText("支付成功！社交特权已升级")).toHaveCount(
+      1,
+    );
+    await sheet(page).getByRole("button", { name: "关闭" }).click();
     await expect(tierBox(page)).toContainText("👑 当前你的社交等级：VIP 社交达人");
     await expect(tierBox(page)).toContainText("👥 单个群聊人数上限：10000人");
     await form(page).getByRole("checkbox", { name: "阿乙" }).check();

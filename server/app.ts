@@ -36,9 +36,9 @@ import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
 import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
-import { registerDeliverySweep } from "./socket/delivery.ts";
+import { registerDeliverySweep, registerMemberDelivery } from "./socket/delivery.ts";
 import { registerLiveRoomEvents } from "./live/liveRooms.ts";
-import { registerLiveRelay } from "./live/liveRelay.ts";
+import { registerLiveRelay, registerLiveRelayHooks } from "./live/liveRelay.ts";
 import { registerLiveRoutes } from "./live/liveRoutes.ts";
 import { registerShop } from "./shop/shopRoutes.ts";
 import { registerRideEvents, registerRides } from "./rides/rides.ts";
@@ -87,11 +87,13 @@ const httpAreas: ((ctx: ServerContext) => void)[] = [
   registerPrivateMessageHooks,
   registerChatHooks,
   registerDeliverySweep,
+  registerMemberDelivery,
   registerGeocoder,
   registerPoiSearch,
   registerIceServers,
   registerAvatarUpload,
   registerLiveRoutes,
+  registerLiveRelayHooks,
   registerShop,
   registerRides,
   registerDriverDocuments,
@@ -135,7 +137,13 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     users: createUserRepo(db),
     sessions: createSessionStore(db, config.sessionIdleMs),
     connections: createConnectionRegistry(io, online),
-    hooks: { profileExtras: [], beforeAnswer: [], afterSignIn: [], afterDisconnect: [] },
+    hooks: {
+      profileExtras: [],
+      beforeAnswer: [],
+      afterSignIn: [],
+      afterDisconnect: [],
+      afterFriendshipLost: [],
+    },
   };
 
   // A failed or malformed request answers in the envelope and never with a stack.

@@ -101,9 +101,10 @@ export interface AuthLimitSettings {
   delayMaxMs: number;
   // Failures older than this are forgotten.
   failureWindowMs: number;
-  // Password hashes computed at once, and hashes that may wait per client address.
+  // Password hashes computed at once, hashes that may wait per client address, and how long one may wait.
   hashConcurrency: number;
   hashQueuePerAddress: number;
+  hashQueueWaitMs: number;
   // SMS codes one client address may ask for in an hour.
   smsPerAddressPerHour: number;
   // Behind a reverse proxy: take the client address from X-Forwarded-For.
@@ -117,7 +118,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = {
   delayMaxMs: 15 * 60_000,
   failureWindowMs: 60 * 60_000,
   hashConcurrency: 4,
-  hashQueuePerAddress: 4,
+  hashQueuePerAddress: 300,
+  hashQueueWaitMs: 20_000,
   smsPerAddressPerHour: 10,
   trustForwardedFor: false,
 };
@@ -152,8 +154,12 @@ export interface AiChatSettings {
   routes: Record<string, ModelRoute>;
   // Questions a user may ask the free models per UTC date, together.
   freeDailyLimit: number;
-  // The agent's model: served without counting.
+  // The agent's model: served outside the free allowance, under a daily budget of its own.
   agentModel: string;
+  // Model calls per user and UTC date: the agent's, the knowledge extraction's and the chat safety check's.
+  agentDailyLimit: number;
+  extractDailyLimit: number;
+  safetyDailyLimit: number;
   // Knowledge extraction: texts go to the first model, texts with pictures to the second.
   extractModel: string;
   extractVisionModel: string;
@@ -191,6 +197,9 @@ function aiChatSettings(): AiChatSettings {
     routes: modelRoutes(),
     freeDailyLimit: int("AI_FREE_DAILY_LIMIT", 5),
     agentModel: text("AI_AGENT_MODEL", "qwen-plus"),
+    agentDailyLimit: int("AI_AGENT_DAILY_LIMIT", 200),
+    extractDailyLimit: int("AI_EXTRACT_DAILY_LIMIT", 50),
+    safetyDailyLimit: int("AI_SAFETY_DAILY_LIMIT", 20),
     extractModel: text("AI_EXTRACT_MODEL", defaultModel),
     extractVisionModel: text("AI_EXTRACT_VISION_MODEL", "qwen-vl-plus"),
   };
@@ -486,6 +495,8 @@ export interface ServerConfig {
   authLimits?: AuthLimitSettings;
   delivery?: DeliverySettings;
   sessionIdleMs?: number;
+  // How often each instance looks for weekly matches not yet announced to a user who is online.
+  weeklyMatchAnnounceMs?: number;
   // Absent: defaults (no own routes, 5 free questions a day).
   aiChat?: AiChatSettings;
   // Redis shared by several instances (Socket.IO adapter, who is online); absent or empty: one instance, in memory.
@@ -571,6 +582,7 @@ function authLimits(): AuthLimitSettings {
     failureWindowMs: int("LOGIN_FAILURE_WINDOW_MS", d.failureWindowMs),
     hashConcurrency: Math.max(1, int("PASSWORD_HASH_CONCURRENCY", d.hashConcurrency)),
     hashQueuePerAddress: Math.max(1, int("PASSWORD_HASH_QUEUE_PER_ADDRESS", d.hashQueuePerAddress)),
+    hashQueueWaitMs: Math.max(1, int("PASSWORD_HASH_QUEUE_WAIT_MS", d.hashQueueWaitMs)),
     smsPerAddressPerHour: int("SMS_PER_ADDRESS_PER_HOUR", d.smsPerAddressPerHour),
     trustForwardedFor: bool("TRUST_FORWARDED_FOR", d.trustForwardedFor),
   };
@@ -590,6 +602,8 @@ function poolSize(): number {
   if (size < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
   return size;
 }
+
+export const DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS = 20_000;
 
 export function loadConfig(): ServerConfig {
   const dbFile = path.resolve(text("DB_FILE", "data/zorvik.db"));
@@ -613,6 +627,7 @@ export function loadConfig(): ServerConfig {
     authLimits: authLimits(),
     delivery: delivery(),
     sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
+    weeklyMatchAnnounceMs: Math.max(1000, int("WEEKLY_MATCH_ANNOUNCE_MS", DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS)),
     aiChat: aiChatSettings(),
     redisUrl: redisUrl(),
     redisPrefix: text("REDIS_PREFIX", "zorvik"),

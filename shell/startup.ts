@@ -3,6 +3,7 @@ import { installNativeShell } from "../core/native/nativeShell";
 import { createCapacitorShell } from "../core/native/capacitorShell";
 import { withBackButtonProbe } from "../core/native/backButtonProbe";
 import { initOnlineUsersStore } from "../core/store/onlineUsersStore";
+import { trackPresses } from "../core/input/followingClick";
 
 export type RootKind = "bot" | "app";
 
@@ -17,6 +18,7 @@ export function runStartup(): void {
     import.meta.env.MODE === "e2e" ? () => withBackButtonProbe(createCapacitorShell()) : createCapacitorShell,
   );
   initOnlineUsersStore();
+  trackPresses();
   window.CESIUM_BASE_URL = config.globeAssetBase;
   window.__APP_READY__ = false;
   window.__GEOLUME_STATE__ = { socketAlive: false, lastHeartbeat: Date.now() };

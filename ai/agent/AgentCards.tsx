@@ -5,6 +5,7 @@ import { sumFen, yuanText } from "../shop/storeApi";
 import type { StoreProduct } from "../shop/types";
 import type { AgentMessage } from "./agentCore";
 import { WelcomeMenu, type WelcomeCard } from "./welcomeMenu";
+import { matchBadge, matchMeta } from "./matchCardText";
 
 export const AI_AVATAR = "/avatars-classic/00.jpg";
 const PAGE_MIN = 5;
@@ -197,13 +198,9 @@ export function MessageCard({
           {match ? (
             <>
               <Avatar src={match.avatar} className="ag-match-avatar" />
-              <div className="ag-match-badge">
-                {match.gender === "female" ? "♀️" : "♂️"} {match.age ?? ""}岁
-              </div>
+              {matchBadge(match) ? <div className="ag-match-badge">{matchBadge(match)}</div> : null}
               <div className="ag-match-name">{match.name}</div>
-              <div className="ag-match-meta">
-                {match.zodiac ?? ""} | {interestsText(match.interests)}
-              </div>
+              <div className="ag-match-meta">{matchMeta(match)}</div>
               <div className="ag-match-box">
                 <div>
                   灵魂契合度 <strong>{match.matchScore ?? 90}%</strong>

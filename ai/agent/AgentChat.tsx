@@ -492,6 +492,10 @@ function AgentChatView({
           }}
           showToast={showToast}
           tempOrderData={pending}
+          caller={{
+            kind: "agent_shop_order",
+            context: { storeId: String(pending.storeId), storeName: String(pending.storeName ?? "") },
+          }}
         />
       ) : null}
       {monitorPay ? (
@@ -500,6 +504,7 @@ function AgentChatView({
           subtitle="支持手机或平板远程监控、远程录像、双向对讲"
           plans={monitorPlans}
           userId={currentUser?.userId}
+          caller={{ kind: "monitor_plan" }}
           onClose={() => setMonitorPay(false)}
           onSuccess={() => {
             append({ role: "ai", text: "🎉 支付成功！已为你开通 AI监控服务，正在启动..." });

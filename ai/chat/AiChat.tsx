@@ -683,6 +683,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
           showToast={showToast}
           onClose={() => setPayModel(null)}
           onSuccess={() => onModelPaymentSuccess(payModel)}
+          caller={{ kind: "ai_model", context: { model: payModel } }}
         />
       ) : null}
     </div>

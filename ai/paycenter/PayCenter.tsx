@@ -211,6 +211,7 @@ export default function PayCenter({ currentUser, showToast, onClose }: PayCenter
           title={PAY_CENTER_TITLE}
           subtitle=""
           plans={[payCenterPlan(selected)]}
+          caller={{ kind: "pay_center", context: { label: selected.label } }}
           userId={currentUser?.userId}
           showToast={showToast}
           onClose={() => setSelected(null)}

@@ -6,6 +6,7 @@ import { setNativeShellForTests } from "../../core/native/nativeShell";
 import { fakeNativeShell } from "../../core/testing/fakeNativeShell";
 import PaymentModal, { paymentPage, type PaymentModalProps } from "./PaymentModal";
 import type { PaymentPlan } from "./types";
+import { rememberedPayments, resetPaymentReturnsForTests, settleRememberedPayments } from "./paymentReturns";
 
 // A busy machine may take longer than the default second to settle a render.
 configure({ asyncUtilTimeout: 5000 });
@@ -20,12 +21,17 @@ type Reply = Record<string, unknown> | "network" | "not json";
 let replies: Reply[];
 let requests: { url: string; body: Record<string, unknown>; auth: string | null }[];
 let submitted: HTMLFormElement[];
+let windowOpens: boolean;
+let opened: { url: string; name: string }[];
 
 beforeEach(() => {
   window.history.replaceState(null, "");
   replies = [];
   requests = [];
   submitted = [];
+  windowOpens = true;
+  opened = [];
+  resetPaymentReturnsForTests();
   setCredentialSource(() => "sess-1");
   vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
     requests.push({
@@ -42,6 +48,10 @@ beforeEach(() => {
     submitted.push(this);
   });
   vi.spyOn(paymentPage, "assign").mockImplementation(() => undefined);
+  vi.spyOn(paymentPage, "open").mockImplementation((url, name) => {
+    opened.push({ url, name });
+    return windowOpens ? ({ opener: window } as unknown as Window) : null;
+  });
 });
 afterEach(async () => {
   setCredentialSource(() => null);
@@ -110,32 +120,58 @@ describe("payment modal", () => {
     expect(requests).toHaveLength(0);
   });
 
-  it("sends the order with the credential, the plan and the caller's details; the page goes to the address", async () => {
-    replies = [
-      { success: true, paymentUrl: "https://pay.example.com/p?id=1", orderInfo: FORM, outTradeNo: "A1" },
-    ];
-    render(<Host tempOrderData={{ targetUserId: "7", targetName: "小明" }} />);
-    pay();
-    await waitFor(() => expect(paymentPage.assign).toHaveBeenCalledWith("https://pay.example.com/p?id=1"));
-    expect(requests[0]).toEqual({
-      url: expect.stringMatching(/\/api\/node\/pay\/create-alipay-order$/),
-      auth: "Bearer sess-1",
-      body: {
-        userId: "100001",
-        productId: "footprint_vip_oneday",
-        amount: 30,
-        orderInfo: { targetUserId: "7", targetName: "小明" },
-      },
-    });
-    expect(submitted).toHaveLength(0);
-  });
+  it.each([
+    ["opens the address beside the app", true],
+    ["sends the page to the address when no window may open", false],
+  ])(
+    "sends the order with the credential, the plan and the caller's details, remembers it and %s",
+    async (_name, opens) => {
+      windowOpens = opens;
+      replies = [
+        { success: true, paymentUrl: "https://pay.example.com/p?id=1", orderInfo: FORM, outTradeNo: "A1" },
+      ];
+      render(
+        <Host
+          tempOrderData={{ targetUserId: "7", targetName: "小明" }}
+          caller={{ kind: "trail_unlock", context: { targetUserId: "7", targetName: "小明" } }}
+        />,
+      );
+      pay();
+      await waitFor(() =>
+        expect(opened).toEqual([{ url: "https://pay.example.com/p?id=1", name: "_blank" }]),
+      );
+      expect(paymentPage.assign).toHaveBeenCalledTimes(opens ? 0 : 1);
+      expect(rememberedPayments()).toEqual([
+        {
+          outTradeNo: "A1",
+          userId: "100001",
+          productId: "footprint_vip_oneday",
+          caller: "trail_unlock",
+          context: { targetUserId: "7", targetName: "小明" },
+          createdAt: expect.any(Number) as number,
+        },
+      ]);
+      expect(requests[0]).toEqual({
+        url: expect.stringMatching(/\/api\/node\/pay\/create-alipay-order$/),
+        auth: "Bearer sess-1",
+        body: {
+          userId: "100001",
+          productId: "footprint_vip_oneday",
+          amount: 30,
+          orderInfo: { targetUserId: "7", targetName: "小明" },
+        },
+      });
+      expect(submitted).toHaveLength(0);
+    },
+  );
 
   it("a form reply is rebuilt and submitted into a new window; the page stays", async () => {
     replies = [{ success: true, orderInfo: FORM, outTradeNo: "A1" }];
     render(<Host />);
     pay();
     await waitFor(() => expect(submitted).toHaveLength(1));
-    expect(submitted[0].target).toBe("_blank");
+    expect(opened).toEqual([{ url: "about:blank", name: submitted[0].target }]);
+    expect(submitted[0].target).toMatch(/^pay_/);
     expect(paymentPage.assign).not.toHaveBeenCalled();
   });
 
@@ -210,6 +246,27 @@ describe("payment modal", () => {
     fireEvent.click(screen.getByRole("button", { name: "支付已完成" }));
     await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
     expect(requests.slice(2).map((r) => r.body.outTradeNo)).toEqual(["A1", "A2"]);
+  });
+
+  it("paid and found by the app's own check while open: the modal's success runs once, and 支付已完成 adds nothing", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    replies = [
+      { success: true, orderInfo: FORM, outTradeNo: "A1" },
+      { success: true, status: "PAID" },
+      { success: true, status: "PAID" },
+    ];
+    const onSuccess = vi.fn();
+    const elsewhere = vi.fn();
+    render(<Host onSuccess={onSuccess} caller={{ kind: "pay_center" }} />);
+    pay();
+    await confirmShown();
+    await act(() => settleRememberedPayments({ userId: "100001", onPaid: elsewhere }));
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(elsewhere).not.toHaveBeenCalled();
+    expect(rememberedPayments()).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "支付已完成" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it.each([

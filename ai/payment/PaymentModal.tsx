@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { ShowToast } from "../../lib/types";
-import { safeUrl } from "../../lib/url";
-import { native } from "../../core/native/nativeShell";
 import { useHistoryEntry, useModalId } from "../../core/nav/historyEntry";
-import { readPaymentForm, submitPaymentForm } from "./paymentForm";
 import { asOrderResponse, postPayment } from "./paymentApi";
+import { openPaymentTarget, paymentPage, paymentTargetOf } from "./paymentWindow";
+import { claimPayment, rememberPayment, watchPayment, type PaymentCaller } from "./paymentReturns";
 import { CREATE_ORDER_PATH, QUERY_ORDER_PATH, type PaymentPlan } from "./types";
 import "./payment.css";
 
@@ -18,52 +17,14 @@ export interface PaymentModalProps {
   onSuccess: () => void;
   showToast: ShowToast;
   tempOrderData?: unknown;
+  // Who is paying for what: remembered with each order, so a payment finished away from the app is
+  // still shown by the caller's success once the app is back.
+  caller?: PaymentCaller;
 }
 
 export const HISTORY_PUSH_DELAY_MS = 50;
 export const CONFIRM_DELAY_MS = 1000;
-const ALIPAY_SCHEME = "alipays://";
-const ALIPAY_START = "alipays://platformapi/startapp?appId=20000067&url=";
-
-// The page's own navigation, one seam so component tests can watch it.
-export const paymentPage = {
-  assign(url: string): void {
-    window.location.assign(url);
-  },
-};
-
-type PaymentTarget = { kind: "url"; url: string } | { kind: "form"; markup: string };
-
-// An address only when it is an absolute http(s) one; else the form, when the markup holds a usable one.
-function targetOf(paymentUrl?: string, orderInfo?: string): PaymentTarget | null {
-  const url = safeUrl(paymentUrl);
-  if (url && /^https?:\/\//i.test(url)) return { kind: "url", url };
-  if (orderInfo && readPaymentForm(orderInfo)) return { kind: "form", markup: orderInfo };
-  return null;
-}
-
-async function openPaymentTarget(target: PaymentTarget): Promise<void> {
-  const shell = native();
-  if (target.kind === "form") {
-    // Rebuilt as our own form in a new window, in the shell's web view as in a browser.
-    submitPaymentForm(target.markup);
-    return;
-  }
-  if (!shell.isNativePlatform()) {
-    paymentPage.assign(target.url);
-    return;
-  }
-  try {
-    const { value } = await shell.appLauncher.canOpenUrl({ url: ALIPAY_SCHEME });
-    if (value) {
-      await shell.appLauncher.openUrl({ url: ALIPAY_START + encodeURIComponent(target.url) });
-      return;
-    }
-  } catch {
-    // Any failure on the way to the Alipay app falls back to the system browser.
-  }
-  await shell.browser.open({ url: target.url }).catch(() => undefined);
-}
+export { paymentPage };
 
 // The app's one checkout: pick a plan, pay through the gateway's page, then say when it is paid.
 export default function PaymentModal({
@@ -76,6 +37,7 @@ export default function PaymentModal({
   onSuccess,
   showToast,
   tempOrderData,
+  caller,
 }: PaymentModalProps) {
   const modalId = useModalId();
   const { close } = useHistoryEntry({
@@ -93,12 +55,19 @@ export default function PaymentModal({
   const busyRef = useRef(false);
   const alive = useRef(true);
   const confirmTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onSuccessRef = useRef(onSuccess);
+  useEffect(() => {
+    onSuccessRef.current = onSuccess;
+  });
+  const unwatch = useRef<(() => void)[]>([]);
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
       if (confirmTimer.current) clearTimeout(confirmTimer.current);
+      for (const stop of unwatch.current) stop();
+      unwatch.current = [];
     };
   }, []);
 
@@ -129,12 +98,22 @@ export default function PaymentModal({
       }
       const reply = asOrderResponse(record);
       // A reply that says it failed is a refusal even when it carries an address.
-      const target = reply.success === false ? null : targetOf(reply.paymentUrl, reply.orderInfo);
+      const target = reply.success === false ? null : paymentTargetOf(reply.paymentUrl, reply.orderInfo);
       if (!target || !reply.outTradeNo) {
         showToast(reply.message ?? "支付网关响应异常", "error");
         return;
       }
       orders.current.push(reply.outTradeNo);
+      rememberPayment({
+        outTradeNo: reply.outTradeNo,
+        userId: String(userId),
+        productId: selected.productId,
+        caller: caller?.kind ?? "pay_center",
+        context: caller?.context ?? {},
+        createdAt: Date.now(),
+      });
+      // Found paid by the app's own check while this modal is open: the modal's success runs.
+      unwatch.current.push(watchPayment(reply.outTradeNo, () => onSuccessRef.current()));
       await openPaymentTarget(target);
       if (confirmTimer.current) clearTimeout(confirmTimer.current);
       confirmTimer.current = setTimeout(() => {
@@ -154,8 +133,13 @@ export default function PaymentModal({
       );
       if (!alive.current) return;
       setConfirming(false);
-      if (replies.some((r) => r?.success === true && r.status === "PAID")) {
-        onSuccess();
+      const paid = orders.current.filter(
+        (_, i) => replies[i]?.success === true && replies[i]?.status === "PAID",
+      );
+      if (paid.length > 0) {
+        // Claimed by whichever check saw it first; the success runs once.
+        const fresh = paid.map(claimPayment).some(Boolean);
+        if (fresh) onSuccess();
       } else if (replies.length === 0 || replies.some((r) => r === null)) {
         showToast("查单网络异常，若已扣款请稍后刷新", "error");
       } else {

@@ -90,19 +90,30 @@ describe("payment form rebuild", () => {
     expect(document.body.children).toHaveLength(0);
   });
 
-  it("submits our own form into a new window and removes it 2000 ms later", () => {
+  it.each([
+    ["into the new window it opened", true],
+    ["into the page itself when no window may open", false],
+  ])("submits our own form %s and removes it 2000 ms later", (_name, windowOpens) => {
     vi.useFakeTimers();
     const submitted: HTMLFormElement[] = [];
     vi.spyOn(HTMLFormElement.prototype, "submit").mockImplementation(function (this: HTMLFormElement) {
       submitted.push(this);
     });
+    const opened = { opener: window as unknown } as Window;
+    const names: string[] = [];
     expect(
       submitPaymentForm(
         `<form action="${GW}" method="post" onsubmit="x()"><input name="a" value="1"></form><script>window.__markupRan = true</script>`,
+        (name) => {
+          names.push(name);
+          return windowOpens ? opened : null;
+        },
       ),
     ).toBe(true);
     expect(submitted).toHaveLength(1);
-    expect(submitted[0].target).toBe("_blank");
+    expect(submitted[0].target).toBe(windowOpens ? names[0] : "_self");
+    // The payment page gets no handle on the app's page.
+    if (windowOpens) expect(opened.opener).toBeNull();
     expect(document.querySelectorAll("script")).toHaveLength(0);
     vi.advanceTimersByTime(1999);
     expect(document.body.contains(submitted[0])).toBe(true);

@@ -90,13 +90,36 @@ export function buildPaymentForm(shape: PaymentFormShape, doc: Document = docume
   return form;
 }
 
-// Submits the rebuilt form into a new window and takes it down again; markup without a usable form does nothing.
-export function submitPaymentForm(markup: string): boolean {
+// Opens an empty window of this name for the form; null where the browser refuses new windows.
+export type WindowOpener = (name: string) => Window | null;
+
+const openNamedWindow: WindowOpener = (name) => {
+  try {
+    return window.open("about:blank", name) ?? null;
+  } catch {
+    return null;
+  }
+};
+
+// Submits the rebuilt form into a new window and takes it down again; where no window may open, the
+// page itself goes (and the app settles the order when it is back). Markup without a usable form does nothing.
+export function submitPaymentForm(markup: string, openWindow: WindowOpener = openNamedWindow): boolean {
   const shape = readPaymentForm(markup);
   if (!shape) return false;
   const form = buildPaymentForm(shape);
+  const name = "pay_" + Math.random().toString(36).slice(2, 11);
+  const opened = openWindow(name);
+  form.target = opened ? name : "_self";
   document.body.appendChild(form);
   form.submit();
+  // The payment page gets no handle on the app's page.
+  if (opened) {
+    try {
+      opened.opener = null;
+    } catch {
+      // A window we cannot reach any more needs nothing.
+    }
+  }
   setTimeout(() => form.remove(), FORM_REMOVE_DELAY_MS);
   return true;
 }

@@ -269,6 +269,7 @@ export default function StoreManager({ currentUser, onClose, showToast, onSaveSu
           title="升级店铺等级"
           subtitle="一键扩充在售商品货架上限，并点亮地图专属皇冠尊享标识"
           plans={UPGRADE_PLANS}
+          caller={{ kind: "store_upgrade" }}
           userId={currentUser?.userId}
           onClose={() => setUpgradeOpen(false)}
           onSuccess={() => {

@@ -194,6 +194,10 @@ export default function StorePage({
           }}
           showToast={showToast}
           tempOrderData={pending}
+          caller={{
+            kind: "shop_order",
+            context: { storeId: String(pending.storeId), storeName: String(pending.storeName ?? "") },
+          }}
         />
       ) : null}
     </div>

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SocketClient } from "../../core/socket/socketClient";
 import { RideHailingPanel, PENDING_RIDE_PAY_KEY, type RideHailingPanelProps } from "./RideHailingPanel";
 import type { RideOrder } from "./rideTypes";
+import {
+  rememberedPayments,
+  resetPaymentReturnsForTests,
+  settleRememberedPayments,
+} from "../../ai/payment/paymentReturns";
 
 type Listener = (...args: unknown[]) => void;
 class TinySocket {
@@ -69,6 +74,7 @@ beforeEach(() => {
     window.addEventListener(name, () => windowEvents.push(name));
   vi.spyOn(window, "alert").mockImplementation(() => undefined);
   localStorage.clear();
+  resetPaymentReturnsForTests();
 });
 afterEach(() => {
   cleanup();
@@ -243,6 +249,14 @@ describe("RideHailingPanel", () => {
     expect(submitted[0].action).toBe("https://pay.example/gateway");
     expect(submitted[0].target).toBe("_self");
     expect(localStorage.getItem(PENDING_RIDE_PAY_KEY)).toBe("ZV1");
+    expect(rememberedPayments()).toEqual([
+      expect.objectContaining({
+        outTradeNo: "ZV1",
+        userId: "5",
+        caller: "ride",
+        context: { rideOrderId: "R1" },
+      }),
+    ]);
     expect((window as { __ran?: number }).__ran).toBeUndefined();
 
     replies["/api/node/pay/create-alipay-order"] = {
@@ -285,6 +299,38 @@ describe("RideHailingPanel", () => {
     expect(localStorage.getItem(PENDING_RIDE_PAY_KEY)).toBeNull();
   });
 
+  it("a stored trade found paid by the app's check ends the ride once; the panel's own query adds nothing", async () => {
+    localStorage.setItem(PENDING_RIDE_PAY_KEY, "ZV9");
+    localStorage.setItem(
+      "remembered_payments",
+      JSON.stringify([
+        {
+          outTradeNo: "ZV9",
+          userId: "5",
+          productId: "ride_payment",
+          caller: "ride",
+          context: {},
+          createdAt: Date.now(),
+        },
+      ]),
+    );
+    const { props } = renderPanel({ initialOrder: handed("COMPLETED") });
+    await screen.findByText("行程已结束");
+    const onPaid = vi.fn();
+    replies["/api/node/pay/query-alipay-order"] = { success: true, status: "PAID" };
+    await act(() => settleRememberedPayments({ userId: "5", onPaid }));
+    expect(onPaid).not.toHaveBeenCalled();
+    await waitFor(() => expect(props.onClose).toHaveBeenCalled());
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    await waitFor(() =>
+      expect(requests.filter((r) => r.path.endsWith("query-alipay-order")).length).toBeGreaterThan(0),
+    );
+    expect(
+      vi.mocked(window.alert).mock.calls.filter(([t]) => t === "支付成功，本次行程圆满结束！"),
+    ).toHaveLength(1);
+    expect(localStorage.getItem(PENDING_RIDE_PAY_KEY)).toBeNull();
+  });
+
   it("moves the driver's panel through the steps and clears the map at the end, without a pay button", async () => {
     replies["/api/python/ride/update_status"] = { success: true, data: {} };
     renderPanel({ initialOrder: handed("ACCEPTED", { driver_plate: "粤B1" }), isDriverMode: true });
@@ -294,6 +340,16 @@ describe("RideHailingPanel", () => {
     expect(await screen.findByText("行程已结束")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "立即支付" })).toBeNull();
     expect(windowEvents).toContain("clear-ride-map-elements");
+    expect(screen.getByTestId("ride-driver-payment").textContent).toBe("乘客将在应用内完成支付");
+    // The passenger paid: the driver's panel says so.
+    act(() =>
+      socket.serverSends("system_notification", {
+        type: "ride_alert",
+        orderId: "R1",
+        status: "PAID_SUCCESS",
+      }),
+    );
+    expect(screen.getByTestId("ride-driver-payment").textContent).toBe("乘客已完成支付");
     expect(
       requests
         .filter((r) => r.path === "/api/python/ride/update_status")

@@ -3,6 +3,8 @@ import type { SocketClient } from "../../core/socket/socketClient";
 import type { GeoPoint, UserProfile } from "../../lib/types";
 import { readText, removeKeys, writeText } from "../../lib/storage";
 import { buildPaymentForm, readPaymentForm } from "../../ai/payment/paymentForm";
+import { claimPayment, rememberPayment, watchPayment } from "../../ai/payment/paymentReturns";
+import { PENDING_RIDE_PAY_KEY, RIDE_PAID_TEXT } from "./ridePayment";
 import {
   cancelBody,
   createOrderBody,
@@ -32,7 +34,7 @@ import {
 import { priceText } from "./ridePrice";
 import "./rideHailing.css";
 
-export const PENDING_RIDE_PAY_KEY = "pending_ride_pay";
+export { PENDING_RIDE_PAY_KEY, RIDE_PAID_TEXT };
 export const BUSY_TEXT = "路线规划中，请稍候...";
 
 export interface RideHailingPanelProps {
@@ -181,18 +183,30 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     };
   }, [socket, hasOrder, apply]);
 
+  const ridePaid = useCallback(() => {
+    apply({ type: "paid" });
+    removeKeys(PENDING_RIDE_PAY_KEY);
+    alertBox(RIDE_PAID_TEXT);
+    propsRef.current.onClose();
+  }, [apply]);
+
   const confirmPayment = useCallback(
     async (outTradeNo: string) => {
       apply({ type: "busy", busy: true });
       const r = await rideRequest("/api/node/pay/query-alipay-order", propsRef.current.token, { outTradeNo });
       apply({ type: "busy", busy: false });
       if (r.kind !== "reply" || r.body.status !== "PAID") return;
-      apply({ type: "paid" });
-      removeKeys(PENDING_RIDE_PAY_KEY);
-      alertBox("支付成功，本次行程圆满结束！");
-      propsRef.current.onClose();
+      // The app's check of remembered orders may have seen it first; the success shows once.
+      if (claimPayment(outTradeNo)) ridePaid();
     },
-    [apply],
+    [apply, ridePaid],
+  );
+
+  // While the panel knows the trade, the app's check of remembered orders ends the ride here.
+  const watchedTrade = state.outTradeNo ?? (token ? readText(PENDING_RIDE_PAY_KEY) : null);
+  useEffect(
+    () => (watchedTrade ? watchPayment(watchedTrade, ridePaid) : undefined),
+    [watchedTrade, ridePaid],
   );
 
   // Back from the payment page: ask whether the ride is paid.
@@ -314,6 +328,14 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
     if (outTradeNo) {
       apply({ type: "trade", outTradeNo });
       writeText(PENDING_RIDE_PAY_KEY, outTradeNo);
+      rememberPayment({
+        outTradeNo,
+        userId: String(propsRef.current.currentUser?.userId ?? ""),
+        productId: "ride_payment",
+        caller: "ride",
+        context: { rideOrderId: s.orderId },
+        createdAt: Date.now(),
+      });
     }
     const form = buildPaymentForm(shape);
     // The web view itself goes to the payment page; the app asks about the payment when it is back.
@@ -440,7 +462,7 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
           <p className="ride-note">您已取消本次行程，地图已清理</p>
         </div>
       ) : null}
-      {!state.busy && state.status === "COMPLETED" ? (
+      {!state.busy && (state.status === "COMPLETED" || (isDriverMode && state.status === "PAID_SUCCESS")) ? (
         <div className="ride-done">
           <p className="ride-big">✅</p>
           <p>行程已结束</p>
@@ -448,7 +470,9 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
             <>
               <p className="ride-note">本次一口价行程费用为</p>
               <p className="ride-price">{priceText(payableYuan(state))}</p>
-              <p className="ride-note">乘客将在应用内完成支付</p>
+              <p className="ride-note" data-testid="ride-driver-payment">
+                {state.status === "PAID_SUCCESS" ? "乘客已完成支付" : "乘客将在应用内完成支付"}
+              </p>
             </>
           ) : (
             <>

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail } from "../http/envelope.ts";
-import { addressFrom, adminWait, recordAdminFailure, waitMessage } from "../auth/attemptLimits.ts";
+import { addressFrom, releaseAdminAttempt, reserveAdminAttempt, waitMessage } from "../auth/attemptLimits.ts";
 import { ADMIN_TOKEN_REFUSED } from "../../lib/protocol/index.ts";
 
 export const ADMIN_TOKEN_FILE = "admin-token";
@@ -37,8 +37,9 @@ export function resolveAdminToken(setting: string | undefined, dataDir: string):
 
 const digest = (text: string) => crypto.createHash("sha256").update(text, "utf8").digest();
 
-// True when the request carries the operators' password in x-admin-token; compared in constant time.
-export function isOperator(ctx: ServerContext, request: FastifyRequest): boolean {
+// True when the request carries the operators' password in x-admin-token; compared in constant time. Private:
+// every check goes through the limited gate below, so no route lets guesses go uncounted.
+function tokenMatches(ctx: ServerContext, request: FastifyRequest): boolean {
   const expected = ctx.config.adminToken ?? "";
   const sent = request.headers["x-admin-token"];
   if (!expected || typeof sent !== "string" || sent === "") return false;
@@ -53,16 +54,30 @@ export async function checkOperator(
   reply: FastifyReply,
 ): Promise<boolean> {
   const address = addressFrom(ctx, request.headers, request.ip);
-  const waitMs = await adminWait(ctx, address);
-  if (waitMs > 0) {
-    void fail(reply, 429, waitMessage(waitMs));
+  // Counted before the comparison, so parallel guesses cannot all pass a wait that none has written yet.
+  const held = await reserveAdminAttempt(ctx, address);
+  if ("waitMs" in held) {
+    void fail(reply, 429, waitMessage(held.waitMs));
     return false;
   }
-  if (isOperator(ctx, request)) return true;
-  await recordAdminFailure(ctx, address);
+  if (tokenMatches(ctx, request)) {
+    await releaseAdminAttempt(ctx, held);
+    return true;
+  }
   request.log.warn("operator token refused");
   void fail(reply, 401, ADMIN_TOKEN_REFUSED);
   return false;
+}
+
+// For a route open to its owner as well as to operators: without x-admin-token the caller is no operator;
+// with one it goes through the gate, which has answered when the token is refused.
+export async function operatorIfSent(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<"operator" | "absent" | "refused"> {
+  if (request.headers["x-admin-token"] === undefined) return "absent";
+  return (await checkOperator(ctx, request, reply)) ? "operator" : "refused";
 }
 
 // As a route's preHandler (or onRequest, so a refused upload is never read).

@@ -16,6 +16,7 @@ export interface AgentWeeklyMatchTable {
   match_score: number;
   reason: string;
   created_at: number;
+  announced_at: number | null;
 }
 
 export interface AgentMatchRunTable {

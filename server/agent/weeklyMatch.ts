@@ -194,6 +194,61 @@ export async function pairThisWeek({
   return { week, pairs: told.length / 2 };
 }
 
+// Marks the users' unannounced matches of the week as announced; the users whose mark this call set, so
+// that of several instances (or a sign-in racing a sweep) exactly one tells each user.
+export async function claimAnnouncements(db: Sql, userIds: number[], now = Date.now()): Promise<number[]> {
+  if (userIds.length === 0) return [];
+  const { week } = matchWeekOf(now);
+  const rows = await db
+    .updateTable("agent_weekly_matches")
+    .set({ announced_at: now })
+    .where("week", "=", week)
+    .where("announced_at", "is", null)
+    .where("user_id", "in", userIds)
+    .returning("user_id")
+    .execute();
+  return rows.map((r) => Number(r.user_id));
+}
+
+const ANNOUNCE_BATCH = 1000;
+
+// Tells the online users among this week's unannounced matches; the others hear at their next sign-in.
+export async function announcePendingMatches({
+  db,
+  onlineAmong,
+  tell,
+  now = Date.now(),
+}: {
+  db: Sql;
+  onlineAmong: (userIds: number[]) => Promise<Set<number>>;
+  tell: (userIds: number[], claimedAt: number) => void;
+  now?: number;
+}): Promise<number[]> {
+  const { week } = matchWeekOf(now);
+  const pending = await db
+    .selectFrom("agent_weekly_matches")
+    .select("user_id")
+    .where("week", "=", week)
+    .where("announced_at", "is", null)
+    .limit(ANNOUNCE_BATCH)
+    .execute();
+  if (pending.length === 0) return [];
+  const online = await onlineAmong(pending.map((p) => Number(p.user_id)));
+  const told = await claimAnnouncements(db, [...online], now);
+  if (told.length) tell(told, now);
+  return told;
+}
+
+// A notice that no device answered: the match waits for the next sweep or sign-in again.
+export async function releaseAnnouncement(db: Sql, userId: number, claimedAt: number): Promise<void> {
+  await db
+    .updateTable("agent_weekly_matches")
+    .set({ announced_at: null })
+    .where("user_id", "=", userId)
+    .where("announced_at", "=", claimedAt)
+    .execute();
+}
+
 // The scheduled run: once per week across every instance sharing the database.
 export async function runWeeklyMatchIfDue(deps: MatchRunDeps): Promise<MatchRunResult | null> {
   const now = deps.now ?? Date.now();

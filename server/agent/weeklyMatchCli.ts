@@ -5,7 +5,8 @@ import { DEFAULT_AI_CHAT, routeOf } from "../aichat/models.ts";
 import { modelReason, pairThisWeek } from "./weeklyMatch.ts";
 
 // Pairs, now, this week's candidates who have no match yet (users who took the test after Friday's run).
-// Nobody is matched twice in a week, so running it again is safe. Matched users find the match in the agent.
+// Nobody is matched twice in a week, so running it again is safe. The servers announce the new matches: to users
+// online within their next sweep, to the others at their next sign-in.
 const config = loadConfig();
 const db = await openDatabase(config);
 const settings = config.aiChat ?? DEFAULT_AI_CHAT;

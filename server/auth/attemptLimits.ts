@@ -81,6 +81,43 @@ async function write(ctx: ServerContext, row: AuthLimitTable): Promise<void> {
     .execute();
 }
 
+// Replaces `seen` by `next` only if nobody changed the row since it was read: instances that count at once
+// never both take the last free attempt.
+async function swap(
+  ctx: ServerContext,
+  seen: AuthLimitTable | undefined,
+  next: AuthLimitTable,
+): Promise<boolean> {
+  const values = { ...next, subject: next.subject.slice(0, SUBJECT_MAX) };
+  if (!seen) {
+    const inserted = await ctx.db
+      .insertInto("auth_limits")
+      .values(values)
+      .onConflict((oc) => oc.columns(["kind", "subject"]).doNothing())
+      .returning("kind")
+      .executeTakeFirst();
+    return inserted !== undefined;
+  }
+  const result = await ctx.db
+    .updateTable("auth_limits")
+    .set({
+      count: values.count,
+      window_start: values.window_start,
+      last_at: values.last_at,
+      blocked_until: values.blocked_until,
+    })
+    .where("kind", "=", values.kind)
+    .where("subject", "=", values.subject)
+    .where("count", "=", seen.count)
+    .where("last_at", "=", seen.last_at)
+    .where("blocked_until", "=", seen.blocked_until)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+// Enough for any burst of instances counting at once; beyond it something is wrong with the database.
+const SWAP_TRIES = 100;
+
 async function remove(ctx: ServerContext, kind: Kind, subject: string): Promise<void> {
   await ctx.db
     .deleteFrom("auth_limits")
@@ -96,27 +133,67 @@ export function delayAfter(failures: number, free: number, limits: AuthLimitSett
   return Math.min(limits.delayBaseMs * 2 ** steps, limits.delayMaxMs);
 }
 
-async function countFailure(ctx: ServerContext, kind: Kind, subject: string, free: number, now: number) {
-  const limits = limitsOf(ctx);
-  const row = await read(ctx, kind, subject);
-  const fresh = !row || now - row.last_at > limits.failureWindowMs;
-  const count = fresh ? 1 : row.count + 1;
-  const delay = delayAfter(count, free, limits);
-  await write(ctx, {
-    kind,
-    subject,
-    count,
-    window_start: fresh ? now : row.window_start,
-    last_at: now,
-    blocked_until: delay > 0 ? now + delay : 0,
-  });
+// An attempt counted as a failure before its check runs; a success hands it back.
+interface Ticket {
+  kind: Kind;
+  subject: string;
+  count: number;
+  blockedUntil: number;
 }
 
-const accountSubject = (account: string) => account.trim().slice(0, 40);
+// Counts one attempt, unless a wait is due (`waitMs` then). The count and the wait the attempt would leave
+// are written in one swap, so parallel attempts on any instance see each other before any check runs.
+async function reserve(
+  ctx: ServerContext,
+  kind: Kind,
+  subject: string,
+  free: number,
+  now: number,
+  honourWait = true,
+): Promise<Ticket | { waitMs: number }> {
+  const limits = limitsOf(ctx);
+  for (let i = 0; i < SWAP_TRIES; i++) {
+    const row = await read(ctx, kind, subject);
+    if (honourWait && row && row.blocked_until > now) return { waitMs: row.blocked_until - now };
+    const fresh = !row || now - row.last_at > limits.failureWindowMs;
+    const count = fresh ? 1 : row.count + 1;
+    const delay = delayAfter(count, free, limits);
+    const next = {
+      kind,
+      subject,
+      count,
+      window_start: fresh ? now : row.window_start,
+      last_at: now,
+      blocked_until: delay > 0 ? now + delay : 0,
+    };
+    if (await swap(ctx, row, next)) return { kind, subject, count, blockedUntil: next.blocked_until };
+  }
+  throw new Error("attempt counter kept changing");
+}
+
+// Takes back an attempt that was no failure, and the wait it set, unless later attempts were counted since.
+async function release(ctx: ServerContext, ticket: Ticket): Promise<void> {
+  for (let i = 0; i < SWAP_TRIES; i++) {
+    const row = await read(ctx, ticket.kind, ticket.subject);
+    if (!row || row.count <= 0) return;
+    const untouched = row.count === ticket.count && row.blocked_until === ticket.blockedUntil;
+    const next = { ...row, count: row.count - 1, blocked_until: untouched ? 0 : row.blocked_until };
+    if (await swap(ctx, row, next)) return;
+  }
+  throw new Error("attempt counter kept changing");
+}
+
+// The one form of a user id that names an account: digits without leading zeros, small enough to be exact.
+// Any other spelling ("007", "7.0", "1e3") is refused before the limiter, so it gets no budget of its own.
+export function canonicalUserId(text: string): string | null {
+  return /^[1-9][0-9]{0,14}$/.test(text) ? text : null;
+}
+
+const accountSubject = (account: string) => account.slice(0, 40);
 const knownSubject = (account: string, address: string) => `${accountSubject(account)}|${address}`;
 
 // Milliseconds until this address may try this account again (0: now), and whether the address signed in
-// to the account before.
+// to the account before. Only a first look, to refuse early: the attempt itself is counted by `reserveLogin`.
 export async function loginWait(
   ctx: ServerContext,
   account: string,
@@ -132,25 +209,55 @@ export async function loginWait(
   return { waitMs: Math.max(0, until - now), known };
 }
 
-export async function recordLoginFailure(
+export interface LoginReservation {
+  address: Ticket;
+  account: Ticket;
+}
+
+// Counts one login attempt on the address and on the account before its password is checked. An address
+// known for the account is counted on it but never held back by it.
+export async function reserveLogin(
   ctx: ServerContext,
   account: string,
   address: string,
+  known: boolean,
   now = Date.now(),
-): Promise<void> {
+): Promise<LoginReservation | { waitMs: number }> {
   const limits = limitsOf(ctx);
-  await countFailure(ctx, "login_address", address, limits.addressFreeFailures, now);
-  await countFailure(ctx, "login_account", accountSubject(account), limits.accountFreeFailures, now);
+  const byAddress = await reserve(ctx, "login_address", address, limits.addressFreeFailures, now);
+  if ("waitMs" in byAddress) return byAddress;
+  const byAccount = await reserve(
+    ctx,
+    "login_account",
+    accountSubject(account),
+    limits.accountFreeFailures,
+    now,
+    !known,
+  );
+  if ("waitMs" in byAccount) {
+    await release(ctx, byAddress);
+    return byAccount;
+  }
+  return { address: byAddress, account: byAccount };
 }
 
-// The owner got in: the account's failures are forgotten and this address is known for it. The address's own
-// count stays, so signing in to one's own account never buys more guesses at others.
+// The check could not run (an error, not a wrong password): neither count keeps the attempt.
+export async function cancelLogin(ctx: ServerContext, held: LoginReservation): Promise<void> {
+  await release(ctx, held.address);
+  await release(ctx, held.account);
+}
+
+// The owner got in: the account's failures are forgotten and this address is known for it. The address
+// keeps its earlier failures, so signing in to one's own account never buys more guesses at others; only
+// this attempt is handed back.
 export async function recordLoginSuccess(
   ctx: ServerContext,
   account: string,
   address: string,
+  held: LoginReservation,
   now = Date.now(),
 ): Promise<void> {
+  await release(ctx, held.address);
   await remove(ctx, "login_account", accountSubject(account));
   await write(ctx, {
     kind: "login_known",
@@ -162,14 +269,18 @@ export async function recordLoginSuccess(
   });
 }
 
-// Wrong operator passwords from one address: the same free tries and growing delays as failed logins.
-export async function adminWait(ctx: ServerContext, address: string, now = Date.now()): Promise<number> {
-  const row = await read(ctx, "admin_address", address);
-  return Math.max(0, (row?.blocked_until ?? 0) - now);
+// Wrong operator passwords from one address: the same free tries and growing delays as failed logins, and
+// the same counting before the check.
+export async function reserveAdminAttempt(
+  ctx: ServerContext,
+  address: string,
+  now = Date.now(),
+): Promise<Ticket | { waitMs: number }> {
+  return reserve(ctx, "admin_address", address, limitsOf(ctx).addressFreeFailures, now);
 }
 
-export async function recordAdminFailure(ctx: ServerContext, address: string, now = Date.now()) {
-  await countFailure(ctx, "admin_address", address, limitsOf(ctx).addressFreeFailures, now);
+export async function releaseAdminAttempt(ctx: ServerContext, ticket: Ticket): Promise<void> {
+  await release(ctx, ticket);
 }
 
 export function waitMessage(ms: number): string {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HashQueue, HashQueueFull } from "./hashQueue.ts";
 
 // A task that finishes when the test says so, recording when it started.
@@ -52,5 +52,33 @@ describe("hash queue", () => {
     expect(await Promise.all(results)).toEqual(["a1", "a2", "a3", "b1", "c1", "known"]);
     expect(q.full("a")).toBe(false);
     expect(q.active).toBe(0);
+  });
+});
+
+describe("hash queue waits", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("refuses a job that waited its longest without starting, and keeps the others in order", async () => {
+    vi.useFakeTimers();
+    const q = new HashQueue(1, 10, 1000);
+    const log: string[] = [];
+    const running = gate(log, "running");
+    const early = gate(log, "early");
+    const first = q.run("a", running.task);
+    vi.advanceTimersByTime(600);
+    const expiring = q.run("b", async () => "never");
+    const refused = expect(expiring).rejects.toBeInstanceOf(HashQueueFull);
+    vi.advanceTimersByTime(300);
+    const kept = q.run("c", early.task);
+    // The running job is past the wait: only waiting counts. The job of "b" waited 1000 ms, "c" 700.
+    vi.advanceTimersByTime(700);
+    await refused;
+    expect(q.full("b")).toBe(false);
+    expect(q.queued).toBe(1);
+    running.open();
+    await vi.advanceTimersByTimeAsync(0);
+    early.open();
+    expect(await Promise.all([first, kept])).toEqual(["running", "early"]);
+    expect(log).toEqual(["running", "early"]);
   });
 });

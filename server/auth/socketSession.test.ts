@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { DEFAULT_SESSION_IDLE_MS } from "../config.ts";
-import { signOutEverywhere } from "./socketSession.ts";
+import { SHORT_PASSWORD, signOutEverywhere } from "./socketSession.ts";
+import { hashPassword } from "./passwords.ts";
 
 let h: Harness;
 beforeEach(async () => {
@@ -55,6 +56,36 @@ describe("sign-in events", () => {
     s.emit("resume_session", payload);
     expect(await answer).toMatchObject({ success: false });
     expect((await answer).message).toBeTruthy();
+  });
+
+  it.each([
+    { password: "12345", registers: false },
+    { password: "密码五个字", registers: false },
+    { password: "123456", registers: true },
+    { password: "六个字的密码", registers: true },
+  ])("registration with the password $password: registers $registers", async ({ password, registers }) => {
+    const s = await h.connect();
+    const answer = Promise.race([
+      next<{ userId: string }>(s, "register_success").then(() => "registered"),
+      next<{ message: string }>(s, "auth_failure").then((f) => f.message),
+    ]);
+    s.emit("auth_register", { username: "新人", password, phone: "" });
+    expect(await answer).toBe(registers ? "registered" : SHORT_PASSWORD);
+  });
+
+  it("an account made with a short password before the minimum still logs in with it", async () => {
+    const userId = await h.ctx.users.create({
+      name: "老用户",
+      passwordHash: await hashPassword("1"),
+      avatar: "/avatars-classic/00.jpg",
+      phone: null,
+      lng: null,
+      lat: null,
+    });
+    const s = await h.connect();
+    const loggedIn = next<{ user: { userId: string } }>(s, "login_success");
+    s.emit("auth_login_id", { userId: String(userId), password: "1", clientFeatures: {} });
+    expect((await loggedIn).user.userId).toBe(String(userId));
   });
 
   it("a second login of the same user forces the older connection out and ends its session", async () => {

@@ -7,9 +7,11 @@ import { isAvatarAddress } from "../http/addresses.ts";
 import {
   clientAddress,
   limitsOf,
+  cancelLogin,
+  canonicalUserId,
   loginWait,
-  recordLoginFailure,
   recordLoginSuccess,
+  reserveLogin,
   waitMessage,
 } from "./attemptLimits.ts";
 import { HashQueue, HashQueueFull } from "./hashQueue.ts";
@@ -27,6 +29,7 @@ function decoy(): Promise<string> {
 
 const PHONE_TAKEN = "该手机号已注册，请直接登录";
 const BUSY = "请求过于频繁，请稍后再试";
+const WRONG_LOGIN = "账号或密码错误";
 
 // One queue per server process: it guards this process's own hashing threads.
 const queues = new WeakMap<ServerContext, HashQueue>();
@@ -34,13 +37,13 @@ function hashing(ctx: ServerContext): HashQueue {
   let queue = queues.get(ctx);
   if (!queue) {
     const limits = limitsOf(ctx);
-    queue = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    queue = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress, limits.hashQueueWaitMs);
     queues.set(ctx, queue);
   }
   return queue;
 }
 
-// A hash through the queue; a client over its share is refused at once.
+// A hash through the queue; a client over its share, or one that waited too long, is refused.
 async function hashed<T>(
   ctx: ServerContext,
   address: string,
@@ -54,6 +57,9 @@ async function hashed<T>(
     throw err;
   }
 }
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const SHORT_PASSWORD = "密码不能短于6位";
 
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
 export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
@@ -70,6 +76,8 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
       const avatar = p.avatar || "/avatars-classic/00.jpg";
       if (!username) throw new BadInput("请输入昵称");
       if (password.length < 1) throw new BadInput("请输入密码");
+      // The form asks for at least 6; logging in checks no length, so older short passwords still work.
+      if ([...password].length < MIN_PASSWORD_LENGTH) throw new BadInput(SHORT_PASSWORD);
       if (phone && !isMobileNumber(phone)) throw new BadInput("请输入有效的手机号码");
       if (!isAvatarAddress(avatar)) throw new BadInput("头像地址无效");
       if (phone && (await ctx.users.byPhone(phone))) throw new BadInput(PHONE_TAKEN);
@@ -107,28 +115,52 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     socket,
     "auth_login_id",
     async (p) => {
-      const id = p.userId.trim();
+      const id = canonicalUserId(p.userId.trim());
       const password = p.password;
       const address = clientAddress(ctx, socket);
       // A client that already has its share of hashes waiting is refused before any other work.
       if (hashing(ctx).full(address)) throw new BadInput(BUSY);
-      // Counted by the id as typed, so an unknown id is limited like a real one.
+      // No account has another spelling of its id: refused as an unknown one, before any budget is touched.
+      if (id === null) {
+        socket.emit("auth_failure", { message: WRONG_LOGIN });
+        return;
+      }
+      // Counted by the id, so an unknown id is limited like a real one.
       const { waitMs, known } = await loginWait(ctx, id, address);
       if (waitMs > 0) {
         socket.emit("auth_failure", { message: waitMessage(waitMs) });
         return;
       }
-      const row = /^\d+$/.test(id) ? await ctx.users.byId(Number(id)) : undefined;
+      const row = await ctx.users.byId(Number(id));
       // One answer, in about the same time, for an unknown id and a wrong password, so ids cannot be probed.
       const stored = row ? row.password_hash : await decoy();
-      // An address that signed in to this account before goes ahead of the others.
-      const matches = await hashed(ctx, address, () => verifyPassword(password, stored), known);
-      if (!row || !matches) {
-        await recordLoginFailure(ctx, id, address);
-        socket.emit("auth_failure", { message: "账号或密码错误" });
+      // An address that signed in to this account before goes ahead of the others. The attempt is counted in
+      // its turn, right before the hash: parallel attempts see each other's counts, and the queue bounds how
+      // many of one address's attempts are counted at once, so people behind one address are not refused.
+      const outcome = await hashed(
+        ctx,
+        address,
+        async () => {
+          const held = await reserveLogin(ctx, id, address, known);
+          if ("waitMs" in held) return held;
+          try {
+            return { held, matches: await verifyPassword(password, stored) };
+          } catch (err) {
+            await cancelLogin(ctx, held);
+            throw err;
+          }
+        },
+        known,
+      );
+      if ("waitMs" in outcome) {
+        socket.emit("auth_failure", { message: waitMessage(outcome.waitMs) });
         return;
       }
-      await recordLoginSuccess(ctx, id, address);
+      if (!row || !outcome.matches) {
+        socket.emit("auth_failure", { message: WRONG_LOGIN });
+        return;
+      }
+      await recordLoginSuccess(ctx, id, address, outcome.held);
       // Told only to whoever knows the password, so a ban cannot be probed.
       if (await isBanned(ctx.db, row.id)) {
         socket.emit("auth_failure", { message: BANNED_TEXT });
@@ -237,7 +269,8 @@ export async function signOutEverywhere(
 }
 
 // A fresh login: older devices of the same account, on any instance, are told and lose their sessions, but only
-// once the new session is stored, so a login that fails on the way leaves them signed in.
+// once the new session has gone out on a connection that is still open. A login that fails on the way, or
+// whose connection closes before its answer left (a phone losing its network), leaves them signed in.
 export async function signIn(
   ctx: ServerContext,
   socket: Socket,
@@ -246,12 +279,42 @@ export async function signIn(
 ): Promise<void> {
   const sessionId = await ctx.sessions.create(userId, clientFeatures);
   const user = await profileFor(ctx, userId, sessionId);
-  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
+  if (!socket.connected) return notDelivered(ctx, userId, sessionId);
   await attach(ctx, socket, userId, sessionId);
   for (const hook of ctx.hooks.beforeAnswer) await hook(socket, userId);
-  ctx.log.info({ userId }, "signed in");
+  if (!socket.connected) return notDelivered(ctx, userId, sessionId);
   socket.emit("login_success", { success: true, user, sessionId, message: "登录成功" });
+  if (!(await sent(socket))) return notDelivered(ctx, userId, sessionId);
+  await signOutEverywhere(ctx, userId, "账号已在其他设备登录", { socket, sessionId });
+  ctx.log.info({ userId }, "signed in");
   for (const hook of ctx.hooks.afterSignIn) await hook(socket, userId);
+}
+
+// Nobody holds the new session: it goes, and the older ones stay.
+async function notDelivered(ctx: ServerContext, userId: number, sessionId: string): Promise<void> {
+  await ctx.sessions.remove(sessionId);
+  ctx.log.info({ userId }, "sign-in not delivered");
+}
+
+// Resolves once everything emitted on the connection so far has been written to it, or the connection closed;
+// true when it is still open then.
+function sent(socket: Socket): Promise<boolean> {
+  const conn = socket.conn;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!socket.connected) return finish();
+      // The engine hands its buffer to the transport whenever it can write, so a writable transport has
+      // nothing of ours left to send.
+      if (conn.transport.writable) return finish();
+      conn.transport.once("drain", () => setImmediate(check));
+    };
+    const finish = () => {
+      conn.off("close", finish);
+      resolve(socket.connected);
+    };
+    conn.once("close", finish);
+    check();
+  });
 }
 
 async function attach(ctx: ServerContext, socket: Socket, userId: number, sessionId: string): Promise<void> {

@@ -1,7 +1,9 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { BadInput, onEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import { channelRemovals } from "./channelRemovals.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { userRoom } from "../socket/connections.ts";
 import {
@@ -94,6 +96,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const owner = me();
       const user = await ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
+      await refuseIfMuted(ctx.db, owner);
       const name = p.name.trim();
       if (!name) throw new BadInput("请输入名称");
       const description = p.description.trim();
@@ -153,6 +156,10 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const userId = me();
       const chat = await chatOf(ctx, p.channelId, "channel");
       if (!(await store.isMember(chat.id, userId))) {
+        if (await channelRemovals(ctx.db).wasRemoved(chat.id, userId))
+          throw new BadInput(
+            chat.readonly === 1 ? "您已被移出该广播频道，不能再次加入" : "您已被移出该讨论组，不能再次加入",
+          );
         if (chat.readonly !== 1) {
           const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
           if ((await store.memberIds(chat.id)).length >= maxMembers) throw new BadInput("该讨论组人数已满");
@@ -179,8 +186,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       await requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
         throw new BadInput("这是一个广播频道，只有创建者可以发言");
-      await postMessage(ctx, chat, sender, p);
-      ack?.({ success: true });
+      ack?.({ success: true, messageId: await postMessage(ctx, chat, sender, p) });
     },
     options,
   );
@@ -198,8 +204,9 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
         throw new BadInput("该用户不是成员");
       if (memberId === owner) throw new BadInput("创建者不能移出自己");
       await store.removeMember(chat.id, memberId);
-      // The removed member's lists drop the channel as if it had left.
-      ctx.connections.emitTo(memberId, "leave_channel_success", { channelId: String(chat.id) });
+      await channelRemovals(ctx.db).remember(chat.id, memberId);
+      // The removed member is told, and its lists drop the channel.
+      ctx.connections.emitTo(memberId, "removed_from_channel", { channelId: String(chat.id) });
       await announceProfile(ctx, chat);
       ack?.({ success: true });
     },
@@ -214,6 +221,7 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
       const owner = me();
       const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
+      await refuseIfMuted(ctx.db, owner);
       await store.updateProfile(chat.id, profileChange(p.updates));
       await announceProfile(ctx, (await store.byId(chat.id))!);
       ack?.({ success: true });

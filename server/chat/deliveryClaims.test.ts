@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUserRepo } from "../auth/users.ts";
 import { openDatabase } from "../db/database.ts";
 import type { Sql } from "../db/kysely.ts";
@@ -29,7 +29,7 @@ afterEach(async () => {
 describe("delivery claims", () => {
   it("a private message stays queued until acknowledged; several devices acknowledging at once take it off once", async () => {
     const store = privateMessageStore(db);
-    const m = await store.insert(a, b, "text", "你好", false);
+    const { row: m } = await store.insert(a, b, "text", "你好", false);
     expect((await store.undeliveredFor(b)).map((r) => r.body)).toEqual(["你好"]);
     await Promise.all([1, 2, 3, 4].map(() => store.acknowledge(b, [m.id])));
     expect(await store.undeliveredFor(b)).toEqual([]);
@@ -57,7 +57,7 @@ describe("delivery claims", () => {
         const store = privateMessageStore(db);
         return {
           store,
-          send: (text) => store.insert(a, b, "text", text, false),
+          send: async (text) => (await store.insert(a, b, "text", text, false)).row,
           stored: (id) => store.acknowledge(b, [id]),
         };
       },
@@ -122,5 +122,46 @@ describe("delivery claims", () => {
     expect([...x, ...y].sort()).toEqual(ids.sort());
     const bodies = await db.selectFrom("chat_messages").select("body").where("id", "in", ids).execute();
     expect(bodies.map((r) => r.body)).toEqual(["", ""]);
+  });
+
+  it("acknowledgements of a group message arriving together are written in one transaction, each taken once", async () => {
+    const users = createUserRepo(db);
+    const members: number[] = [];
+    for (let i = 0; i < 120; i++)
+      members.push(
+        await users.create({
+          name: `m${i}`,
+          passwordHash: "h",
+          avatar: "/a.jpg",
+          phone: null,
+          lng: null,
+          lat: null,
+        }),
+      );
+    const store = chatStore(db);
+    const group = await store.create(
+      { kind: "group", name: "大群", avatar: "", description: "", ownerId: a },
+      members,
+    );
+    const m = await store.insertMessage(group.id, a, "text", "大家好", members);
+    const transactions = vi.spyOn(db, "transaction");
+    // Each member's device answers, one of them twice.
+    const taken = await Promise.all([...members, members[0]].map((id) => store.delivered(id, [m.id])));
+    expect(transactions).toHaveBeenCalledTimes(1);
+    transactions.mockRestore();
+    expect(taken.filter((t) => t.length === 1)).toHaveLength(members.length);
+    expect(taken.at(-1)).toEqual([]);
+    const left = await db
+      .selectFrom("chat_deliveries")
+      .select("user_id")
+      .where("message_id", "=", m.id)
+      .execute();
+    expect(left).toEqual([]);
+    const row = await db
+      .selectFrom("chat_messages")
+      .select("body")
+      .where("id", "=", m.id)
+      .executeTakeFirstOrThrow();
+    expect(row.body).toBe("");
   });
 });

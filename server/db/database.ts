@@ -37,6 +37,9 @@ export function openSqliteFile(file: string, migrations = allMigrations): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // In WAL a commit is safe from a crash of the process without a sync per transaction; only the machine
+  // losing power can lose the last commits.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrateSqlite(db, migrations);

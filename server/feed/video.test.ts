@@ -17,6 +17,24 @@ const WEBM = Buffer.concat([
   Buffer.from("webm"),
   Buffer.alloc(200, 7),
 ]);
+// An EBML header as recorders write it: version fields first, then the document type.
+const ebml = (docType: string, padding = 0) => {
+  const version = Buffer.from([0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]);
+  // A Void element (0xec) pushes the document type further in, as some muxers do.
+  const pad = padding
+    ? Buffer.concat([Buffer.from([0xec, 0x80 | padding]), Buffer.alloc(padding)])
+    : Buffer.alloc(0);
+  const type = Buffer.concat([
+    Buffer.from([0x42, 0x82, 0x80 | docType.length]),
+    Buffer.from(docType, "latin1"),
+  ]);
+  const body = Buffer.concat([version, pad, type]);
+  return Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length]),
+    body,
+    Buffer.alloc(64, 0),
+  ]);
+};
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 function form(fields: [string, string | { data: Buffer; name: string; type: string }][]) {
@@ -67,7 +85,10 @@ describe("video type and ranges", () => {
     ["quicktime", Buffer.from("\0\0\0\x14ftypqt  \0\0\0\0", "latin1"), "video/quicktime"],
     ["old quicktime", Buffer.from("\0\0\0\x08moov", "latin1"), "video/quicktime"],
     ["webm", WEBM, "video/webm"],
-    ["matroska", Buffer.concat([WEBM.subarray(0, 12), Buffer.from("matroska")]), null],
+    ["matroska (a recording with its duration fixed up)", ebml("matroska"), "video/webm"],
+    ["webm named deep in its header", ebml("webm", 90), "video/webm"],
+    ["another EBML document", ebml("mka-text"), null],
+    ["EBML magic without a header", Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), null],
     ["png named .mp4", PNG, null],
     ["text", Buffer.from("hello world, not a video"), null],
   ])("%s", (_name, bytes, mime) => {
@@ -233,6 +254,11 @@ describe("short videos", () => {
       success: true,
       shares: 1,
     });
+    // Shared again, at once or later, by the same user: still one.
+    const again = await Promise.all(
+      Array.from({ length: 20 }, () => call("POST", "/api/node/videos/share", b.sessionId, { videoId })),
+    );
+    expect(again.map((r) => r.body.shares)).toEqual(Array(20).fill(1));
   });
 
   it("puts live rooms between the videos", async () => {

@@ -24,10 +24,45 @@ export function detectVideoType(buf: Buffer): VideoType | null {
   }
   if (QUICKTIME_FIRST_ATOMS.some((atom) => ascii(buf, atom, 4)))
     return { ext: "mov", mime: "video/quicktime" };
-  // EBML header, then the document type "webm" inside it (Matroska files of other kinds are refused).
-  if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) {
-    const head = buf.subarray(0, Math.min(buf.length, 64)).toString("latin1");
-    if (head.includes("webm")) return { ext: "webm", mime: "video/webm" };
+  // An EBML header whose document type is WebM or Matroska: browsers' recorders write either (Chromium
+  // writes "matroska" for H.264 recordings), and our own recorders keep what the browser wrote.
+  const docType = ebmlDocType(buf);
+  if (docType === "webm" || docType === "matroska") return { ext: "webm", mime: "video/webm" };
+  return null;
+}
+
+// A variable-length number of EBML: the first byte's leading zeros tell its length.
+function readVint(buf: Buffer, at: number, keepMarker: boolean): { value: number; length: number } | null {
+  if (at >= buf.length) return null;
+  const first = buf[at];
+  let length = 1;
+  while (length <= 8 && !(first & (0x80 >> (length - 1)))) length += 1;
+  if (length > 8 || at + length > buf.length) return null;
+  let value = keepMarker ? first : first & (0xff >> length);
+  for (let i = 1; i < length; i += 1) value = value * 256 + buf[at + i];
+  return { value, length };
+}
+
+const EBML_ID = 0x1a45dfa3;
+const DOC_TYPE_ID = 0x4282;
+
+// The document type named in the EBML header at the start of the file, or null when there is none.
+export function ebmlDocType(buf: Buffer): string | null {
+  const id = readVint(buf, 0, true);
+  if (!id || id.value !== EBML_ID) return null;
+  const size = readVint(buf, id.length, false);
+  if (!size) return null;
+  let at = id.length + size.length;
+  const end = Math.min(buf.length, at + size.value);
+  while (at < end) {
+    const child = readVint(buf, at, true);
+    if (!child) return null;
+    const childSize = readVint(buf, at + child.length, false);
+    if (!childSize) return null;
+    const data = at + child.length + childSize.length;
+    if (child.value === DOC_TYPE_ID)
+      return buf.toString("latin1", data, Math.min(end, data + childSize.value)).replace(/\0+$/, "");
+    at = data + childSize.value;
   }
   return null;
 }

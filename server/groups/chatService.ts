@@ -2,11 +2,10 @@ import type { ServerContext } from "../context.ts";
 import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
-import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { deliverOn, deliverToMembers, deliverySettings, onStoredAs } from "../socket/delivery.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import {
   LIMITS,
-  MUTED_TEXT,
   type ChannelAsGroupRecord,
   type ChannelMessageWire,
   type ChannelRecord,
@@ -130,24 +129,34 @@ export async function emitToMembers(
   ctx.connections.emitTo(await chatStore(ctx.db).memberIds(chatId), event, payload);
 }
 
+const CHAT_MESSAGE_STORED = "chat_message";
+const CHAT_WITHDRAWAL_HEARD = "chat_withdrawal";
+onStoredAs(CHAT_MESSAGE_STORED, (ctx, userId, ids) => chatStore(ctx.db).delivered(userId, ids));
+onStoredAs(CHAT_WITHDRAWAL_HEARD, (ctx, userId, ids) => chatStore(ctx.db).withdrawalsHeard(userId, ids));
+
 // The sender is stamped from the session. Every member's queue holds the message until a device of that
 // member stores it; members who are away, or whose connection dropped it, get it when they come back.
 export async function postMessage(
   ctx: ServerContext,
   chat: ChatRow,
   senderId: number,
-  p: { type: MessageType; message: string },
-): Promise<void> {
+  p: { type: MessageType; message: string; clientId?: string },
+): Promise<string> {
   const type = p.type;
   const body = p.message;
   if (body.trim() === "") throw new BadInput("消息不能为空");
-  if (await isMuted(ctx.db, senderId)) throw new BadInput(MUTED_TEXT);
+  await refuseIfMuted(ctx.db, senderId);
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
-  const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
+  const { fresh, ...row } = await store.insertMessage(chat.id, senderId, type, body, memberIds, p.clientId);
+  // A repeated send is queued for every member already: only its id is answered again.
+  if (!fresh) return String(row.id);
   const wire = await messageRecord(ctx, row, chat.kind);
-  for (const id of memberIds)
-    deliverTo(ctx, id, messageEvent(chat.kind), wire, () => store.delivered(id, [row.id]));
+  deliverToMembers(ctx, memberIds, messageEvent(chat.kind), wire, {
+    kind: CHAT_MESSAGE_STORED,
+    ref: [row.id],
+  });
+  return String(row.id);
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {
@@ -173,8 +182,7 @@ export async function withdrawMessages(
   const memberIds = await store.memberIds(chat.id);
   await store.withdraw(ids, memberIds);
   const event = withdrawal(chat.id, chat.kind, ids);
-  for (const id of memberIds)
-    deliverTo(ctx, id, "messages_withdrawn", event, () => store.withdrawalsHeard(id, ids));
+  deliverToMembers(ctx, memberIds, "messages_withdrawn", event, { kind: CHAT_WITHDRAWAL_HEARD, ref: ids });
 }
 
 // What a checked `updates` asks to change; a field left out stays as it is.

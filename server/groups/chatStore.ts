@@ -34,6 +34,8 @@ export interface ChatMessageTable {
   body: string;
   created_at: number;
   withdrawn_at: number | null;
+  // The sending device's id for it: unique per sender within a chat.
+  client_id: string | null;
 }
 
 export interface ChatQueueTable {
@@ -108,14 +110,16 @@ export interface ChatStore extends ClaimedQueue<WaitingChatMessage> {
   addMembers(chatId: number, userIds: number[]): Promise<number[]>;
   // Also drops what still waited for the member in that chat.
   removeMember(chatId: number, userId: number): Promise<boolean>;
-  // Stores the message and marks it waiting for the members given.
+  // Stores the message and marks it waiting for the members given. A client id this sender used before in
+  // this chat stores nothing: the first copy comes back with `fresh` false.
   insertMessage(
     chatId: number,
     senderId: number,
     type: string,
     body: string,
     waiting: number[],
-  ): Promise<ChatMessageRow>;
+    clientId?: string,
+  ): Promise<ChatMessageRow & { fresh: boolean }>;
   pendingFor(userId: number): Promise<ChatMessageRow[]>;
   // A device of the user stored these: they leave the user's queue; yields those this call took.
   delivered(userId: number, messageIds: number[]): Promise<number[]>;
@@ -190,6 +194,108 @@ async function settle(db: Sql, messageIds: number[]): Promise<void> {
       .execute();
   }
 }
+
+interface WaitingAcknowledgement {
+  userId: number;
+  ids: number[];
+  resolve: (taken: number[]) => void;
+  reject: (err: unknown) => void;
+}
+
+// The (message, users) groups of a batch, cut so that no statement binds more than a slice's worth.
+function ackStatements(byMessage: Map<number, number[]>): [number, number[]][][] {
+  const out: [number, number[]][][] = [];
+  let current: [number, number[]][] = [];
+  let size = 0;
+  for (const [messageId, users] of byMessage)
+    for (const part of slices(users)) {
+      if (size + part.length + 1 > ROW_SLICE && current.length) {
+        out.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push([messageId, part]);
+      size += part.length + 1;
+    }
+  if (current.length) out.push(current);
+  return out;
+}
+
+// A message to a group is acknowledged by every member's device at about the same moment: the
+// acknowledgements that arrive while one write is under way (or in the same turn) go in one statement and
+// one transaction, instead of one transaction each.
+function acknowledgementBatcher(db: Sql) {
+  let waiting: WaitingAcknowledgement[] = [];
+  let running = false;
+  let scheduled = false;
+  const write = async (batch: WaitingAcknowledgement[]) => {
+    const byMessage = new Map<number, number[]>();
+    for (const w of batch)
+      for (const id of w.ids) {
+        const users = byMessage.get(id);
+        if (users) users.push(w.userId);
+        else byMessage.set(id, [w.userId]);
+      }
+    const taken = new Set<string>();
+    await db.transaction().execute(async (trx) => {
+      for (const groups of ackStatements(byMessage)) {
+        const rows = await trx
+          .deleteFrom("chat_deliveries")
+          .where((eb) =>
+            eb.or(
+              groups.map(([messageId, users]) =>
+                eb.and([eb("message_id", "=", messageId), eb("user_id", "in", users)]),
+              ),
+            ),
+          )
+          .returning(["user_id", "message_id"])
+          .execute();
+        for (const r of rows) taken.add(`${Number(r.user_id)}:${Number(r.message_id)}`);
+      }
+      await settle(trx, [...new Set([...taken].map((key) => Number(key.split(":")[1])))]);
+    });
+    return taken;
+  };
+  const flush = async () => {
+    scheduled = false;
+    running = true;
+    const batch = waiting;
+    waiting = [];
+    try {
+      const taken = await write(batch);
+      // Two waiting for the same delivery: the first takes it, as two separate writes would have it.
+      for (const w of batch) w.resolve(w.ids.filter((id) => taken.delete(`${w.userId}:${id}`)));
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    } finally {
+      running = false;
+      if (waiting.length) schedule();
+    }
+  };
+  const schedule = () => {
+    if (scheduled || running) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  };
+  return (userId: number, ids: number[]): Promise<number[]> => {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      waiting.push({ userId, ids: unique, resolve, reject });
+      schedule();
+    });
+  };
+}
+
+const acknowledgementBatchers = new WeakMap<Sql, ReturnType<typeof acknowledgementBatcher>>();
+const acknowledgementsOf = (db: Sql) => {
+  let batcher = acknowledgementBatchers.get(db);
+  if (!batcher) {
+    batcher = acknowledgementBatcher(db);
+    acknowledgementBatchers.set(db, batcher);
+  }
+  return batcher;
+};
 
 export function chatStore(db: Sql): ChatStore {
   // The user's waiting deliveries of messages not withdrawn.
@@ -321,13 +427,32 @@ export function chatStore(db: Sql): ChatStore {
         return Number(result.numDeletedRows) > 0;
       }),
     // The message and its delivery queue are written together.
-    insertMessage: (chatId, senderId, type, body, waiting) =>
+    insertMessage: (chatId, senderId, type, body, waiting, clientId) =>
       db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto("chat_messages")
-          .values({ chat_id: chatId, sender_id: senderId, type, body, created_at: Date.now() })
-          .returning(["id", "chat_id", "sender_id", "type", "body", "created_at"])
-          .executeTakeFirstOrThrow();
+        const client_id = clientId || null;
+        const columns = ["id", "chat_id", "sender_id", "type", "body", "created_at"] as const;
+        const values = { chat_id: chatId, sender_id: senderId, type, body, created_at: Date.now() };
+        const insert = trx.insertInto("chat_messages");
+        // Without a client id there is nothing to repeat.
+        const row = await (
+          client_id === null
+            ? insert.values(values)
+            : insert
+                .values({ ...values, client_id })
+                .onConflict((oc) => oc.columns(["chat_id", "sender_id", "client_id"]).doNothing())
+        )
+          .returning(columns)
+          .executeTakeFirst();
+        if (!row) {
+          const first = await trx
+            .selectFrom("chat_messages")
+            .select(columns)
+            .where("chat_id", "=", chatId)
+            .where("sender_id", "=", senderId)
+            .where("client_id", "=", client_id)
+            .executeTakeFirstOrThrow();
+          return { ...first, fresh: false };
+        }
         for (const slice of slices([...new Set(waiting)])) {
           await trx
             .insertInto("chat_deliveries")
@@ -336,7 +461,7 @@ export function chatStore(db: Sql): ChatStore {
             .execute();
         }
         await settle(trx, [row.id]);
-        return row;
+        return { ...row, fresh: true };
       }),
     pendingFor: (userId) =>
       db
@@ -368,22 +493,7 @@ export function chatStore(db: Sql): ChatStore {
         }),
       );
     },
-    delivered: (userId, ids) =>
-      db.transaction().execute(async (trx) => {
-        const taken: number[] = [];
-        for (const slice of slices([...new Set(ids)])) {
-          const rows = await trx
-            .deleteFrom("chat_deliveries")
-            .where("user_id", "=", userId)
-            .where("message_id", "in", slice)
-            .returning("message_id")
-            .execute();
-          taken.push(...rows.map((r) => r.message_id));
-        }
-        await settle(trx, taken);
-        const set = new Set(taken);
-        return ids.filter((id) => set.has(id));
-      }),
+    delivered: (userId, ids) => acknowledgementsOf(db)(userId, ids),
     async liveMessages(chatId, ids) {
       if (ids.length === 0) return [];
       const rows = await db

@@ -116,10 +116,13 @@ export async function registerStaticDelivery(ctx: ServerContext): Promise<void> 
     ctx.config.staticCacheBytes ?? DEFAULT_STATIC_CACHE_MB * 1024 * 1024,
   );
 
+  // The app's policy is the default; a route that set its own (stored files sandboxed, the pay page never
+  // framed) keeps it.
   ctx.http.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("Content-Security-Policy", policy);
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", policy);
     reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    if (!reply.hasHeader("Referrer-Policy"))
+      reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     return payload;
   });
 

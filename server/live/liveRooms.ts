@@ -140,6 +140,23 @@ export async function setLive(
     ctx.io.emit("live_ended_alert", { category: "直播", id: String(userId) });
 }
 
+// Puts the room's members who may no longer be there out of it, on every instance, while its camera is on.
+export async function dropFromLiveRoom(
+  ctx: ServerContext,
+  room: string,
+  mayStay: (userId: number | null) => Promise<boolean>,
+): Promise<void> {
+  if (!(await monitorIsOn(ctx, Number(room)))) return;
+  let dropped = false;
+  for (const s of await ctx.io.in(liveRoom(room)).fetchSockets()) {
+    const member = dataOf(s).live;
+    if (!member || member.room !== room || (await mayStay(member.userId))) continue;
+    s.leave(liveRoom(room));
+    dropped = true;
+  }
+  if (dropped) await announceViewers(ctx, room);
+}
+
 async function leave(ctx: ServerContext, socket: Socket): Promise<void> {
   const member = dataOf(socket).live;
   if (!member) return;
@@ -150,7 +167,8 @@ async function leave(ctx: ServerContext, socket: Socket): Promise<void> {
 
 export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void {
   const allow = rateLimiter(LIVE_BURST, LIVE_PER_SECOND);
-  const isMember = (room: string) => dataOf(socket).live?.room === room;
+  // A member put out of the room keeps its record but no longer its place.
+  const isMember = (room: string) => dataOf(socket).live?.room === room && socket.rooms.has(liveRoom(room));
 
   onEvent(
     ctx,
@@ -260,7 +278,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
   onEvent(ctx, socket, "send_live_msg", async (p, ack) => {
     const room = roomOf(p.room);
     const member = dataOf(socket).live;
-    if (!member || member.room !== room) return;
+    if (!member || !isMember(room)) return;
     const text = p.text;
     if (!text.trim()) return;
     if (!allow()) return;

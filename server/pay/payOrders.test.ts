@@ -198,6 +198,9 @@ describe("stand-in gateway", SLOW, () => {
     expect(shown.status).toBe(200);
     expect(html).toContain("¥30.00");
     expect(html).toContain("不会发生任何扣款");
+    // The page's own policy, not the app's: no one may frame the pay page.
+    expect(shown.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    expect(shown.headers.get("referrer-policy")).toBe("no-referrer");
     expect((await fetch(h.url + path + "?t=wrong")).status).toBe(404);
     expect((await queryOrder(buyer.sessionId, outTradeNo)).body).toMatchObject({
       success: true,
@@ -224,6 +227,39 @@ describe("stand-in gateway", SLOW, () => {
     expect(foreign.status).toBe(404);
     expect(foreign.body.status).toBeUndefined();
     expect((await queryOrder(null, outTradeNo)).status).toBe(401);
+  });
+
+  it("every stand-in POST answers with an address to load (303), so going back never sends a form again", async () => {
+    await start();
+    const buyer = await registerAndLogin(h, "买家");
+    const created = (await createOrder(buyer.sessionId, { productId: "aimonitor_vip_oneday" })).body;
+    const { path, token } = parts(String(created.paymentUrl));
+    const post = (to: string, t: string) =>
+      fetch(h.url + to, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ t }).toString(),
+        redirect: "manual",
+      });
+    const query = "?t=" + encodeURIComponent(token);
+    for (const [to, location] of [
+      [path, path + query],
+      [path + "/pay", path + "/result" + query],
+      // Paying again after going back lands on the same result, granting nothing more.
+      [path + "/pay", path + "/result" + query],
+    ]) {
+      const r = await post(to, token);
+      expect([r.status, r.headers.get("location")]).toEqual([303, location]);
+    }
+    const result = await fetch(h.url + path + "/result" + query);
+    const html = await result.text();
+    expect(result.status).toBe(200);
+    expect(html).toContain("模拟支付成功");
+    expect(html).toContain('<a class="back" href="/" data-testid="standin-back">返回应用</a>');
+    expect(html).toMatch(/<span class="trade"[^>]*>ZV/);
+    expect((await fetch(h.url + path + query)).status).toBe(200);
+    expect((await fetch(h.url + path + "/result?t=wrong")).status).toBe(404);
+    expect((await post(path + "/pay", "wrong")).status).toBe(404);
   });
 
   it("escapes what it shows and refuses an expired order", async () => {

@@ -86,7 +86,12 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
         `main{max-width:420px;margin:0 auto;background:#fff;border-radius:12px;padding:20px}` +
         `.notice{background:#fff4d6;border:1px solid #f0c14b;border-radius:8px;padding:10px;font-size:14px}` +
         `.price{font-size:32px;font-weight:bold;color:#e4393c;margin:16px 0}` +
+        // The order number is one long word: it wraps rather than widening the page on a phone.
+        `.trade{overflow-wrap:anywhere;word-break:break-all}` +
+        `.back{display:block;margin-top:16px;padding:14px;font-size:17px;text-align:center;border-radius:8px;` +
+        `background:#1677ff;color:#fff;text-decoration:none}` +
         `button{width:100%;padding:14px;font-size:17px;border:0;border-radius:8px;background:#1677ff;color:#fff}` +
+        `*{box-sizing:border-box}` +
         `</style></head><body><main>${body}</main></body></html>`,
     );
 }
@@ -94,6 +99,12 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
 const STANDIN_NOTICE =
   `<p class="notice" data-testid="standin-notice">这是本地模拟支付页（stand-in）：不连接任何真实支付渠道，` +
   `不会发生任何扣款，点击下方按钮只会把这笔订单记为已支付。</p>`;
+
+// The app's own address: the app settles the order by itself when it opens or is shown again.
+const BACK_LINK = `<a class="back" href="/" data-testid="standin-back">返回应用</a>`;
+
+const pagePath = (outTradeNo: string, token: string, suffix = "") =>
+  standinPagePath(outTradeNo) + suffix + "?t=" + encodeURIComponent(token);
 
 async function orderForPage(
   ctx: ServerContext,
@@ -106,20 +117,27 @@ async function orderForPage(
   return expireIfDue(ctx.db, order, Date.now());
 }
 
+const orderHead = (order: PayOrder) =>
+  `<h1>模拟支付</h1>${STANDIN_NOTICE}` +
+  `<p>商品：<span data-testid="standin-subject">${escapeHtml(order.subject)}</span></p>` +
+  `<p>订单号：<span class="trade" data-testid="standin-trade">${escapeHtml(order.outTradeNo)}</span></p>` +
+  `<p class="price" data-testid="standin-price">¥${escapeHtml(fenToYuanText(order.amountFen))}</p>`;
+
 function orderPage(reply: FastifyReply, order: PayOrder, token: string) {
-  const head =
-    `<h1>模拟支付</h1>${STANDIN_NOTICE}` +
-    `<p>商品：<span data-testid="standin-subject">${escapeHtml(order.subject)}</span></p>` +
-    `<p>订单号：${escapeHtml(order.outTradeNo)}</p>` +
-    `<p class="price" data-testid="standin-price">¥${escapeHtml(fenToYuanText(order.amountFen))}</p>`;
+  const head = orderHead(order);
   if (order.state === "paid")
-    return page(reply, 200, "模拟支付", head + `<p data-testid="standin-state">订单已支付，请返回应用。</p>`);
+    return page(
+      reply,
+      200,
+      "模拟支付",
+      head + `<p data-testid="standin-state">订单已支付，请返回应用。</p>` + BACK_LINK,
+    );
   if (order.state === "expired")
     return page(
       reply,
       200,
       "模拟支付",
-      head + `<p data-testid="standin-state">订单已过期，请返回应用重新下单。</p>`,
+      head + `<p data-testid="standin-state">订单已过期，请返回应用重新下单。</p>` + BACK_LINK,
     );
   return page(
     reply,
@@ -136,34 +154,48 @@ function registerStandinPages(ctx: ServerContext, app: FastifyInstance): void {
   const invalid = (reply: FastifyReply) =>
     page(reply, 404, "模拟支付", `<h1>模拟支付</h1>${STANDIN_NOTICE}<p>支付链接无效或已失效。</p>`);
 
-  const show = async (request: FastifyRequest, reply: FastifyReply, token: unknown) => {
-    const { outTradeNo } = request.params as { outTradeNo: string };
-    const order = await orderForPage(ctx, outTradeNo, token);
-    return order ? orderPage(reply, order, String(token)) : invalid(reply);
-  };
-  // The address variant opens with the token in the query; the form variant posts it. Neither changes anything.
-  app.get("/pay/standin/:outTradeNo", (request, reply) =>
-    show(request, reply, (request.query as { t?: unknown }).t),
-  );
-  app.post("/pay/standin/:outTradeNo", (request, reply) =>
-    show(request, reply, ((request.body ?? {}) as { t?: unknown }).t),
-  );
+  const orderOf = (request: FastifyRequest, token: unknown) =>
+    orderForPage(ctx, (request.params as { outTradeNo: string }).outTradeNo, token);
+  const queryToken = (request: FastifyRequest) => (request.query as { t?: unknown }).t;
+  const bodyToken = (request: FastifyRequest) => ((request.body ?? {}) as { t?: unknown }).t;
 
+  // The address variant opens with the token in the query. Neither variant changes anything.
+  app.get("/pay/standin/:outTradeNo", async (request, reply) => {
+    const token = queryToken(request);
+    const order = await orderOf(request, token);
+    return order ? orderPage(reply, order, String(token)) : invalid(reply);
+  });
+  // The form variant posts the token and is sent on to the address variant, so that going back to it
+  // later is a plain load rather than a form sent again.
+  app.post("/pay/standin/:outTradeNo", async (request, reply) => {
+    const token = bodyToken(request);
+    const order = await orderOf(request, token);
+    if (!order) return invalid(reply);
+    return reply.redirect(pagePath(order.outTradeNo, String(token)), 303);
+  });
+
+  // Paying answers with the result page's address (303), never with a page of its own.
   app.post("/pay/standin/:outTradeNo/pay", async (request, reply) => {
-    const { outTradeNo } = request.params as { outTradeNo: string };
-    const token = ((request.body ?? {}) as { t?: unknown }).t;
-    const order = await orderForPage(ctx, outTradeNo, token);
+    const token = bodyToken(request);
+    const order = await orderOf(request, token);
     if (!order) return invalid(reply);
     if (order.state === "created") await settleOrder(ctx, order.outTradeNo, ["created"], null);
-    const now = await findOrder(ctx.db, order.outTradeNo);
-    if (now?.state === "paid")
-      return page(
-        reply,
-        200,
-        "模拟支付",
-        `<h1>模拟支付</h1>${STANDIN_NOTICE}<p data-testid="standin-state">模拟支付成功（未发生真实扣款）。请返回应用，点击「支付已完成」。</p>`,
-      );
-    return orderPage(reply, now ?? order, String(token));
+    return reply.redirect(pagePath(order.outTradeNo, String(token), "/result"), 303);
+  });
+
+  app.get("/pay/standin/:outTradeNo/result", async (request, reply) => {
+    const token = queryToken(request);
+    const order = await orderOf(request, token);
+    if (!order) return invalid(reply);
+    if (order.state !== "paid") return orderPage(reply, order, String(token));
+    return page(
+      reply,
+      200,
+      "模拟支付",
+      orderHead(order) +
+        `<p data-testid="standin-state">模拟支付成功（未发生真实扣款）。返回应用即可看到支付结果。</p>` +
+        BACK_LINK,
+    );
   });
 }
 

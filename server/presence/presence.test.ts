@@ -169,10 +169,20 @@ describe("presence", () => {
     const loggedIn = next(other, "login_success");
     other.emit("auth_login_id", { userId: b.userId, password: "secret1" });
     await loggedIn;
-    await a.receives("user_left", (p) => p.userId === oldConnection);
+    // The new connection is listed before the old one is let go (only a login that reached its device
+    // signs the others out), so the person never leaves the list: the departure names the new connection.
     await a.receives("user_joined", (p) => p.id === other.id);
-    const order = a.seen.map((s) => s.event).filter((e) => e === "user_left" || e === "user_joined");
-    expect(order.slice(-2)).toEqual(["user_left", "user_joined"]);
+    await vi.waitFor(() =>
+      expect(a.seen.filter((s) => s.event === "user_joined" && s.payload.id === other.id)).toHaveLength(2),
+    );
+    const aboutB = a.seen.filter(
+      (s) => s.payload.userId === oldConnection || s.payload.userId === b.userId || s.payload.id === other.id,
+    );
+    expect(aboutB.map((s) => s.event)).not.toContain("user_left");
+    expect(aboutB.at(-1)).toMatchObject({
+      event: "user_joined",
+      payload: { id: other.id, userId: b.userId },
+    });
   });
 
   it("a user still connected elsewhere stays listed when one connection closes", async () => {

@@ -1,4 +1,5 @@
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { publicUser } from "../auth/users.ts";
 import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
 import { LIMITS, type ServerPayload } from "../../lib/protocol/index.ts";
@@ -79,6 +80,10 @@ export function registerProfileEvents(ctx: ServerContext, socket: Socket): void 
       if (!before) throw new BadInput("账号不存在");
       // An empty avatar keeps the one there is.
       if (!changes.avatar) changes.avatar = before.avatar;
+      // Name, picture, interests and school are shown to others; the rest stays open to a muted user.
+      const shown = (r: { name: string; avatar: string; interests: string | null; school: string | null }) =>
+        [r.name, r.avatar, r.interests ?? "", r.school ?? ""].join("\n");
+      if (shown(changes) !== shown(before)) await refuseIfMuted(ctx.db, userId);
       await saveProfile(ctx, userId, changes);
       const row = await userRow(ctx, userId);
       if (!row) throw new BadInput("账号不存在");

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
-import { isOperator } from "../admin/adminToken.ts";
+import { operatorIfSent } from "../admin/adminToken.ts";
 import { fail } from "../http/envelope.ts";
 import { detectImageType } from "../uploads/imageType.ts";
 import { publicUrl } from "../uploads/imageStore.ts";
@@ -88,7 +88,9 @@ export function registerDriverDocuments(ctx: ServerContext): void {
 
   ctx.http.get<{ Params: { name: string } }>(`${DRIVER_UPLOAD_PATH}/:name`, async (request, reply) => {
     const name = request.params.name;
-    const operator = isOperator(ctx, request);
+    const check = await operatorIfSent(ctx, request, reply);
+    if (check === "refused") return reply;
+    const operator = check === "operator";
     const userId = operator ? null : await actingUser(ctx, request);
     if (!operator && userId === null) return fail(reply, 401, "登录已失效，请重新登录");
     if (!STORED_NAME.test(name)) return fail(reply, 404, "未找到");

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { next } from "../testing/harness.ts";
-import { defaultRideSettings } from "../config.ts";
+import { DEFAULT_AUTH_LIMITS, defaultRideSettings } from "../config.ts";
 import { driverDocuments, pngOfSize, uploadDriverPhoto } from "../testing/driverDocuments.ts";
 import { ADMIN_TOKEN_REFUSED } from "../../lib/protocol/index.ts";
 
@@ -95,6 +95,31 @@ describe("driver documents", SLOW, () => {
     expect((await fetchAs({})).status).toBe(401);
     expect((await fetchAs(admin("wrong"))).status).toBe(401);
     expect((await fetchAs(admin())).status).toBe(200);
+  });
+});
+
+describe("the operator token on the documents route", SLOW, () => {
+  it("is limited like every operator route, under one budget per address", async () => {
+    h = await startHarness({
+      adminToken: ADMIN,
+      authLimits: { ...DEFAULT_AUTH_LIMITS, trustForwardedFor: true },
+    });
+    const owner = await registerAndLogin(h, "车主");
+    const { pathname } = new URL((await uploadDriverPhoto(h.url, owner.sessionId, pngOfSize(64))).body.url!);
+    const from = (address: string, token: string, path = pathname) =>
+      call("GET", path, { ...admin(token), "x-forwarded-for": address });
+    const statuses = [];
+    for (let i = 0; i <= DEFAULT_AUTH_LIMITS.addressFreeFailures; i++)
+      statuses.push((await from("10.8.0.1", "guess" + i)).status);
+    expect(statuses).toEqual([...Array<number>(DEFAULT_AUTH_LIMITS.addressFreeFailures).fill(401), 429]);
+    // The guesses spent the same budget the operator routes draw on; the right token waits too.
+    expect((await from("10.8.0.1", ADMIN, "/api/python/admin/drivers?review=pending")).status).toBe(429);
+    expect((await from("10.8.0.1", ADMIN)).status).toBe(429);
+    expect((await from("10.8.0.2", ADMIN)).status).toBe(200);
+    // The owner's own credential is not an operator check and is not limited by it.
+    expect(
+      (await call("GET", pathname, { ...bearer(owner.sessionId), "x-forwarded-for": "10.8.0.1" })).status,
+    ).toBe(200);
   });
 });
 

@@ -335,10 +335,24 @@ describe("ride payment", SLOW, () => {
     expect(order?.amountFen).toBeGreaterThan(1);
 
     const { settleOrder } = await import("../pay/orderService.ts");
+    const driverHears = collect(driver.socket, "system_notification");
+    const passengerHears = collect(passenger.socket, "system_notification");
     expect(await settleOrder(h.ctx, order!.outTradeNo, ["created"], null)).toBe(true);
     const paidAt = (await findRide(h.ctx.db, orderId))?.paid_at;
     expect(paidAt).toBeGreaterThan(0);
     expect(await settleOrder(h.ctx, order!.outTradeNo, ["created"], null)).toBe(false);
+    // The driver learns once that the passenger paid; the passenger learns it from the order query.
+    await settled(driver.socket);
+    await settled(passenger.socket);
+    expect(driverHears).toEqual([
+      expect.objectContaining({
+        type: "ride_alert",
+        content: "乘客已完成支付，本次行程圆满结束",
+        orderId,
+        status: "PAID_SUCCESS",
+      }),
+    ]);
+    expect(passengerHears).toEqual([]);
     expect((await findRide(h.ctx.db, orderId))?.paid_at).toBe(paidAt);
     expect((await pay(passenger.sessionId)).body.message).toBe("该行程已支付");
     expect((await call("GET", "/api/python/ride/active_order", passenger.sessionId)).body.data).toBeNull();

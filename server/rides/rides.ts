@@ -63,6 +63,8 @@ const ALERT_TEXT: Record<string, string> = {
   CANCELLED: "行程已取消",
 };
 
+export const RIDE_PAID_NOTICE = "乘客已完成支付，本次行程圆满结束";
+
 async function wireOf(ctx: ServerContext, row: RideOrderRow): Promise<RideOrderWire> {
   return orderWire(row, await findDriver(ctx.db, row.driver_id));
 }
@@ -123,8 +125,20 @@ export function registerRides(ctx: ServerContext): void {
       if (ride.paid_at !== null) return { refused: "该行程已支付" };
       return { amountFen: Number(ride.price_fen), subject: "打车费用" };
     },
-    grant: async (trx, order) => {
-      await markRidePaid(trx, String(order.orderInfo?.rideOrderId ?? ""), Date.now());
+    grant: async (trx, order, afterCommit) => {
+      const rideId = String(order.orderInfo?.rideOrderId ?? "");
+      if (!(await markRidePaid(trx, rideId, Date.now()))) return;
+      // The driver's panel still shows the unpaid fare: tell the driver the passenger paid.
+      afterCommit(async () => {
+        const ride = await findRide(ctx.db, rideId);
+        if (!ride || ride.driver_id === null) return;
+        await emitSystemNotice(ctx, ride.driver_id, {
+          title: "🚕 行程通知",
+          content: RIDE_PAID_NOTICE,
+          type: "ride_alert",
+          extra: { orderId: ride.id, status: "PAID_SUCCESS", actualPrice: Number(ride.price_fen) / 100 },
+        });
+      });
     },
   });
 

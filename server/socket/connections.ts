@@ -65,8 +65,8 @@ export function createConnectionRegistry(io: IoServer, online: OnlineRegistry): 
       return (await forget(socket.id))?.userId ?? null;
     },
     async forceOut(userId, keep, event, payload) {
-      // Their departure is announced here, before the new sign-in's arrival: the instances that hold
-      // them find nothing left to announce when the connections close.
+      // Their departure is announced here, with the kept connection as what remains: the instances that
+      // hold them find nothing left to announce when the connections close.
       for (const other of await online.connectionsOf(userId))
         if (other.connectionId !== keep.id) await forget(other.connectionId);
       const others = io.in(userRoom(userId)).except(keep.id);

@@ -115,3 +115,62 @@ export function registerDeliverySweep(ctx: ServerContext): void {
   timer.unref();
   ctx.http.addHook("onClose", async () => clearInterval(timer));
 }
+
+// What a device's acknowledgement does, by name, so that whichever instance holds the device can do it.
+export type StoredHandler = (ctx: ServerContext, userId: number, ref: number[]) => Promise<unknown>;
+const storedHandlers = new Map<string, StoredHandler>();
+
+export function onStoredAs(kind: string, handler: StoredHandler): void {
+  storedHandlers.set(kind, handler);
+}
+
+interface MemberDelivery {
+  userIds: number[];
+  event: DeliveredEvent;
+  payload: unknown;
+  kind: string;
+  ref: number[];
+}
+
+const MEMBER_DELIVERY = "zorvik:deliver_to_members";
+
+// Each instance delivers to the connections it holds itself, and its devices' answers take the message off
+// their users' queues in the shared store.
+function deliverLocally(ctx: ServerContext, d: MemberDelivery): void {
+  const stored = storedHandlers.get(d.kind);
+  if (!stored) return;
+  const local = (ctx.io as unknown as IoServer).local;
+  const timeout = deliverySettings(ctx).ackTimeoutMs;
+  for (const userId of d.userIds)
+    local
+      .to(userRoom(userId))
+      .timeout(timeout)
+      .emit(d.event, d.payload, (_err: unknown, answers: unknown[] | undefined) => {
+        if (!(answers ?? []).some(isStored)) return;
+        settle(ctx, d.event, stored(ctx, userId, d.ref));
+      });
+}
+
+// The same as `deliverTo` for each of the users, at the cost of one message between instances for all of
+// them instead of a broadcast (and its answers) each.
+export function deliverToMembers<E extends DeliveredEvent>(
+  ctx: ServerContext,
+  userIds: number[],
+  event: E,
+  payload: ServerEventPayload<E>,
+  stored: { kind: string; ref: number[] },
+): void {
+  if (userIds.length === 0) return;
+  const delivery: MemberDelivery = { userIds, event, payload, ...stored };
+  deliverLocally(ctx, delivery);
+  // Alone (no Redis), this instance holds every connection.
+  if (ctx.config.redisUrl) (ctx.io as unknown as IoServer).serverSideEmit(MEMBER_DELIVERY, delivery);
+}
+
+// Once per server: deliveries that other instances hand over for the connections held here.
+export function registerMemberDelivery(ctx: ServerContext): void {
+  (ctx.io as unknown as IoServer).on(MEMBER_DELIVERY, (d: MemberDelivery) => {
+    if (!d || !Array.isArray(d.userIds) || !Array.isArray(d.ref)) return;
+    deliverLocally(ctx, d);
+  });
+}

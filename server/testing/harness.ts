@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { createServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
@@ -7,7 +10,8 @@ import { freshTestDatabase } from "./testDatabase.ts";
 export interface Harness {
   ctx: ServerContext;
   url: string;
-  connect(): Promise<Socket>;
+  // Headers as a proxy in front would add (x-forwarded-for), for tests of per-address limits.
+  connect(extraHeaders?: Record<string, string>): Promise<Socket>;
   close(): Promise<void>;
 }
 
@@ -23,13 +27,15 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   // A test that names the database (instances sharing one) keeps it; otherwise each harness gets its own.
   const own = overrides.dbFile === undefined && overrides.databaseUrl === undefined;
   const database = own ? await freshTestDatabase() : null;
+  // Uploads, driver documents and the operator token land here, never in the shared temporary folder.
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "zorvik-harness-"));
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
     dbFile: database?.dbFile ?? ":memory:",
     databaseUrl: database?.databaseUrl ?? "",
     databasePoolSize: 4,
-    dataDir: "/tmp",
+    dataDir,
     staticDir: "/nonexistent",
     logLevel: "silent",
     authRequiresSms: false,
@@ -47,13 +53,14 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   return {
     ctx,
     url,
-    connect: () =>
+    connect: (extraHeaders) =>
       new Promise((resolve, reject) => {
         const s = io(url, {
           path: "/socket.io/",
           transports: ["websocket"],
           reconnection: false,
           forceNew: true,
+          extraHeaders,
         });
         sockets.push(s);
         s.once("connect", () => resolve(s));
@@ -63,6 +70,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       for (const s of sockets) s.close();
       await ctx.http.close();
       await database?.drop();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -7,7 +7,11 @@ import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
 import { ask, settled } from "./socketSteps.ts";
 import { friendStore } from "../friends/friendStore.ts";
+import { extendRight } from "../pay/orderStore.ts";
+import { saveSoulTags } from "../agent/agentStore.ts";
+import { pairThisWeek } from "../agent/weeklyMatch.ts";
 import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
+import { DEFAULT_AUTH_LIMITS } from "../config.ts";
 
 // Two instances on different ports share one database and one Redis; they must behave as one server.
 const redisUrl = process.env.TEST_REDIS_URL ?? "";
@@ -38,6 +42,8 @@ beforeEach(async () => {
     databaseUrl: database.databaseUrl,
     redisUrl,
     redisPrefix: `two-${process.pid}-${round}-${Date.now()}`,
+    authLimits: { ...DEFAULT_AUTH_LIMITS, trustForwardedFor: true },
+    weeklyMatchAnnounceMs: 100,
   };
   one = await startHarness(shared);
   two = await startHarness(shared);
@@ -122,6 +128,39 @@ describe.skipIf(!redisUrl)("two instances", () => {
     expect(await atA.receives("private_message", withdrawn)).toMatchObject({ is_self: true });
   });
 
+  it("a weekly match paired outside either server is told once to each user, whichever instance holds them", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const notices = (socket: Socket) => {
+      const got: unknown[] = [];
+      socket.on("weekly_match_ready", (p: unknown, ack?: (a: { success: boolean }) => void) => {
+        got.push(p);
+        ack?.({ success: true });
+      });
+      return got;
+    };
+    const atA = notices(a.socket);
+    const atB = notices(b.socket);
+    for (const [u, gender] of [
+      [a, "male"],
+      [b, "female"],
+    ] as const) {
+      await one.ctx.db.updateTable("users").set({ gender }).where("id", "=", Number(u.userId)).execute();
+      await saveSoulTags(one.ctx.db, Number(u.userId), ["#家庭优先"]);
+    }
+    expect(await pairThisWeek({ db: one.ctx.db })).toMatchObject({ pairs: 1 });
+    await vi.waitFor(
+      () => {
+        expect(atA).toHaveLength(1);
+        expect(atB).toHaveLength(1);
+      },
+      { timeout: 5000 },
+    );
+    // Both instances keep sweeping: still one each.
+    await new Promise((r) => setTimeout(r, 500));
+    expect([atA.length, atB.length]).toEqual([1, 1]);
+  });
+
   it("group messages and their withdrawal reach members on both instances", async () => {
     const a = await registerAndLogin(one, "甲");
     const b = await registerAndLogin(two, "乙");
@@ -143,6 +182,24 @@ describe.skipIf(!redisUrl)("two instances", () => {
         messageIds: [first.messageId],
         isChannel: false,
       });
+  });
+
+  it("a message sent again with its client id on the other instance is stored once, under one id", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const atB = record(b.socket);
+    const aOnTwo = await resumeOn(two, a);
+    const body = { to: b.userId, type: "text", message: "只发一次", clientId: "twice" };
+    // Both copies at once: the two instances race for the same insert.
+    const answers = await Promise.all([
+      ask(a.socket, "private_message", body),
+      ask(aOnTwo.socket, "private_message", body),
+    ]);
+    expect(answers[0]).toMatchObject({ success: true, messageId: expect.any(String) });
+    expect(answers[1]).toEqual(answers[0]);
+    await atB.receives("private_message", (p) => p.message === "只发一次");
+    await settled(b.socket);
+    expect(atB.seen.filter((s) => s.payload.message === "只发一次")).toHaveLength(1);
   });
 
   it("presence is the same on both: arrivals, moves and departures cross over", async () => {
@@ -250,5 +307,66 @@ describe.skipIf(!redisUrl)("two instances", () => {
     const resumed = next<{ success: boolean }>(stale, "resume_success");
     stale.emit("resume_session", { sessionId: a.sessionId });
     expect((await resumed).success).toBe(false);
+  });
+
+  it("a monitor viewer on instance 2 is put out when the owner on instance 1 blocks them; the old token is refused", async () => {
+    const owner = await signInOn(one, "主人");
+    const friend = await signInOn(two, "好友");
+    await friendStore(one.ctx.db).befriend(Number(owner.userId), Number(friend.userId));
+    await extendRight(one.ctx.db, Number(owner.userId), "aimonitor", 86_400_000, Date.now());
+    owner.socket.emit("toggle_live", { isLive: true, userId: owner.userId, liveType: "monitor" });
+    await settled(owner.socket);
+    const tokenOf = async (socket: Socket, isPublisher: boolean) => {
+      const answer = next<{ token: string }>(socket, "live_token_response");
+      socket.emit("request_live_token", { roomName: owner.userId, isPublisher, isMonitorMode: true });
+      return (await answer).token;
+    };
+    const join = (socket: Socket, token: string) =>
+      new Promise<{ success: boolean; message?: string }>((r) => socket.emit("live_rtc_join", { token }, r));
+    expect((await join(owner.socket, await tokenOf(owner.socket, true))).success).toBe(true);
+    const watch = await tokenOf(friend.socket, false);
+    expect((await join(friend.socket, watch)).success).toBe(true);
+    await owner.receives("live_rtc_peer", (p) => p.from === friend.socket.id);
+
+    expect((await ask(owner.socket, "block_friend", { targetUserId: friend.userId })).success).toBe(true);
+    await owner.receives("live_rtc_gone", (p) => p.from === friend.socket.id);
+    await friend.receives("live_rtc_gone", (p) => p.from === owner.socket.id);
+    friend.socket.emit("live_rtc_signal", {
+      to: owner.socket.id,
+      kind: "answer",
+      answer: { type: "answer", sdp: "v=0" },
+    });
+    await settled(friend.socket);
+    await settled(owner.socket);
+    expect(owner.seen.filter((s) => s.event === "live_rtc_signal")).toEqual([]);
+    expect(await join(friend.socket, watch)).toEqual({
+      success: false,
+      message: "只有监控的主人和好友可以观看",
+    });
+  });
+
+  it("the login limiter is one across instances: parallel guesses and padded ids", async () => {
+    const victim = await registerAndLogin(one, "目标");
+    const answer = async (h: Harness, address: string, userId: string, password: string) => {
+      const s = await h.connect({ "x-forwarded-for": address });
+      const reply = new Promise<string>((resolve) => {
+        s.once("login_success", () => resolve("ok"));
+        s.once("auth_failure", (p: { message: string }) => resolve(p.message));
+      });
+      s.emit("auth_login_id", { userId, password, clientFeatures: {} });
+      return reply;
+    };
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => answer(i % 2 ? two : one, `10.20.0.${i}`, victim.userId, "g" + i)),
+    );
+    const checked = guesses.filter((m) => m === "账号或密码错误").length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.accountFreeFailures);
+    expect(guesses.filter((m) => m.startsWith("尝试次数过多"))).toHaveLength(40 - checked);
+    // The account waits now on both; its id with leading zeros is no way round that, on either.
+    for (const [i, h] of [one, two].entries()) {
+      expect(await answer(h, `10.21.0.${i}`, victim.userId, victim.password)).toMatch(/^尝试次数过多/);
+      expect(await answer(h, `10.21.1.${i}`, "000" + victim.userId, victim.password)).toBe("账号或密码错误");
+    }
   });
 });

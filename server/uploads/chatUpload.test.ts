@@ -63,6 +63,8 @@ describe("chat picture upload", () => {
     expect(back.status).toBe(200);
     expect(back.headers.get("content-type")).toBe("image/png");
     expect(back.headers.get("x-content-type-options")).toBe("nosniff");
+    // A stored file never runs as a page of ours, whatever it holds.
+    expect(back.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
     expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
   });
 

@@ -1,5 +1,6 @@
-import type { SyntheticEvent } from "react";
+import { useEffect, type SyntheticEvent } from "react";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
+import { ignoreFollowingClick } from "../../core/input/followingClick";
 import "./longPressSheet.css";
 
 export type LongPressAction = "ride" | "chat" | "post";
@@ -30,6 +31,8 @@ export function LongPressSheet({
     releaseOnClose: true,
     onBack: onClose,
   });
+  // The sheet opens under the finger that is still holding: its lift must not tap the mask.
+  useEffect(() => ignoreFollowingClick(), []);
   return (
     <div
       className="long-press-mask"

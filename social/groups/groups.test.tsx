@@ -5,6 +5,8 @@ import type { ChatGroup, FriendEntry } from "../../lib/types";
 import { GroupListModal } from "./GroupListModal";
 import { CreateGroupForm, type CreateGroupFormProps } from "./CreateGroupForm";
 import { tierPaymentPage } from "../tiers/socialTiers";
+import { paymentPage } from "../../ai/payment/paymentWindow";
+import { rememberedPayments } from "../../ai/payment/paymentReturns";
 
 const friends: FriendEntry[] = ["7", "8", "9"].map((id) => ({
   userId: id,
@@ -190,19 +192,88 @@ describe("tier sheet from the form", () => {
     expect(form()).toBeTruthy();
   });
 
-  it("orders the tier with its price as two-decimal text and sends the page to an http(s) address", async () => {
-    replyWith({ success: true, paymentUrl: "https://pay.example.com/p?id=1" });
-    const assign = vi.spyOn(tierPaymentPage, "assign").mockImplementation(() => undefined);
-    const sheet = await openSheet();
-    fireEvent.click(within(sheet).getByRole("button", { name: /SVIP 尊享/ }));
-    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "确认支付 ￥10000" })));
-    await waitFor(() => expect(assign).toHaveBeenCalledWith("https://pay.example.com/p?id=1"));
-    expect(sent[0].body).toEqual({
-      userId: "100001",
-      productId: "social_svip_year",
-      amount: "10000.00",
-      orderInfo: { subject: "SVIP 尊享" },
-    });
+  it.each([
+    ["opens the payment page beside the app", true],
+    ["sends the page there when no window may open", false],
+  ])(
+    "orders the tier with its price as two-decimal text, remembers the order and %s",
+    async (_name, windowOpens) => {
+      replyWith({ success: true, paymentUrl: "https://pay.example.com/p?id=1", outTradeNo: "T1" });
+      const open = vi
+        .spyOn(paymentPage, "open")
+        .mockImplementation(() => (windowOpens ? ({ opener: window } as unknown as Window) : null));
+      const assign = vi.spyOn(paymentPage, "assign").mockImplementation(() => undefined);
+      const sheet = await openSheet();
+      fireEvent.click(within(sheet).getByRole("button", { name: /SVIP 尊享/ }));
+      await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "确认支付 ￥10000" })));
+      await waitFor(() => expect(open).toHaveBeenCalledWith("https://pay.example.com/p?id=1", "_blank"));
+      expect(assign).toHaveBeenCalledTimes(windowOpens ? 0 : 1);
+      expect(sent[0].body).toEqual({
+        userId: "100001",
+        productId: "social_svip_year",
+        amount: "10000.00",
+        orderInfo: { subject: "SVIP 尊享" },
+      });
+      expect(rememberedPayments()).toEqual([
+        expect.objectContaining({ outTradeNo: "T1", userId: "100001", caller: "social_tier" }),
+      ]);
+    },
+  );
+
+  // As the App hosts it: mounted all along, shown while its flag is set.
+  function ShownHost() {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          reopen
+        </button>
+        <CreateGroupForm
+          isVisible={open}
+          friends={friends}
+          onClose={() => setOpen(false)}
+          onSubmit={vi.fn()}
+        />
+      </>
+    );
+  }
+  const sheet = () => screen.queryByRole("dialog", { name: "升级社交特权" });
+  const back = async (state: unknown) => {
+    await act(async () => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual(state));
+  };
+
+  it("a back step with the sheet open closes only the sheet; the next closes the form, which reopens without it", async () => {
+    window.history.pushState({ groupListLayer: true }, "");
+    render(<ShownHost />);
+    const formEntry = { createGroupLayer: true, groupListLayer: true };
+    expect(window.history.state).toEqual(formEntry);
+    fireEvent.click(screen.getByRole("button", { name: "升级社交等级特权" }));
+    expect(sheet()).toBeTruthy();
+    // The sheet pushes nothing of its own.
+    expect(window.history.state).toEqual(formEntry);
+
+    await act(async () => window.history.back());
+    await waitFor(() => expect(sheet()).toBeNull());
+    await waitFor(() => expect(window.history.state).toEqual(formEntry));
+    expect(form()).toBeTruthy();
+
+    await back({ groupListLayer: true });
+    expect(screen.queryByRole("dialog", { name: "创建新群聊" })).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "reopen" }));
+    expect(form()).toBeTruthy();
+    expect(sheet()).toBeNull();
+  });
+
+  it("closed by its owner with the sheet open, the form reopens without the sheet", async () => {
+    render(<ShownHost />);
+    fireEvent.click(screen.getByRole("button", { name: "升级社交等级特权" }));
+    fireEvent.click(within(form()).getByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "创建新群聊" })).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "reopen" }));
+    expect(form()).toBeTruthy();
+    expect(sheet()).toBeNull();
   });
 
   it.each([
@@ -213,12 +284,15 @@ describe("tier sheet from the form", () => {
     ["a failed request", new Error("offline"), "网络连接异常，无法发起支付请求"],
   ])("%s alerts and keeps the sheet with its selection", async (_name, reply, text) => {
     replyWith(reply);
-    const assign = vi.spyOn(tierPaymentPage, "assign").mockImplementation(() => undefined);
+    const assign = vi.spyOn(paymentPage, "assign").mockImplementation(() => undefined);
+    const open = vi.spyOn(paymentPage, "open").mockImplementation(() => null);
     const alert = vi.spyOn(tierPaymentPage, "alert").mockImplementation(() => undefined);
     const sheet = await openSheet();
     await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "确认支付 ￥1000" })));
     await waitFor(() => expect(alert).toHaveBeenCalledWith(text));
     expect(assign).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    expect(rememberedPayments()).toEqual([]);
     expect(
       within(sheet)
         .getByRole("button", { name: /VIP 社交达人/ })

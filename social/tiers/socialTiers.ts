@@ -2,6 +2,8 @@ import type { UserProfile } from "../../lib/types";
 import { safeUrl } from "../../lib/url";
 import { postPayment } from "../../ai/payment/paymentApi";
 import { CREATE_ORDER_PATH } from "../../ai/payment/types";
+import { openPaymentTarget } from "../../ai/payment/paymentWindow";
+import { ANY_SIGNED_IN_USER, rememberPayment } from "../../ai/payment/paymentReturns";
 
 export type SocialTierId = "normal" | "vip" | "svip";
 
@@ -61,11 +63,8 @@ export const SOCIAL_TIERS: readonly SocialTier[] = [
   },
 ];
 
-// The page's own navigation and the blocking alert, seams so component tests can watch them.
+// The blocking alert, a seam so component tests can watch it; windows and navigation are the payment modal's.
 export const tierPaymentPage = {
-  assign(url: string): void {
-    window.location.assign(url);
-  },
   alert(text: string): void {
     window.alert(text);
   },
@@ -73,7 +72,9 @@ export const tierPaymentPage = {
 
 type Buyer = Pick<UserProfile, "userId"> & { numericId?: unknown };
 
-// Starts a one-year order for the tier and sends the whole page to the payment address.
+// Starts a one-year order for the tier and opens its payment page as the payment modal does: beside
+// the app in a browser (the page itself where no window may open); the order is remembered, so the new
+// tier is announced when the app is back.
 export async function startSocialTierPayment(tier: SocialTier, currentUser?: Buyer | null): Promise<void> {
   if (tier.price <= 0) return;
   const userId = currentUser ? (currentUser.userId ?? currentUser.numericId) : undefined;
@@ -91,7 +92,17 @@ export async function startSocialTierPayment(tier: SocialTier, currentUser?: Buy
   // Only an http(s) address leaves the app; anything else (a form, a script address) counts as a refusal.
   const url = typeof reply.paymentUrl === "string" ? safeUrl(reply.paymentUrl) : null;
   if (reply.success === true && url && /^https?:\/\//i.test(url)) {
-    tierPaymentPage.assign(url);
+    if (typeof reply.outTradeNo === "string" && reply.outTradeNo !== "")
+      rememberPayment({
+        outTradeNo: reply.outTradeNo,
+        // The group form opens the sheet without a user: the credential's user bought it.
+        userId: userId !== undefined && userId !== null ? String(userId) : ANY_SIGNED_IN_USER,
+        productId: body.productId,
+        caller: "social_tier",
+        context: { title: tier.title },
+        createdAt: Date.now(),
+      });
+    await openPaymentTarget({ kind: "url", url });
     return;
   }
   const message = typeof reply.message === "string" && reply.message ? reply.message : "系统繁忙";

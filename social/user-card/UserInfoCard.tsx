@@ -23,6 +23,7 @@ import {
 } from "./footprintAccess";
 import { fetchMonitorOn } from "./monitorStatus";
 import "./userInfoCard.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 export const FOOTPRINT_PLANS: PaymentPlan[] = [
   { id: "track_oneday", label: "单日解锁", price: 30, unit: "天", productId: "footprint_vip_oneday" },
@@ -30,7 +31,6 @@ export const FOOTPRINT_PLANS: PaymentPlan[] = [
 ];
 
 export const GREETING_MAX = 50;
-const DEFAULT_AVATAR = "/avatars-classic/01.jpg";
 
 export interface UserInfoCardProps {
   user: PublicUser | null | undefined;
@@ -241,7 +241,7 @@ function Card({
               )}
             </div>
             <div className="uc-row">
-              {/* Shops are not built yet: their button shows once a host can open one. */}
+              {/* Shown only where the host can open a shop. */}
               {onEnterStore ? (
                 <button type="button" className="uc-btn" onClick={then(onEnterStore)}>
                   看店铺
@@ -274,6 +274,10 @@ function Card({
             plans={FOOTPRINT_PLANS}
             userId={currentUser.userId}
             tempOrderData={{ targetUserId: user.userId, targetName: user.name }}
+            caller={{
+              kind: "trail_unlock",
+              context: { targetUserId: String(user.userId), targetName: String(user.name ?? "") },
+            }}
             showToast={toast}
             onClose={() => setPayOpen(false)}
             onSuccess={() => {
