@@ -5,12 +5,8 @@ import { next, registerAndLogin, startHarness, type Harness } from "../testing/h
 import { extendRight } from "../pay/orderStore.ts";
 import { DEFAULT_DELIVERY } from "../config.ts";
 import { insertKnowledgeCards } from "../aichat/aiStore.ts";
-<<<<<<< HEAD
-import { normaliseTags } from "./agentStore.ts";
-import { setModeration } from "../admin/moderation.ts";
-=======
 import { normaliseTags, saveSoulTags } from "./agentStore.ts";
->>>>>>> main
+import { setModeration } from "../admin/moderation.ts";
 import {
   matchWeekOf,
   pairCandidates,
