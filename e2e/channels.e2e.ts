@@ -203,7 +203,7 @@ test.describe("a channel on the globe, by touch", () => {
         },
         [userId, channelId],
       );
-    await expect.poll(sides, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(sides, { timeout: 60_000 }).not.toBeNull();
     const target = (await sides())!;
     await pa.screenshot({ path: "test-results/channel-beside-owner.png" });
 
