@@ -14,7 +14,7 @@ import {
 import type { GeoPoint, PublicChannel, ShowToast } from "../../lib/types";
 import { currentState, stepBack } from "../../core/nav/historyEntry";
 import type { EncyclopediaEntry } from "../encyclopedia/entry";
-import { ignoreFollowingClick } from "../../lib/followingClick";
+import { ignoreFollowingClick } from "../../core/input/followingClick";
 import { clusterFlight } from "./flights";
 import { fetchHeadlineEntry } from "./headline";
 import { completeLongPress, createLongPress, type ScreenPoint } from "./longPress";
