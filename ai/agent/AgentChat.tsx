@@ -141,7 +141,8 @@ function AgentChatView({
     if (!text) return;
     const before = messagesRef.current;
     append({ role: "user", text, isHidden: hidden });
-    if (typeof raw !== "string") setInput("");
+    // Whoever sent (the field or a welcome card), what was typed is not left behind.
+    setInput("");
     if (preset !== undefined) {
       setTimeout(() => append({ role: "ai", text: preset }), PRESET_DELAY_MS);
       return;
@@ -308,13 +309,20 @@ function AgentChatView({
     else setMode("none");
   };
 
-  const confirmAgentSelection = () => {
+  const confirmAgentSelection = async () => {
     const chosen = messages.filter((m, i) => selected.has(messageKey(m, i)));
     if (mode === "copy") {
       const text = chosen
         .map((m) => `${m.role === "user" ? currentUser?.name || "我" : "Zorvik"}: ${m.text}`)
         .join("\n\n");
-      void navigator.clipboard?.writeText(text).catch(() => undefined);
+      // A refused or missing clipboard is said so, and the selection stays for another try.
+      try {
+        if (!navigator.clipboard) throw new Error("no clipboard");
+        await navigator.clipboard.writeText(text);
+      } catch {
+        showToast("复制失败", "error");
+        return;
+      }
       showToast("已复制所选消息", "success");
       leaveMode();
       return;
@@ -458,7 +466,7 @@ function AgentChatView({
             type="button"
             className="ag-confirm"
             disabled={selected.size === 0}
-            onClick={confirmAgentSelection}
+            onClick={() => void confirmAgentSelection()}
           >
             {mode === "copy" ? "复制所选" : "删除所选"} ({selected.size})
           </button>

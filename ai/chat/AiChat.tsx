@@ -8,7 +8,7 @@ import { sanitizeHtml } from "../../lib/sanitize";
 import { readText, writeText } from "../../lib/storage";
 import { safeUrl } from "../../lib/url";
 import type { ShowToast, UserProfile } from "../../lib/types";
-import { useHistoryEntry } from "../../core/nav/historyEntry";
+import { useHistoryEntry, whenBackSettled } from "../../core/nav/historyEntry";
 import PaymentModal from "../payment/PaymentModal";
 import {
   chatModels,
@@ -29,7 +29,7 @@ import {
 import {
   aiChatRequestInterceptor,
   aiChatResponseInterceptor,
-  COMPLETIONS_PATH,
+  completionsUrl,
   type HookContext,
 } from "./aiHooks";
 import { cleanMessages, readHistory, writeHistory, type ChatElementMessage } from "./chatHistory";
@@ -227,12 +227,14 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     [currentUser, requireAuth, showToast],
   );
 
-  const countFreeQuestion = useCallback(() => {
-    if (!currentUser || !isFreeModel(modelRef.current)) return;
-    const next = readCount(currentUser.userId) + 1;
-    writeText(usageKey(currentUser.userId), String(next));
-    setTodayCount(next);
-  }, [currentUser]);
+  const countFreeQuestion = useCallback(
+    (used: number) => {
+      if (!currentUser) return;
+      writeText(usageKey(currentUser.userId), String(used));
+      setTodayCount(used);
+    },
+    [currentUser],
+  );
 
   const hookContext = useRef<() => HookContext>(() => null as never);
   hookContext.current = () => ({
@@ -453,8 +455,10 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     lastKnown.current = kept;
     setTimeout(() => setRebuild((r) => r + 1), 50);
     showToast("成功删除 " + n + " 条消息", "success");
-    setConfirmDelete(false);
-    leaveMode();
+    setSelected(new Set());
+    // Both layers come down, one back step each: the confirmation's now, the mode's once that step has landed.
+    deleteEntry.close();
+    whenBackSettled(selectionEntry.close);
   };
 
   const current = chatModels.find((m) => m.id === model) ?? chatModels[0];
@@ -464,7 +468,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   const chatProps = useMemo(
     () => ({
       style: { width: "100%", height: "100%", border: "none", fontFamily: FONT, backgroundColor: "#f5f6f8" },
-      connect: { url: COMPLETIONS_PATH, method: "POST", headers: {}, stream: false },
+      connect: { url: completionsUrl(), method: "POST", headers: {}, stream: false },
       requestInterceptor: requestInterceptor as never,
       responseInterceptor: responseInterceptor as never,
       errorMessages: { displayServiceErrorMessages: true },
@@ -529,7 +533,9 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
               <span className="aic-model" data-testid="aic-current-model">
                 {labelOf(current.id)}
               </span>
-              <span aria-hidden>🔽</span>
+              <span className="aic-caret" aria-hidden>
+                🔽
+              </span>
             </button>
             {userId !== null && isFreeModel(model) ? (
               <span className="aic-count" data-testid="aic-today-count">
