@@ -203,8 +203,20 @@ test.describe("a channel on the globe, by touch", () => {
         },
         [userId, channelId],
       );
-    await expect.poll(sides, { timeout: 60_000 }).not.toBeNull();
-    const target = (await sides())!;
+    // The camera may still be on its way down: the spot is taken once it stands still between two looks.
+    let last: { x: number; y: number } | null = null;
+    await expect
+      .poll(
+        async () => {
+          const now = await sides();
+          const still = !!now && !!last && Math.abs(now.x - last.x) < 1 && Math.abs(now.y - last.y) < 1;
+          last = now;
+          return still;
+        },
+        { timeout: 90_000, intervals: [500] },
+      )
+      .toBe(true);
+    const target = last!;
     await pa.screenshot({ path: "test-results/channel-beside-owner.png" });
 
     await pa.evaluate(() => {
