@@ -90,7 +90,6 @@ async function meet(browser: Browser, url: string, storeLogin: StoreLogin, clock
 const historyBack = (page: Page) => page.evaluate(() => history.back());
 
 // Two phones with a globe each in software GL: the first start of a page is slow on a loaded machine.
-// Two phones in one test, each drawing the globe in software WebGL: a busy machine needs the time.
 test.describe.configure({ timeout: 240_000 });
 
 test.describe("private chat", () => {
