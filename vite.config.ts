@@ -31,6 +31,11 @@ export default defineConfig(({ mode }) => ({
     delivery({ ...loadEnv(mode, process.cwd(), ["VITE_", "SERVER_SOCKET_URL"]) }, mode),
   ],
   envPrefix: ["VITE_", "SERVER_SOCKET_URL"],
+  resolve: {
+    // The globe engine takes only the decoder from this package; its index also brings the encoder,
+    // simplifier, clusterizer and tangent tools, each a WebAssembly module its start-up code keeps.
+    alias: [{ find: /^meshoptimizer$/, replacement: "meshoptimizer/decoder" }],
+  },
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: {
     host: "127.0.0.1",
