@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { viteStaticCopy } from "vite-plugin-static-copy";
 import { delivery } from "./scripts/delivery";
+import { onDemand } from "./scripts/onDemand";
 import { makeClassifierModel } from "./scripts/make-classifier-model.mjs";
 
 // The dev server proxies the backend so `npm run dev` talks to the same server as `npm start`.
@@ -26,6 +27,7 @@ const classifierModel = () => ({
 export default defineConfig(({ mode }) => ({
   plugins: [
     classifierModel(),
+    onDemand({ "@spz-loader/core": ["loadSpz", "loadSpzFromUrl"] }),
     react(),
     viteStaticCopy({ targets: globeAssets }),
     delivery({ ...loadEnv(mode, process.cwd(), ["VITE_", "SERVER_SOCKET_URL"]) }, mode),
