@@ -119,7 +119,9 @@ try {
   );
   // Each file of the first visit, largest first: what to defer next.
   for (const r of [...first.asked].sort((a, b) => (b.bytes ?? 0) - (a.bytes ?? 0)))
-    console.log(`    ${`${((r.bytes ?? 0) / 1024).toFixed(1)} KiB`.padStart(11)}  ${new URL(r.url).pathname}`);
+    console.log(
+      `    ${`${((r.bytes ?? 0) / 1024).toFixed(1)} KiB`.padStart(11)}  ${new URL(r.url).pathname}`,
+    );
 
   const second = await visit(context);
   const names = second.asked.map((r) => `${new URL(r.url).pathname} (${r.status})`);
