@@ -24,10 +24,25 @@ const classifierModel = () => ({
   configureServer: () => void makeClassifierModel({ quiet: true }),
 });
 
+// The globe's navigation widget writes an inline onclick into its reset control (an empty one: its click
+// binding does the work), which the page's content policy refuses with a console error on every start.
+// The build drops the attribute; a changed widget fails the build here instead of logging again.
+const INLINE_RESET_HANDLER = ` onclick="'+this.terria.options.reset+'"`;
+const navigationWithoutInlineHandler = () => ({
+  name: "zorvik-navigation-without-inline-handler",
+  transform(this: { error(message: string): never }, code: string, id: string) {
+    if (!/cesium-navigation-es6[\\/].*NavigationViewModel\.js$/.test(id)) return null;
+    if (!code.includes(INLINE_RESET_HANDLER))
+      this.error("the navigation widget's reset control changed: check it for inline handlers");
+    return { code: code.replace(INLINE_RESET_HANDLER, ""), map: null };
+  },
+});
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     classifierModel(),
     onDemand({ "@spz-loader/core": ["loadSpz", "loadSpzFromUrl"] }),
+    navigationWithoutInlineHandler(),
     react(),
     viteStaticCopy({ targets: globeAssets }),
     delivery({ ...loadEnv(mode, process.cwd(), ["VITE_", "SERVER_SOCKET_URL"]) }, mode),

@@ -319,6 +319,8 @@ test.describe("admin panel", () => {
     const card = a.getByTestId("admin-user-card");
     await expect(card).toContainText("成员丙");
     await expect(card).toContainText("✅ 正常");
+    // The card says what a mute covers before the operator uses it.
+    await expect(card).toContainText("禁言范围：私聊、群聊、频道和直播间消息");
 
     // Mute: the member's group message is refused with a clear reason.
     await card.getByRole("button", { name: "🔇 限制发言 (仅能浏览)" }).click();

@@ -3,6 +3,7 @@ import { test as base, expect as baseExpect } from "./support/fixtures";
 import { startServer, type RunningServer } from "./support/server";
 import { newSession, type TestSession } from "./support/accounts";
 import { driverDocuments } from "../server/testing/driverDocuments";
+import { textContrast } from "./support/contrast";
 
 const ADMIN = "e2e-operator";
 // Applications wait for an operator here, as in production.
@@ -138,6 +139,23 @@ test("a driver applies with five photos, is approved, listens, and grabs; a seco
 
     await input("vehicle_license").setInputFiles(png(1024));
     await expect.poll(() => uploads.length).toBe(5);
+    // Every tile keeps its caption after its upload, and the long one stays inside its tile.
+    for (const tip of [
+      "身份证人像面",
+      "身份证国徽面",
+      "手持身份证上半身免冠照",
+      "机动车驾驶证",
+      "机动车行驶证",
+    ])
+      await expect(form.getByText(tip, { exact: true })).toBeVisible();
+    const holding = form.locator(".driver-photo-wide");
+    const tile = (await holding.boundingBox())!;
+    for (const text of ["手持身份证上半身免冠照", "需免冠、五官清晰可见、证件文字清晰可辨"]) {
+      const box = (await holding.getByText(text, { exact: true }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(tile.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(tile.x + tile.width);
+    }
+    await page.screenshot({ path: test.info().outputPath("driver-tiles.png"), fullPage: true });
     await expect(form.getByText("请上传行驶证")).toHaveCount(0);
     await form.getByRole("button", { name: "提交合规审核" }).click();
     await expect(page.getByText("资料已成功提交，请等待平台合规审核")).toBeVisible();
@@ -174,6 +192,8 @@ test("a driver applies with five photos, is approved, listens, and grabs; a seco
     await expect(card).toContainText("福田口岸", { timeout: 40_000 });
     await expect(card).toContainText(/距你 0\.\d 公里/);
     await expect(card).toContainText("罗湖火车站");
+    expect(await textContrast(card.getByRole("button", { name: "立即抢单" }))).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: test.info().outputPath("order-hall.png") });
 
     // A second approved driver takes this first order; the first driver's grab is too late.
     await api(server, bearer(rival), "/api/python/ride/register_driver", {

@@ -251,11 +251,22 @@ test.describe("footprints", () => {
     await page.goBack();
     await expect(card).toHaveCount(0);
 
-    // 视频通话 closes the card and calls the friend.
+    // 视频通话 closes the card and calls the friend, also from a card whose trail was opened and closed;
+    // after the call one back press closes the friend list beneath and leaves nothing behind.
     await row.locator(".friend-avatar").click();
+    await card.getByRole("button", { name: "看轨迹" }).click();
+    await expect(trail).toBeVisible();
+    await trail.getByRole("button", { name: "关闭" }).click();
+    await expect(trail).toHaveCount(0);
     await card.getByRole("button", { name: "视频通话" }).click();
     await expect(card).toHaveCount(0);
     await expect(page.getByTestId("video-call")).toBeVisible();
+    await page.getByRole("button", { name: "挂断通话" }).click();
+    await expect(page.getByTestId("video-call")).toBeHidden();
+    await expect(page.getByTestId("friend-list")).toBeVisible();
+    await page.evaluate(() => window.__backButtonProbe!.press());
+    await expect(page.getByTestId("friend-list")).toBeHidden();
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
     // The owner's prompt after this long flow is not checked here: with several workers it sometimes never
     // comes (under investigation); a card's call reaching the callee is checked in the map-actions test.
   });

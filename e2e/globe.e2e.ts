@@ -137,11 +137,16 @@ async function changedShare(
 
 test.describe("globe", () => {
   test.describe.configure({ timeout: 120_000 });
-  test("asks the tile source for imagery and labels with the service's parameters and shows its widget", async ({
+  test("asks the tile source for imagery and labels with the service's parameters and shows its widget, with a clean console", async ({
     page,
   }) => {
     const tiles: URL[] = [];
     const failed: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") consoleErrors.push(m.text());
+    });
+    page.on("pageerror", (e) => consoleErrors.push(e.message));
     page.on("request", (r) => {
       if (r.url().includes("/maptiles/")) tiles.push(new URL(r.url()));
     });
@@ -172,6 +177,9 @@ test.describe("globe", () => {
 
     for (const title of ["重置视图", "放大", "缩小"])
       await expect(page.locator(`[title="${title}"]`)).toBeVisible();
+    await expect(page.locator('[title="重置视图"] svg path[d^="M12 3"]')).toHaveCount(1);
+    // The widget's inline handler was one such error on every start.
+    expect(consoleErrors).toEqual([]);
   });
 
   test("a user who comes online while the globe is idle is drawn without anything else moving it", async ({

@@ -227,6 +227,11 @@ test.describe("groups and channels", () => {
       type: "text",
     });
     await expect(rows(pm.page)).toHaveText([/今日新闻/, /第二条新闻/]);
+
+    // One tap joins the broadcast's discussion group and opens it in place of the broadcast.
+    await panel(pm.page).getByText("进入讨论组").click();
+    await expect(panel(pm.page)).toContainText("每日新闻讨论组");
+    await expect(panel(pm.page).getByPlaceholder("输入消息...")).toBeVisible();
     ownerDevice.close();
     memberDevice.close();
   });

@@ -184,3 +184,107 @@ test.describe("headlines", () => {
     await expect(player).toContainText("第二条");
   });
 });
+
+test.describe("headlines on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  // A real finger: touch start, a few moves and touch end through the browser's own input pipeline.
+  async function fingerSwipe(page: Page, dx: number) {
+    const box = (await page.getByTestId("headlines-list").boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + Math.min(300, box.height / 2);
+    const x0 = dx > 0 ? 60 : 330;
+    const point = (x: number) => [{ x, y, id: 1 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(x0) });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: point(x0 + (dx * i) / 6),
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test("a right swipe on every tab goes to the tab before it and keeps the panel open", async ({ page }) => {
+    await page.route(/\/api\/node\/short_videos/, (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ success: true, data: [] }) }),
+    );
+    await page.goto("/");
+    await expect(panel(page)).toBeAttached({ timeout: 30_000 });
+    await page.getByRole("button", { name: "📰 头条" }).tap();
+    await expect(panel(page)).toHaveClass(/is-open/);
+    for (const [from, to] of [
+      ["🔥 热点", "直播"],
+      ["直播", "视频"],
+      ["🎬 视频", "朋友圈"],
+    ]) {
+      await panel(page).getByRole("tab", { name: from }).tap();
+      await expect(panel(page).getByRole("tab", { name: from })).toHaveAttribute("aria-selected", "true");
+      await fingerSwipe(page, 200);
+      await expect(shownTab(page)).toHaveAttribute("data-tab-shown", to);
+      await expect(panel(page)).toHaveClass(/is-open/);
+    }
+    await page.screenshot({ path: "test-results/feed-after-swipes.png" });
+  });
+});
+
+test.describe("hot news on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  const news = {
+    id: 501,
+    title: "热点带视频",
+    content: "摘要",
+    city: "深圳",
+    event_time: "2026-12-01 08:00:00",
+    source: "测试源",
+  };
+
+  test("the detail covers the feed and its video opens the player over it", async ({ page }) => {
+    await page.route(/\/api\/node\/headlines\?/, (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          success: true,
+          data: new URL(route.request().url()).searchParams.get("category") === "热点" ? [news] : [],
+        }),
+      }),
+    );
+    await page.route(/\/api\/node\/headlines\/501/, (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          success: true,
+          data: { ...news, detail_content: "开头\n[VIDEO_BLOCK: /nonexistent/hot.mp4 | hv1]\n结尾" },
+        }),
+      }),
+    );
+    await page.goto("/");
+    await expect(panel(page)).toBeAttached({ timeout: 30_000 });
+    await page.getByRole("button", { name: "📰 头条" }).tap();
+    await panel(page).getByRole("tab", { name: "🔥 热点" }).tap();
+    await cards(page).filter({ hasText: "热点带视频" }).tap();
+    const detail = page.getByRole("dialog", { name: "热点带视频" });
+    await expect(detail).toContainText("结尾");
+    // Nothing of the feed shows through.
+    expect(await detail.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
+    await page.screenshot({ path: "test-results/hot-news-detail.png" });
+
+    await detail.getByRole("button", { name: "播放视频" }).tap();
+    const player = page.getByTestId("short-video-player");
+    await expect(player).toBeVisible();
+    await expect(player).toContainText("视频播放");
+    const box = (await player.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest("[data-testid=short-video-player]"),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await player.getByRole("button", { name: "返回" }).tap();
+    await expect(player).toHaveCount(0);
+    await expect(detail).toBeVisible();
+    await detail.getByRole("button", { name: "关闭" }).tap();
+    await expect(detail).toHaveCount(0);
+    await expect(panel(page)).toHaveClass(/is-open/);
+  });
+});

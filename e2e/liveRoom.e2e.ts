@@ -192,6 +192,16 @@ test.describe("live room", () => {
     await expect(roomA.getByTestId("live-chat")).toContainText("观众乙: 主播好");
     await expect(roomB.getByTestId("live-chat")).toContainText("观众乙: 主播好");
     await expect(roomB.getByPlaceholder("说点什么...")).toHaveValue("");
+    // An emoji from the picker joins the line.
+    await roomB.getByRole("button", { name: "表情" }).click();
+    const picker = roomB.locator("em-emoji-picker");
+    await expect(picker.locator('button[aria-label="😀"]').first()).toBeVisible();
+    await pageB.screenshot({ path: "test-results/live-room-emoji.png" });
+    await picker.locator('button[aria-label="😀"]').first().click();
+    await expect(roomB.getByPlaceholder("说点什么...")).toHaveValue("😀");
+    await roomB.getByRole("button", { name: "发送" }).click();
+    await expect(roomA.getByTestId("live-chat")).toContainText("观众乙: 😀");
+    await expect(picker).toHaveCount(0);
 
     // A heart: the server's total on both sides.
     await roomB.getByRole("button", { name: "点赞" }).click();

@@ -49,12 +49,18 @@ test.describe("posts", () => {
     const upload = page.waitForResponse((r) => r.url().includes("/api/node/upload/chat"));
     await editor(page).getByTestId("post-image-input").setInputFiles(PICTURE);
     expect((await upload).status()).toBe(200);
-    await expect(body).toHaveValue(/^第一段文字\n\[IMG_BLOCK: [^\]]+\/uploads\/chat\/[^\]]+\]\n$/);
+    // The picture shows where it stands in the body, not its markup.
+    const bodyView = editor(page).getByTestId("post-body-editor");
+    await expect(bodyView.getByAltText("文中插图")).toBeVisible();
+    await expect(bodyView.getByLabel("正文")).toHaveText(["第一段文字\n", "\n"]);
     await expect(editor(page).getByTestId("post-media").getByAltText("文中插图")).toBeVisible();
-    // A video block written by hand, inside a line.
-    await body.press("End");
-    await body.pressSequentially("看 [VIDEO_BLOCK: /nonexistent/clip.mp4 | vid42] 完");
+    // A video block written by hand, inside a line, behind the picture: it shows as a video once left.
+    const afterPicture = bodyView.getByLabel("正文").last();
+    await afterPicture.press("End");
+    await afterPicture.pressSequentially("看 [VIDEO_BLOCK: /nonexistent/clip.mp4 | vid42] 完");
     await editor(page).getByRole("button", { name: "职场" }).click();
+    await expect(bodyView.getByRole("button", { name: "播放文中视频" })).toBeVisible();
+    await page.screenshot({ path: "test-results/post-editor-body.png" });
     const sent = page.waitForRequest(
       (r) => r.method() === "POST" && r.url().endsWith("/api/node/user_posts"),
     );
@@ -68,6 +74,9 @@ test.describe("posts", () => {
     const post = bodyOf(await sent);
     expect(post).toMatchObject({ title: "职场新人的第一周", category: "职场", status: "published" });
     expect(String(post.media_url)).toMatch(/\/uploads\/chat\//);
+    expect(post.content).toMatch(
+      /^第一段文字\n\[IMG_BLOCK: [^\]]+\/uploads\/chat\/[^\]]+\]\n看 \[VIDEO_BLOCK: \/nonexistent\/clip\.mp4 \| vid42\] 完$/,
+    );
     await expect(editor(page)).toHaveCount(0);
     await expect.poll(() => alerts).toContain("文章已成功发布");
     expect(alerts.filter((a) => a === "文章已成功发布")).toHaveLength(1);
@@ -133,7 +142,16 @@ test.describe("posts", () => {
     await reader(other).getByRole("button", { name: "分享" }).click();
     expect(bodyOf(await req)).toMatchObject({ action: "share" });
     await expect(other.getByText("文章链接已复制")).toBeVisible();
-    expect(await other.evaluate(() => navigator.clipboard.readText())).toBe(other.url());
+    // The copied address is the article's own: opened anew, it shows the article.
+    const postId = ((await made.json()) as { data: { id: string } }).data.id;
+    const link = await other.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${server.url}/?post=${postId}`);
+    const opened = await context.newPage();
+    await opened.goto(link);
+    await expect(reader(opened)).toContainText("职场新人的第一周", { timeout: 30_000 });
+    await expect(reader(opened)).toContainText("写手");
+    expect(new URL(opened.url()).search).toBe("");
+    await opened.close();
     req = action();
     await reader(other).getByRole("button", { name: "举报" }).click();
     expect(bodyOf(await req)).toMatchObject({ action: "report", reason: "广告引流" });
@@ -244,5 +262,67 @@ test.describe("posts", () => {
     await expect(guest.getByText("先去逛逛")).toBeVisible();
     await expect(editor(guest)).toHaveCount(0);
     await guestContext.close();
+  });
+});
+
+test.describe("the post editor on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  const chosen = (page: Page) => editor(page).locator(".cp-categories [aria-pressed=true]");
+  const close = async (page: Page) => {
+    await editor(page).getByRole("button", { name: "关闭编辑器" }).tap();
+    await expect(editor(page)).toHaveCount(0);
+  };
+
+  test("starts on the category it was opened for and hides with the globe's panels in the sky view", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const author = await newSession(server.url, "分类作者");
+    await storeLogin(page, author);
+    await page.goto("/");
+    await expect(panel(page)).toBeAttached({ timeout: 30_000 });
+
+    // What the app sends for a long-press post: the forced category holds for that opening only.
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent("open-create-post", {
+          detail: { lng: 114, lat: 22.5, address: "深圳", forceCategory: "本地同城", isMapItem: true },
+        }),
+      ),
+    );
+    await expect(chosen(page)).toHaveText("本地同城");
+    await close(page);
+    await page.getByRole("button", { name: "发布" }).first().tap();
+    await page.getByRole("menuitem", { name: "📝 发布动态" }).tap();
+    await expect(chosen(page)).toHaveText("朋友圈");
+    await close(page);
+
+    // The feed's "+" starts on the tab's own category; tabs without one start on the first.
+    await page.getByRole("button", { name: "📰 头条" }).tap();
+    await expect(panel(page)).toHaveClass(/is-open/);
+    for (const [tab, category] of [
+      ["💼 职场", "职场"],
+      ["本地同城", "本地同城"],
+      ["🔥 热点", "朋友圈"],
+    ]) {
+      await panel(page).getByRole("tab", { name: tab }).tap();
+      await panel(page).getByRole("button", { name: "发布", exact: true }).tap();
+      await expect(chosen(page)).toHaveText(category);
+      await close(page);
+    }
+    await panel(page).getByRole("button", { name: "关闭头条" }).tap();
+    await expect(panel(page)).not.toHaveClass(/is-open/);
+
+    // The editor over the globe goes away with the globe's panels when the sky view turns on, and comes back.
+    await page.getByRole("button", { name: "发布" }).first().tap();
+    await page.getByRole("menuitem", { name: "📝 发布动态" }).tap();
+    await expect(editor(page)).toBeVisible();
+    await page.getByRole("button", { name: "星空模式" }).dispatchEvent("click");
+    await expect(page.getByRole("button", { name: "返回地球" })).toBeVisible();
+    await expect(editor(page)).toBeHidden();
+    await page.getByRole("button", { name: "返回地球" }).tap();
+    await expect(editor(page)).toBeVisible();
   });
 });

@@ -130,6 +130,21 @@ test.describe("profile page", () => {
     await expect(toast(page, "个人资料已更新")).toBeVisible();
     const again = await loginAccount(server.url, session.account);
     expect(again.user).toMatchObject({ avatar: avatarUrl, zodiac: "摩羯座", birthDate: "1995-12-22" });
+
+    // Opened again with the uploaded picture, the page (its emoji area open) still fits its panel.
+    await expect(page.getByRole("dialog", { name: "个人信息" })).toHaveCount(0);
+    await openProfilePage(page);
+    const profile = page.getByRole("dialog", { name: "个人信息" });
+    const picker = profile.locator("em-emoji-picker");
+    await expect(picker).toBeVisible();
+    await expect
+      .poll(() => profile.locator(".profile-body").evaluate((b) => b.scrollWidth - b.clientWidth))
+      .toBeLessThanOrEqual(0);
+    const panel = (await profile.boundingBox())!;
+    const area = (await picker.boundingBox())!;
+    expect(area.x).toBeGreaterThanOrEqual(panel.x);
+    expect(area.x + area.width).toBeLessThanOrEqual(panel.x + panel.width);
+    await page.screenshot({ path: test.info().outputPath("profile-after-upload.png") });
   });
 
   test("deleting the account through both dialogs ends in the logout question and the account is gone", async ({

@@ -191,11 +191,11 @@ test.describe("short videos", () => {
     expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/videos\/[0-9a-f]{32}\.webm$/);
     await expect(p.getByTestId("svp-shares")).toHaveText("1");
 
-    // Download under a safe name.
+    // Download under a safe name that keeps the file's real kind (the upload is WebM).
     await p.getByRole("button", { name: "分享" }).click();
     const download = fanPage.waitForEvent("download");
     await p.getByRole("button", { name: "下载保存" }).click();
-    expect((await download).suggestedFilename()).toBe(`geolume_video_${uploaded.videoId}.mp4`);
+    expect((await download).suggestedFilename()).toBe(`geolume_video_${uploaded.videoId}.webm`);
     await expect(toast(fanPage, "下载完成")).toBeVisible();
 
     // Follow the author.

@@ -52,6 +52,8 @@ export const config = {
   aiComplaintEmail: setting("VITE_AI_COMPLAINT_EMAIL", "report@zorvik.app"),
   aiAppFilingNumber: setting("VITE_AI_APP_FILING_NUMBER", "待备案"),
   aiAlgorithmFilingNumber: setting("VITE_AI_ALGORITHM_FILING_NUMBER", "待备案"),
+  // How long a sent message waits for the server's answer before it shows as failed.
+  outboxAnswerTimeoutMs: Number(setting("VITE_OUTBOX_ANSWER_TIMEOUT_MS", "15000")) || 15000,
 } as const;
 
 export type AppConfig = typeof config;

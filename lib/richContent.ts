@@ -13,7 +13,7 @@ export type RichBlock =
   | { kind: "video"; url: string; videoId: string | null };
 
 // An image URL holds no "]"; a video URL holds neither "]" nor "|"; a video id holds no "]".
-const BLOCK = /\[IMG_BLOCK:\s*([^\]]*?)\s*\]|\[VIDEO_BLOCK:\s*([^\]|]*?)\s*(?:\|\s*([^\]]*?)\s*)?\]/g;
+export const BLOCK = /\[IMG_BLOCK:\s*([^\]]*?)\s*\]|\[VIDEO_BLOCK:\s*([^\]|]*?)\s*(?:\|\s*([^\]]*?)\s*)?\]/g;
 
 export function splitRichContent(body: string): RichSegment[] {
   const source = typeof body === "string" ? body : "";

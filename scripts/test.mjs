@@ -1,21 +1,34 @@
 // npm test: install what is missing, then type-check, lint, unit tests and browser tests. Fails on any failure.
 import { execSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { ensureDeps, run } from "./ensure-deps.mjs";
 import { findChromium } from "./find-chromium.mjs";
 import { startTestServices, whyNoServices } from "./test-services.mjs";
 
 ensureDeps();
 
-if (!findChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  let hasApt;
+function canApt() {
+  if (process.getuid?.() !== 0) return false;
   try {
     execSync("command -v apt-get", { stdio: "ignore" });
-    hasApt = true;
+    return true;
   } catch {
-    hasApt = false;
+    return false;
   }
-  if (isRoot && hasApt) {
+}
+
+// Without the colour emoji font every emoji icon is a box in the browser tests' screenshots.
+function hasEmojiFont() {
+  if (existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf")) return true;
+  try {
+    return /emoji/i.test(execSync("fc-list :charset=1f600 family", { encoding: "utf8" }));
+  } catch {
+    return false;
+  }
+}
+
+if (!findChromium()) {
+  if (canApt()) {
     run("apt-get update -qq");
     run(
       "DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk fonts-noto-color-emoji",
@@ -23,6 +36,17 @@ if (!findChromium()) {
   } else {
     console.error("No Chromium found: install one or set CHROMIUM_PATH.");
     process.exit(1);
+  }
+}
+
+if (!hasEmojiFont()) {
+  if (canApt()) {
+    run("apt-get update -qq");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji");
+  } else {
+    console.warn(
+      "\n*** The colour emoji font is missing (fonts-noto-color-emoji): emoji show as boxes. ***\n",
+    );
   }
 }
 

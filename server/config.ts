@@ -142,6 +142,8 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
 
 // A session unused this long no longer resumes.
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+// How long the heartbeats of all sessions gather before they are written in one go.
+export const DEFAULT_SESSION_SEEN_WRITE_MS = 30_000;
 // One model's upstream; a model without its own route uses the configured upstream under its own id.
 export interface ModelRoute {
   baseUrl: string;
@@ -154,8 +156,12 @@ export interface AiChatSettings {
   routes: Record<string, ModelRoute>;
   // Questions a user may ask the free models per UTC date, together.
   freeDailyLimit: number;
-  // The agent's model: served without counting.
+  // The agent's model: served outside the free allowance, under a daily budget of its own.
   agentModel: string;
+  // Model calls per user and UTC date: the agent's, the knowledge extraction's and the chat safety check's.
+  agentDailyLimit: number;
+  extractDailyLimit: number;
+  safetyDailyLimit: number;
   // Knowledge extraction: texts go to the first model, texts with pictures to the second.
   extractModel: string;
   extractVisionModel: string;
@@ -193,6 +199,9 @@ function aiChatSettings(): AiChatSettings {
     routes: modelRoutes(),
     freeDailyLimit: int("AI_FREE_DAILY_LIMIT", 5),
     agentModel: text("AI_AGENT_MODEL", "qwen-plus"),
+    agentDailyLimit: int("AI_AGENT_DAILY_LIMIT", 200),
+    extractDailyLimit: int("AI_EXTRACT_DAILY_LIMIT", 50),
+    safetyDailyLimit: int("AI_SAFETY_DAILY_LIMIT", 20),
     extractModel: text("AI_EXTRACT_MODEL", defaultModel),
     extractVisionModel: text("AI_EXTRACT_VISION_MODEL", "qwen-vl-plus"),
   };
@@ -488,6 +497,8 @@ export interface ServerConfig {
   authLimits?: AuthLimitSettings;
   delivery?: DeliverySettings;
   sessionIdleMs?: number;
+  // Absent: DEFAULT_SESSION_SEEN_WRITE_MS.
+  sessionSeenWriteMs?: number;
   // How often each instance looks for weekly matches not yet announced to a user who is online.
   weeklyMatchAnnounceMs?: number;
   // Absent: defaults (no own routes, 5 free questions a day).
@@ -620,6 +631,7 @@ export function loadConfig(): ServerConfig {
     authLimits: authLimits(),
     delivery: delivery(),
     sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
+    sessionSeenWriteMs: Math.max(100, int("SESSION_SEEN_WRITE_MS", DEFAULT_SESSION_SEEN_WRITE_MS)),
     weeklyMatchAnnounceMs: Math.max(1000, int("WEEKLY_MATCH_ANNOUNCE_MS", DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS)),
     aiChat: aiChatSettings(),
     redisUrl: redisUrl(),

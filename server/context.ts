@@ -18,6 +18,8 @@ export interface SignInHooks {
   afterSignIn: ((socket: Socket, userId: number) => void | Promise<void>)[];
   // Runs when the last state of a signed-in connection goes away.
   afterDisconnect: ((socket: Socket, userId: number) => void | Promise<void>)[];
+  // Runs when a friendship between two users ends or one blocks the other: what it opened closes.
+  afterFriendshipLost: ((a: number, b: number) => void | Promise<void>)[];
 }
 
 export interface ServerContext {

@@ -9,6 +9,7 @@ import { useSocialLists } from "./app/useSocialLists";
 import { useChatState } from "./app/useChatState";
 import { useMapState } from "./app/useMapState";
 import { useRideState } from "./app/useRideState";
+import { useFreshUser } from "./app/useFreshUser";
 import { useCallLiveState } from "./app/useCallLiveState";
 import { useNoticeState } from "./app/useNoticeState";
 import { useCalls } from "./calls/useCalls";
@@ -23,6 +24,7 @@ import { useSystemNotifications } from "./notify/useSystemNotifications";
 import { SystemNotificationPanel } from "./notify/SystemNotificationPanel";
 import { playAlertSound, playMessageSound, unlockSounds } from "./notify/soundPlayer";
 import { usePrivateChats } from "./chat/usePrivateChats";
+import { outboxFor, useOutbox, type OutboxSocket } from "./chat/useOutbox";
 import { chatMemberCard, openChatView, useGroupsAndChannels } from "./chat/useGroupsAndChannels";
 import { dropOutdatedDatabase } from "../core/db/geoLumeDb";
 import { buildSearchIndex } from "../core/search/messageSearchIndex";
@@ -101,9 +103,10 @@ export default function App() {
   const shortVideos = useShortVideos(panels);
   const map = useMapState();
   const chats = useChatState();
-  // The ride screens read and write this once they are built; the place search already fills it.
+  // Shared by the ride screens and the place search, which fills in a chosen place.
   const ride = useRideState();
   const calls = useCallLiveState();
+  const shownUser = useFreshUser(calls.selectedUser);
   const notices = useNoticeState();
   const social = useSocialLists();
 
@@ -159,17 +162,29 @@ export default function App() {
     openFriendList: () => panels.setPanel("friends", true),
   });
 
+  const outbox = useOutbox({
+    // The typed client has everything the outbox uses; its typed emit is narrower than the outbox's own.
+    socket: socket as unknown as OutboxSocket | null,
+    currentUser,
+    showToast,
+    resumeSession: session.resumeSession,
+  });
+
   const privateChats = usePrivateChats({
     socket,
     currentUser,
     ...chats,
+    outbox,
     showToast,
     showMessageNotification: notify.showMessageNotification,
+    withdrawFromNotification: notify.withdrawFromNotification,
     playMessageSound,
   });
 
   const groupChats = useGroupsAndChannels({
     socket,
+    currentUser,
+    outbox,
     setCurrentUser: session.setCurrentUser,
     ...chats,
     ...social,
@@ -180,6 +195,7 @@ export default function App() {
     setCreateChannelOpen: (open) => panels.setPanel("createChannel", open),
     showToast,
     showMessageNotification: notify.showMessageNotification,
+    withdrawFromNotification: notify.withdrawFromNotification,
     playMessageSound,
   });
   const openChat = openChatView(chats);
@@ -435,9 +451,9 @@ export default function App() {
         />
       ) : null}
       <LoadingBoundary>
-        {calls.selectedUser ? (
+        {shownUser ? (
           <UserInfoCardScreen
-            user={calls.selectedUser}
+            user={shownUser}
             currentUser={currentUser}
             friends={friends}
             onStartChat={(user) => actions.requireAuth(() => privateChats.openPrivateChat(user))}
@@ -459,6 +475,13 @@ export default function App() {
               group={openChat.group}
               currentUser={currentUser}
               messages={openChat.messages}
+              pending={
+                chats.openChannel
+                  ? outboxFor(outbox.entries, "channel", chats.openChannel.channelId)
+                  : outboxFor(outbox.entries, "group", openChat.group.groupId)
+              }
+              onRetryPending={outbox.retry}
+              onDiscardPending={outbox.discard}
               onSendMessage={groupChats.sendGroupMessage}
               onClose={groupChats.closeChat}
               friends={friends}
@@ -552,6 +575,9 @@ export default function App() {
               messages={
                 (chats.privateMessages[String(chats.chatTarget.userId)] ?? []) as PrivateMessageRecord[]
               }
+              pending={outboxFor(outbox.entries, "private", chats.chatTarget.userId)}
+              onRetryPending={outbox.retry}
+              onDiscardPending={outbox.discard}
               inputValue={chats.inputText}
               onClose={() => chats.setChatTarget(null)}
               onSendMessage={privateChats.sendPrivateMessage}

@@ -48,6 +48,20 @@ describe("tool-call parsing", () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(await decideAgentReply("q", [], null, call)).toEqual({ type: "error", payload: line });
   });
+
+  it("shows the server's own words when the day's budget is used up", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const refusal = "今天智能体的使用次数(200次)已用完，请明天再来";
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(JSON.stringify({ success: false, message: refusal }), { status: 429 })),
+    );
+    try {
+      expect(await decideAgentReply("q", [], null)).toEqual({ type: "error", payload: refusal });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("the model's message list", () => {

@@ -1,4 +1,5 @@
 import { buildUrl } from "../../lib/http";
+import { agentBasePrompt } from "../../lib/protocol";
 import { currentSessionId } from "../../lib/credential";
 import { readJson, writeJson } from "../../lib/storage";
 import type { Id, UserProfile } from "../../lib/types";
@@ -86,18 +87,8 @@ export function newMessageId(now = Date.now()): string {
 export const messageKey = (m: AgentMessage, index: number) =>
   m.id === undefined ? String(index) : String(m.id);
 
-export const agentBasePrompt = [
-  "你是【Zorvik】App 的AI智能体助手，既能和用户自然聊天，也能调用 App 的工具为用户办事。",
-  "可用工具（name 与 args）：",
-  '1. search_store_products：搜索用户小店的商品，args: {"keyword": "商品名"}',
-  '2. search_users：按条件找朋友，args: {"gender": "male 或 female", "min_age": 数字, "max_age": 数字, "age": 数字, "interest": "兴趣"}，按需填写',
-  '3. play_short_video：播放短视频，args: {"category": "推荐、生活、科技、搞笑、美食、舞蹈艺术等"}',
-  "4. get_weekly_match：查看本周AI派发的交友对象，args: {}",
-  '5. update_soul_tags：保存用户的三观与性格标签，args: {"tags": ["#标签1", "#标签2"]}',
-  "回复规则：需要调用工具时，只输出一个 JSON 对象，不要输出其他文字，格式为",
-  '{"tool_call": {"name": "工具名", "args": {...}}}',
-  "不需要工具时，直接用中文纯文本回答。",
-].join("\n");
+// The prompt lives beside the protocol: the server serves the agent's model only under it.
+export { agentBasePrompt };
 
 const orUnknown = (v: unknown) =>
   v === undefined || v === null || v === "" ? "未知" : Array.isArray(v) ? v.join("、") : String(v);
@@ -176,6 +167,19 @@ export function parseToolCall(reply: string): ToolCall | null {
   return null;
 }
 
+// A refusal the person can act on (a used-up daily budget): the panel shows the server's own words.
+export class AgentRefusal extends Error {}
+
+function refusalText(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { message?: unknown };
+    if (typeof parsed.message === "string" && parsed.message !== "") return parsed.message;
+  } catch {
+    // Not the server's envelope.
+  }
+  return "今天的使用次数已用完，请明天再来";
+}
+
 export async function callAgentLlm(messages: WireMessage[]): Promise<unknown> {
   const sessionId = currentSessionId();
   try {
@@ -187,8 +191,11 @@ export async function callAgentLlm(messages: WireMessage[]): Promise<unknown> {
       },
       body: JSON.stringify({ model: AGENT_MODEL, messages, stream: false }),
     });
-    if (!response.ok)
-      throw new Error(`API Error ${response.status}: ${await response.text().catch(() => "")}`);
+    if (!response.ok) {
+      const text = await response.text().catch(() => "");
+      if (response.status === 429) throw new AgentRefusal(refusalText(text));
+      throw new Error(`API Error ${response.status}: ${text}`);
+    }
     const body = (await response.json()) as {
       choices?: { message?: { content?: unknown } }[];
       text?: unknown;
@@ -211,6 +218,7 @@ export async function decideAgentReply(
     reply = await call(buildAgentMessages(question, conversation, profile));
   } catch (error) {
     console.error("Agent Thinking Error:", error);
+    if (error instanceof AgentRefusal) return { type: "error", payload: error.message };
     return { type: "error", payload: "大脑连接超时，请重试。" };
   }
   if (typeof reply !== "string" || reply.trim() === "") {

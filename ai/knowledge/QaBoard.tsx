@@ -173,6 +173,9 @@ export default function QaBoard({ currentUser, onClose, onAskAiMore }: QaBoardPr
       else {
         window.alert("🎉 恭喜！今天的复习任务已完成！");
         setView("browse");
+        // The ratings moved the cards' schedule: the board and its cache show the list as it is now.
+        if (page === 1) void loadKnowledgeCards();
+        else setPage(1);
       }
     }, NEXT_CARD_DELAY_MS);
   };

@@ -57,6 +57,8 @@ function Harness({ socket, expected, done }: { socket: BenchSocket; expected: nu
     chatTarget,
     setChatTarget,
     showToast: () => undefined,
+    // Nothing is sent here: only intake is measured.
+    outbox: { enqueue: async () => undefined, onSent: () => () => undefined },
     showMessageNotification: () => undefined,
     playMessageSound: () => undefined,
   });

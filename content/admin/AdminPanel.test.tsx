@@ -186,6 +186,32 @@ describe("editing from the list", () => {
     await waitFor(() => expect(window.history.state?.adminEditLayer).toBeUndefined());
   });
 
+  it("dropping a short-video edit by the first tab drops its video address: the next hot news goes without it", async () => {
+    const clip = { id: "4", title: "短片", video_url: "/videos/4.mp4", cover_url: "/c.png", city: "杭州" };
+    await enter((url) => (url.pathname === "/api/node/short_videos" ? ok([clip]) : ok()));
+    fireEvent.click(screen.getByRole("tab", { name: "📚 管理内容列表" }));
+    fireEvent.click(screen.getByRole("button", { name: "短视频" }));
+    fireEvent.click(await screen.findByRole("button", { name: "编辑" }));
+    expect(screen.getByPlaceholderText("输入短视频URL链接 (.mp4 / m3u8)")).toHaveProperty(
+      "value",
+      "/videos/4.mp4",
+    );
+    fireEvent.click(screen.getByRole("tab", { name: "✏️ 继续编辑" }));
+    expect(screen.getByText("当前模式: 新增发布")).toBeTruthy();
+    expect(screen.queryByPlaceholderText("输入短视频URL链接 (.mp4 / m3u8)")).toBeNull();
+
+    fireEvent.change(screen.getByPlaceholderText("* 标题 (推荐20字以内)"), { target: { value: "快讯" } });
+    fireEvent.change(screen.getByPlaceholderText("输入热点头条正文..."), { target: { value: "正文" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: /发布/ })));
+    await waitFor(() => expect(sentTo("/api/node/admin/headlines")).toHaveLength(1));
+    const sent = JSON.parse(String(sentTo("/api/node/admin/headlines")[0].init.body)) as Record<
+      string,
+      unknown
+    >;
+    expect(sent).toMatchObject({ title: "快讯", image_url: "/c.png", city: "杭州" });
+    expect(sent.video_url ?? "").toBe("");
+  });
+
   it("a delete refused without success shows its message and keeps the row", async () => {
     await enter((url, init) =>
       url.pathname === "/api/node/headlines"

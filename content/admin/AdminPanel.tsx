@@ -245,11 +245,13 @@ function AdminFrame({ token }: { token: string }) {
     }
   };
 
-  // The first tab while editing drops the edit and starts a new item from the rest of the form.
+  // The first tab while editing drops the edit and starts a new item from the rest of the form. A new item
+  // is a hot news: a dropped short video's address goes with the edit, or it would be posted with it.
   const showPublish = () => {
     if (editId !== null) {
       setEditId(null);
-      setForm((f) => ({ ...f, title: "", detail_content: "" }));
+      setEditKind("headlines");
+      setForm((f) => ({ ...f, title: "", detail_content: "", video_url: undefined }));
     }
     setTab("publish");
   };

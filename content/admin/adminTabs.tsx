@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { safeImageUrl } from "../../lib/url";
+import { MUTE_COVERS } from "../../lib/protocol";
 import { adminCall, errorMessage, outcomeOf, privatePicture } from "./adminApi";
 import {
   ACTION_LABELS,
@@ -168,6 +169,7 @@ export function UserTab({ token }: { token: string }) {
             <button type="button" onClick={() => void setAdminUserStatus(user.is_muted ? "unmute" : "mute")}>
               {user.is_muted ? "🔊 解除禁言" : "🔇 限制发言 (仅能浏览)"}
             </button>
+            <div className="admin-mute-covers">禁言范围：{MUTE_COVERS}</div>
           </div>
         </div>
       )}

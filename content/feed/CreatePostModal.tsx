@@ -26,6 +26,7 @@ import {
 } from "./postRules";
 import { storePost, uploadPicture, type UserPost } from "./postApi";
 import VideoUploadModal from "../video/VideoUploadModal";
+import { PostBodyEditor, type PostBodyEditorHandle } from "./PostBodyEditor";
 import "./posts.css";
 
 const DRAG_SLOP_PX = 5;
@@ -66,7 +67,7 @@ export default function CreatePostModal(props: CreatePostModalProps) {
   const [videoUpload, setVideoUpload] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
-  const body = useRef<HTMLTextAreaElement>(null);
+  const body = useRef<PostBodyEditorHandle>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   // A second tap lands before the re-render: the guard is synchronous.
   const busy = useRef(false);
@@ -76,22 +77,15 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     latest.current = props;
   });
 
-  const insertAtCaret = useCallback((insert: string) => {
-    const field = body.current;
-    setForm((f) => {
-      const start = field?.selectionStart ?? f.content.length;
-      const end = field?.selectionEnd ?? f.content.length;
-      const next = f.content.slice(0, start) + insert + f.content.slice(end);
-      requestAnimationFrame(() => {
-        if (!field) return;
-        field.focus();
-        field.setSelectionRange(start + insert.length, start + insert.length);
-      });
-      return { ...f, content: next };
-    });
-  }, []);
+  const insertAtCaret = useCallback((insert: string) => body.current?.insertAtCaret(insert), []);
 
-  useEffect(() => {
+  // Set while rendering, so the first frame of an opening already shows its category.
+  const [shownFor, setShownFor] = useState({
+    isOpen: false,
+    initialCategory: undefined as string | undefined,
+  });
+  if (shownFor.isOpen !== isOpen || shownFor.initialCategory !== initialCategory) {
+    setShownFor({ isOpen, initialCategory });
     if (isOpen) setForm((f) => ({ ...f, category: known(initialCategory) }));
     else {
       setOffset({ x: 0, y: 0 });
@@ -99,7 +93,7 @@ export default function CreatePostModal(props: CreatePostModalProps) {
       setVideoUpload(false);
       setForm(emptyForm());
     }
-  }, [isOpen, initialCategory]);
+  }
 
   // Dragging the capsule: moves anywhere on the page count, and touch moves do not scroll it meanwhile.
   useEffect(() => {
@@ -194,12 +188,13 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     busy.current = true;
     setSubmitting(true);
     try {
-      if (await storePost(post)) {
+      const stored = await storePost(post);
+      if (stored.ok) {
         window.alert(status === "draft" ? "草稿已存入数据库" : "文章已成功发布");
         setForm(emptyForm());
         latest.current.onClose();
         if (status === "published") latest.current.onRefresh(category);
-      } else window.alert("数据库连接失败，请检查后端服务");
+      } else window.alert(stored.message);
     } finally {
       busy.current = false;
       setSubmitting(false);
@@ -252,12 +247,12 @@ export default function CreatePostModal(props: CreatePostModalProps) {
           ×
         </button>
       </div>
-      <textarea
+      <PostBodyEditor
         ref={body}
-        className="cp-body"
         placeholder="用图片和文字分享你的生活..."
         value={form.content}
-        onChange={(e) => setForm((f) => ({ ...f, content: e.target.value }))}
+        onChange={(content) => setForm((f) => ({ ...f, content }))}
+        onPreviewVideo={preview}
       />
       {hasMedia ? (
         <div className="cp-media" data-testid="post-media">

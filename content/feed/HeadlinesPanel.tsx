@@ -1,7 +1,6 @@
 // The content hub over the globe: category tabs of posts and hot news, the short-video grid and the live hall.
 // It stays mounted for the life of the globe and shows or hides itself by its own open flag.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from "react";
-import { createPortal } from "react-dom";
 import type { FeedSlotProps } from "../../globe/map/hostedPanels";
 import {
   currentState,
@@ -36,10 +35,11 @@ import {
   type ShortVideo,
   type SlideDirection,
 } from "./feedRules";
-import { countLiveView, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
+import { countLiveView, loadFeedItem, loadHeadlines, loadLiveHall, loadShortVideoRows } from "./feedApi";
+import { sharedPostId, withoutArticle } from "./articleLink";
 import { grabVideoFrame } from "./frameCoverCache";
 import { VideoCover } from "./VideoCover";
-import type { EditorRequest } from "./subViews";
+import { postCategoryOfTab, type EditorRequest } from "./subViews";
 import ShortVideoPlayer from "../video/ShortVideoPlayer";
 import CreatePostModal from "./CreatePostModal";
 import PostReader from "./PostReader";
@@ -106,7 +106,6 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const videoEntered = useRef(false);
   // Counts sub-view openings.
   const opened = useRef(0);
-  const forcedCategory = useRef<string | undefined>(undefined);
   const tabRow = useRef<HTMLDivElement>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
 
@@ -265,12 +264,13 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
     const createPost = (e: Event) => {
       const d = (e as CustomEvent<unknown>).detail as
         { lng?: unknown; lat?: unknown; address?: unknown; forceCategory?: unknown } | null | undefined;
-      if (d && typeof d.forceCategory === "string") forcedCategory.current = d.forceCategory;
+      // A forced category holds for this opening only.
+      const forced = d && typeof d.forceCategory === "string" ? d.forceCategory : undefined;
       const location =
         d && typeof d.lng === "number" && typeof d.lat === "number"
           ? { lng: d.lng, lat: d.lat, city: typeof d.address === "string" ? d.address : "" }
           : null;
-      openSub("editor", () => setEditor({ location, initialCategory: forcedCategory.current }));
+      openSub("editor", () => setEditor({ location, initialCategory: forced }));
     };
     window.addEventListener("toggle-headlines", toggle);
     window.addEventListener("open-create-post", createPost);
@@ -443,6 +443,25 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [highlightedLocalPost]);
 
+  // ---- a shared article's address opens that article once, at start ----
+  useEffect(() => {
+    const id = sharedPostId(window.location.search);
+    if (!id) return;
+    window.history.replaceState(window.history.state, "", withoutArticle(window.location.href));
+    void loadFeedItem(id).then(async (item) => {
+      if (!item) return props.showToast?.("文章不存在或已删除", "warning");
+      if ((item as { category?: unknown }).category === HOT_TAB) {
+        const entry = await openHotNews(item);
+        if (entry) props.onShowDetail(entry);
+        return;
+      }
+      openPanel();
+      setTimeout(() => openSub("reader", () => setReader(item)), NEXT_VIEW_DELAY_MS);
+    });
+    // Once per page load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   // ---- taps ----
   const openEntry = async (item: FeedItem) => {
     if (tab === HOT_TAB) {
@@ -458,7 +477,8 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
     else if (tab === LIVE_TAB) window.dispatchEvent(new CustomEvent("request-live-start"));
     // A guest is asked to log in by the app instead.
     else if (!currentUser) window.dispatchEvent(new CustomEvent("request-create-post"));
-    else openSub("editor", () => setEditor({ location: null, initialCategory: forcedCategory.current }));
+    // The editor starts on the tab it was opened from.
+    else openSub("editor", () => setEditor({ location: null, initialCategory: postCategoryOfTab(tab) }));
   };
 
   const joinLive = (s: LiveStream) => {
@@ -489,7 +509,7 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
     <div
       className={"headlines-panel" + (open ? " is-open" : "")}
       data-testid="headlines-panel"
-      aria-hidden={!open}
+      aria-hidden={!open && editor === null}
     >
       <div className="hp-header">
         <span className="hp-title">AI 热点头条</span>
@@ -651,20 +671,18 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
           onEnterLive={props.onEnterLive}
         />
       ) : null}
-      {/* Drawn outside the panel's sheet: the editor also shows over the globe while the panel is closed. */}
-      {createPortal(
-        <CreatePostModal
-          isOpen={editor !== null}
-          initialCategory={editor?.initialCategory}
-          currentPosition={editor?.location ?? props.currentPosition}
-          currentUser={currentUser}
-          onClose={() => closeSub("editor")}
-          onRefresh={afterPublish}
-          onPreviewVideo={playOne}
-          covered={player !== null}
-        />,
-        document.body,
-      )}
+      {/* Visible by its own style while the panel's sheet is hidden, so it also shows over the globe;
+          inside the panel it hides with it where the globe hides its panels. */}
+      <CreatePostModal
+        isOpen={editor !== null}
+        initialCategory={editor?.initialCategory}
+        currentPosition={editor?.location ?? props.currentPosition}
+        currentUser={currentUser}
+        onClose={() => closeSub("editor")}
+        onRefresh={afterPublish}
+        onPreviewVideo={playOne}
+        covered={player !== null}
+      />
     </div>
   );
 }

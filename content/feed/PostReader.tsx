@@ -7,6 +7,7 @@ import { safeImageUrl } from "../../lib/url";
 import { RichDescription } from "../../globe/encyclopedia/RichDescription";
 import { isFollowing } from "../live/liveRules";
 import { eventTimeText, type FeedItem, type ShortVideo } from "./feedRules";
+import { articleAddress } from "./articleLink";
 import {
   authorIdOf,
   NO_COUNTS,
@@ -78,6 +79,19 @@ export default function PostReader(props: PostReaderProps) {
     };
   }, [postId, userId]);
 
+  // Others comment while the reader stays open: every opening of the list shows the list as it is now.
+  const { commentsOpen } = props;
+  useEffect(() => {
+    if (!commentsOpen) return;
+    let live = true;
+    void loadComments(postId).then((list) => {
+      if (live && list) setThreads(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [commentsOpen, postId]);
+
   useEffect(() => {
     if (!socket || !userId || !authorId) {
       setFollowing(false);
@@ -109,7 +123,7 @@ export default function PostReader(props: PostReaderProps) {
     if (action === "share") {
       // The toast only follows a clipboard write that worked; the count does not wait for it.
       navigator.clipboard
-        .writeText(window.location.href)
+        .writeText(articleAddress(postId))
         .then(() => showToast?.("文章链接已复制", "success"))
         .catch(() => showToast?.("复制链接失败，请手动复制地址", "error"));
     }

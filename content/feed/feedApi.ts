@@ -48,3 +48,15 @@ export function countLiveView(id: string): void {
     if (!r.ok) console.warn("[直播] 观看计数失败:", r.message);
   });
 }
+
+// One entry by id (a shared link); hot news and user posts alike.
+export async function loadFeedItem(id: string): Promise<FeedItem | null> {
+  const result = await apiRequest<unknown>(`/api/node/headlines/${encodeURIComponent(id)}`, {
+    credential: "none",
+  });
+  if (!result.ok || !result.data || typeof result.data !== "object") {
+    if (!result.ok) console.warn("[头条] 分享的文章无法打开:", id, result.message);
+    return null;
+  }
+  return { ...(result.data as FeedItem), id };
+}

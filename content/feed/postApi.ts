@@ -19,11 +19,19 @@ export interface UserPost {
   city?: string;
 }
 
-// A reply that is not a success, also one that says `success: false`, is a failure.
-export async function storePost(post: UserPost): Promise<boolean> {
-  const result = await apiRequest(POSTS_PATH, { method: "POST", body: post });
-  if (!result.ok) console.error("[发文] 保存失败:", result.status, result.message);
-  return result.ok;
+export const STORE_FAILURE_TEXT = "数据库连接失败，请检查后端服务";
+
+// A reply that is not a success, also one that says `success: false`, is a failure; a refusal says why in
+// the server's own words.
+export async function storePost(post: UserPost): Promise<{ ok: true } | { ok: false; message: string }> {
+  const result = await apiRequest(POSTS_PATH, {
+    method: "POST",
+    body: post,
+    fallbackMessage: STORE_FAILURE_TEXT,
+  });
+  if (result.ok) return { ok: true };
+  console.error("[发文] 保存失败:", result.status, result.message);
+  return { ok: false, message: result.message };
 }
 
 export type UploadOutcome = { url: string } | { missing: true } | { failed: true };

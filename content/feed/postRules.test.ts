@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  bodyParts,
   imageBlock,
+  joinParts,
+  textPartAt,
   mediaUrlOf,
   optimistic,
   placeComment,
@@ -71,5 +74,36 @@ describe("post rules", () => {
     expect(optimistic(zero, "unlike").counts.likes).toBe(0);
     expect(optimistic(zero, "unfavorite")).toMatchObject({ favorited: false, counts: { favorites: 0 } });
     expect(optimistic(zero, "share").counts.shares).toBe(1);
+  });
+});
+
+describe("the editor's body parts", () => {
+  const img = "[IMG_BLOCK: /a.png]";
+  const vid = "[VIDEO_BLOCK:/v.mp4|v1]";
+  it.each([
+    ["", [""]],
+    ["only text", ["only text"]],
+    [`a\n${img}\nb`, ["a\n", "image", "\nb"]],
+    [`${img}${vid}`, ["", "image", "", "video", ""]],
+    ["[IMG_BLOCK: half", ["[IMG_BLOCK: half"]],
+  ])("%j is text and blocks in turn and joins back exactly", (body, kinds) => {
+    const parts = bodyParts(body);
+    expect(parts.map((p) => (p.kind === "text" ? p.text : p.kind))).toEqual(kinds);
+    expect(joinParts(parts)).toBe(body);
+  });
+
+  it("reads a block's address and id", () => {
+    expect(bodyParts(`x${vid}`)[1]).toEqual({ kind: "video", raw: vid, url: "/v.mp4", videoId: "v1" });
+  });
+
+  it.each([
+    [0, { index: 0, caret: 0 }],
+    [2, { index: 0, caret: 2 }],
+    // Just behind a block: the text after it.
+    [2 + img.length, { index: 2, caret: 0 }],
+    [3 + img.length, { index: 2, caret: 1 }],
+    [999, { index: 2, caret: 2 }],
+  ])("offset %i is typed at %j", (offset, expected) => {
+    expect(textPartAt(bodyParts(`a\n${img}\nb`), offset)).toEqual(expected);
   });
 });

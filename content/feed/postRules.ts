@@ -1,6 +1,6 @@
 // Rules of the post editor and the article reader that need no screen: the blocks the editor writes,
 // the post body it sends, the optimistic counts of the action bar and where a new comment lands.
-import { splitRichContent } from "../../lib/richContent";
+import { BLOCK, splitRichContent } from "../../lib/richContent";
 import type { FeedItem } from "./feedRules";
 
 export const DEFAULT_POST_CATEGORY = "朋友圈";
@@ -173,4 +173,50 @@ export function placeComment(
       return threads.map((t, i) => (i === at ? { ...t, replies: [...(t.replies ?? []), comment] } : t));
   }
   return [comment, ...threads];
+}
+
+// The editor's body as it is edited: text and blocks in turn, always starting and ending with text (maybe
+// empty) and with text between two blocks, so there is a place to type around every picture. Joining the
+// parts gives the body back exactly.
+export type BodyPart =
+  | { kind: "text"; text: string }
+  | { kind: "image"; raw: string; url: string }
+  | { kind: "video"; raw: string; url: string; videoId: string | null };
+
+export function bodyParts(body: string): BodyPart[] {
+  const out: BodyPart[] = [];
+  let last = 0;
+  for (const match of body.matchAll(BLOCK)) {
+    const at = match.index ?? 0;
+    out.push({ kind: "text", text: body.slice(last, at) });
+    if (match[1] !== undefined) out.push({ kind: "image", raw: match[0], url: match[1].trim() });
+    else
+      out.push({
+        kind: "video",
+        raw: match[0],
+        url: (match[2] ?? "").trim(),
+        videoId: match[3]?.trim() || null,
+      });
+    last = at + match[0].length;
+  }
+  out.push({ kind: "text", text: body.slice(last) });
+  return out;
+}
+
+export const joinParts = (parts: BodyPart[]) =>
+  parts.map((p) => (p.kind === "text" ? p.text : p.raw)).join("");
+
+// Where an offset of the joined body lies for typing: the first text part that holds it.
+export function textPartAt(parts: BodyPart[], offset: number): { index: number; caret: number } {
+  let start = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
+    const length = p.kind === "text" ? p.text.length : p.raw.length;
+    if (p.kind === "text" && offset <= start + length)
+      return { index: i, caret: Math.max(0, offset - start) };
+    start += length;
+  }
+  const lastIndex = parts.length - 1;
+  const lastPart = parts[lastIndex];
+  return { index: lastIndex, caret: lastPart.kind === "text" ? lastPart.text.length : 0 };
 }

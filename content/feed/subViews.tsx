@@ -6,3 +6,8 @@ export interface EditorRequest {
   location: { lng: number; lat: number; city: string } | null;
   initialCategory?: string;
 }
+
+// A feed tab that is also a post category; the others (hot news, videos, live) have none.
+export function postCategoryOfTab(tab: string): string | undefined {
+  return (POST_CATEGORIES as readonly string[]).includes(tab) ? tab : undefined;
+}

@@ -1,9 +1,18 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { UserProfile } from "../../lib/types";
 import LiveRoom from "./LiveRoom";
 import { FakeLiveSocket } from "./testing/fakeLiveSocket";
 import type { VideoRoom } from "./videoRoom";
+
+// The picker itself is a web component; a stand-in offers one emoji.
+vi.mock("../../social/chat-core/EmojiPickerBody", () => ({
+  default: ({ onPick }: { onPick: (emoji: string) => void }) => (
+    <button type="button" onClick={() => onPick("😀")}>
+      挑一个
+    </button>
+  ),
+}));
 
 const room = (): VideoRoom =>
   ({
@@ -73,5 +82,25 @@ describe("joining the room", () => {
     const { view } = show(viewer);
     expect(view.queryByTitle("开启AI绿网")).toBeNull();
     expect(view.queryByTitle("翻转相机")).toBeNull();
+  });
+});
+
+describe("the room's chat", () => {
+  it("appends a picked emoji to the draft and closes the picker once the line is sent", async () => {
+    const { socket, view } = show(viewer);
+    const input = view.getByPlaceholderText("说点什么...") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "好看" } });
+    fireEvent.click(view.getByRole("button", { name: "表情" }));
+    fireEvent.click(await view.findByRole("button", { name: "挑一个" }));
+    fireEvent.click(view.getByRole("button", { name: "挑一个" }));
+    expect(input.value).toBe("好看😀😀");
+    fireEvent.click(view.getByRole("button", { name: "发送" }));
+    expect(socket.sent("send_live_msg")).toMatchObject([{ room: "42", text: "好看😀😀" }]);
+    expect(view.queryByRole("button", { name: "挑一个" })).toBeNull();
+    // The button toggles it.
+    fireEvent.click(view.getByRole("button", { name: "表情" }));
+    expect(await view.findByRole("button", { name: "挑一个" })).toBeTruthy();
+    fireEvent.click(view.getByRole("button", { name: "表情" }));
+    expect(view.queryByRole("button", { name: "挑一个" })).toBeNull();
   });
 });

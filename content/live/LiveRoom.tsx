@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from "react";
 import type { Id, PublicUser, ShowToast, UserProfile } from "../../lib/types";
 import type { FriendEntry } from "../../lib/types";
 import { apiRequest } from "../../lib/http";
@@ -20,6 +20,9 @@ import type { DurationFixer } from "./recording";
 import { AwayCover, SoundPrompt } from "./roomOverlays";
 import { useOnAir } from "./useOnAir";
 import "./liveRoom.css";
+
+// Loaded on first use: the picker's data is large.
+const EmojiPickerBody = lazy(() => import("../../social/chat-core/EmojiPickerBody"));
 
 export interface LiveStreamer {
   userId: Id;
@@ -79,6 +82,7 @@ export default function LiveRoom(props: LiveRoomProps) {
   const ended = useRef(false);
   const [lines, setLines] = useState<LiveLine[]>([]);
   const [draft, setDraft] = useState("");
+  const [emojiOpen, setEmojiOpen] = useState(false);
   const [hearts, setHearts] = useState<Heart[]>([]);
   const [viewerCount, setViewerCount] = useState(0);
   const [viewerAvatars, setViewerAvatars] = useState<string[]>([]);
@@ -319,6 +323,7 @@ export default function LiveRoom(props: LiveRoomProps) {
       },
     );
     setDraft("");
+    setEmojiOpen(false);
   };
 
   const followStreamer = async () => {
@@ -451,7 +456,23 @@ export default function LiveRoom(props: LiveRoomProps) {
           </span>
         ))}
       </div>
+      {emojiOpen ? (
+        <div className="live-emoji" onClick={(e) => e.stopPropagation()}>
+          <Suspense fallback={<div className="live-emoji-loading">加载中...</div>}>
+            <EmojiPickerBody theme="dark" onPick={(emoji) => setDraft((d) => d + emoji)} />
+          </Suspense>
+        </div>
+      ) : null}
       <div className="live-footer" onClick={(e) => e.stopPropagation()}>
+        <button
+          type="button"
+          className="live-emoji-btn"
+          aria-label="表情"
+          aria-expanded={emojiOpen}
+          onClick={() => setEmojiOpen((o) => !o)}
+        >
+          😊
+        </button>
         <input
           className="live-input"
           placeholder="说点什么..."

@@ -10,6 +10,13 @@ export const LIVE_ENCODING = { maxBitrate: 5_000_000, maxFramerate: 30 };
 // A monitor camera sends more: it is watched closely and recorded.
 export const MONITOR_ENCODING = { maxBitrate: 8_000_000, maxFramerate: 30 };
 
+// How long a viewer buffers received video before it plays: less is sooner, more is smoother.
+// livekit-client has no room-wide mode, so each mode is a playout delay set on every received video track.
+export type LatencyMode = "low" | "balanced" | "smooth";
+export const PLAYOUT_DELAY_S: Record<LatencyMode, number> = { low: 0, balanced: 0.1, smooth: 0.5 };
+// Live rooms and monitors alike.
+export const REMOTE_VIDEO_LATENCY: LatencyMode = "balanced";
+
 export interface VideoRoomOptions {
   // A monitor camera: its own encoding, and its viewers may talk back through its loudspeaker.
   monitor?: boolean;
@@ -303,7 +310,13 @@ export function livekitVideoRoom(handlers: VideoRoomHandlers, options: VideoRoom
           if (pub.isSubscribed && pub.track?.mediaStreamTrack) remote.addTrack(pub.track.mediaStreamTrack);
       handlers.onRemoteStream(remote.getTracks().length > 0 ? remote : null);
     };
-    room.on(m.RoomEvent.TrackSubscribed, show);
+    room.on(m.RoomEvent.TrackSubscribed, (track) => {
+      if (track.kind === m.Track.Kind.Video && "setPlayoutDelay" in track)
+        (track as import("livekit-client").RemoteVideoTrack).setPlayoutDelay(
+          PLAYOUT_DELAY_S[REMOTE_VIDEO_LATENCY],
+        );
+      show();
+    });
     room.on(m.RoomEvent.TrackUnsubscribed, show);
     room.on(m.RoomEvent.AudioPlaybackStatusChanged, () =>
       handlers.onAudioPlaybackChanged(room?.canPlaybackAudio ?? true),

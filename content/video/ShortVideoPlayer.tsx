@@ -216,8 +216,11 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
     setCommentsOpen(true);
     openModal("comments");
     const list = await loadComments(v.videoId);
-    if (list) setComments(list);
-    else toast("无法加载评论", "error");
+    if (list) {
+      setComments(list);
+      // Others may have commented since the feed was loaded: the count is never below what is shown.
+      updateVideo(v.videoId, (x) => ({ ...x, commentCount: Math.max(x.commentCount || 0, list.length) }));
+    } else toast("无法加载评论", "error");
   };
 
   const closeComments = () => {
@@ -361,7 +364,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
       const local = URL.createObjectURL(blob);
       const a = document.createElement("a");
       a.href = local;
-      a.download = downloadName(v.videoId);
+      a.download = downloadName(v.videoId, blob.type, url);
       document.body.appendChild(a);
       a.click();
       a.remove();

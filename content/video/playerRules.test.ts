@@ -93,4 +93,16 @@ describe("addresses for download, share and new windows", () => {
   ])("download name of %s", (id, expected) => {
     expect(downloadName(id)).toBe(expected);
   });
+
+  it.each([
+    ["video/webm", "/uploads/videos/a.mp4", "geolume_video_7.webm"],
+    ["video/webm;codecs=vp9", "", "geolume_video_7.webm"],
+    ["video/quicktime", "", "geolume_video_7.mov"],
+    ["", "/uploads/videos/a.WEBM?x=1#t=0.1", "geolume_video_7.webm"],
+    ["application/octet-stream", "https://cdn.example/a.webm", "geolume_video_7.webm"],
+    ["", "/uploads/videos/a.exe", "geolume_video_7.mp4"],
+    ["", "", "geolume_video_7.mp4"],
+  ])("a %s file from %s is saved as %s", (type, url, expected) => {
+    expect(downloadName("7", type, url)).toBe(expected);
+  });
 });

@@ -30,7 +30,7 @@ export interface VideoComment {
   imageUrl: string | null;
 }
 
-export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+export { DEFAULT_AVATAR } from "../../lib/avatars";
 export const ANONYMOUS = "匿名用户";
 export const DRAWER_TAP_GUARD_MS = 400;
 
@@ -120,7 +120,26 @@ export function openableUrl(value: unknown, origin = window.location.origin): st
   }
 }
 
+const EXTENSION_OF_TYPE: Record<string, string> = {
+  "video/mp4": "mp4",
+  "video/webm": "webm",
+  "video/quicktime": "mov",
+  "video/x-m4v": "m4v",
+  "video/ogg": "ogv",
+};
+const KNOWN_EXTENSIONS = new Set(Object.values(EXTENSION_OF_TYPE));
+
+// The file's real kind: the type the server sent, else the address's own extension, else mp4.
+function extensionOf(mimeType: string, url: string): string {
+  const fromType = EXTENSION_OF_TYPE[mimeType.split(";")[0].trim().toLowerCase()];
+  if (fromType) return fromType;
+  const path = url.split(/[?#]/)[0];
+  const fromUrl = /\.([A-Za-z0-9]{2,4})$/.exec(path)?.[1].toLowerCase();
+  return fromUrl && KNOWN_EXTENSIONS.has(fromUrl) ? fromUrl : "mp4";
+}
+
 // The saved file's name keeps only letters, digits, "_" and "-" of the video id.
-export function downloadName(videoId: unknown): string {
-  return "geolume_video_" + String(videoId ?? "").replace(/[^A-Za-z0-9_-]/g, "") + ".mp4";
+export function downloadName(videoId: unknown, mimeType = "", url = ""): string {
+  const id = String(videoId ?? "").replace(/[^A-Za-z0-9_-]/g, "");
+  return "geolume_video_" + id + "." + extensionOf(mimeType, url);
 }

@@ -1,3 +1,4 @@
+import Dexie from "dexie";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addChannelMessage,
@@ -15,6 +16,9 @@ import {
   getChannelMessages,
   getGroupMessages,
   getPrivateMessages,
+  outboxOf,
+  saveOutboxEntry,
+  SCHEMA_VERSION,
 } from "./geoLumeDb";
 
 beforeEach(async () => {
@@ -189,11 +193,38 @@ describe("start-up check of the stored database", () => {
     expect(await stored()).toBeUndefined();
   });
 
+  it("upgrades a database of the previous layout in place: its messages stay and the outbox is there", async () => {
+    const previous = new Dexie(DB_NAME);
+    previous.version(4).stores({
+      privateMessages: "++id,[userId+withUserId],timestamp",
+      groupMessages: "++id,groupId,timestamp",
+      channelMessages: "++id,channelId,timestamp",
+      channels: "&channelId, name",
+      searchIndex: "++id, *tokens",
+    });
+    await previous.table("groupMessages").add({ groupId: "11", message: "旧消息", timestamp: 1 });
+    previous.close();
+    await dropOutdatedDatabase();
+    expect((await getGroupMessages("11")).map((r) => r.message)).toEqual(["旧消息"]);
+    await saveOutboxEntry({
+      clientId: "c1",
+      ownerId: "10",
+      kind: "group",
+      chatId: "11",
+      message: "待发",
+      type: "text",
+      isBurn: false,
+      createdAt: 1,
+      state: "sending",
+    });
+    expect((await outboxOf("10")).map((e) => e.message)).toEqual(["待发"]);
+  });
+
   it("keeps a database of the current schema with its rows", async () => {
     await db.open();
     await addPrivateMessage(1, 2, msg("留下", 1));
     db.close({ disableAutoOpen: false });
-    expect((await stored())?.version).toBe(40);
+    expect((await stored())?.version).toBe(SCHEMA_VERSION * 10);
     await dropOutdatedDatabase();
     expect(await stored()).toBeDefined();
     expect((await getPrivateMessages(1, 2)).map((r) => r.text)).toEqual(["留下"]);

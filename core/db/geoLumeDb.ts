@@ -2,7 +2,7 @@ import Dexie, { type Table } from "dexie";
 import type { Id } from "../../lib/types";
 
 export const DB_NAME = "GeoLumeDB";
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 // Older databases have a layout the app can no longer read.
 export const OLDEST_KEPT_VERSION = 2;
 
@@ -17,6 +17,31 @@ export type PrivateMessageRow = Fields & {
   timestamp?: unknown;
 };
 
+export type OutboxKind = "private" | "group" | "channel";
+
+// A message the person sent that the server has not yet answered with its id. Written before anything is
+// sent, so neither a dropped connection nor a closed app loses it.
+export interface OutboxEntry {
+  // Typing order: the outbox drains oldest first.
+  seq?: number;
+  clientId: string;
+  // The signed-in user who wrote it.
+  ownerId: string;
+  kind: OutboxKind;
+  // The peer's user id, the group id or the channel id.
+  chatId: string;
+  message: string;
+  type: "text" | "image";
+  isBurn: boolean;
+  createdAt: number;
+  // "sending" waits for a signed-in connection or for its answer; "failed" waits for a tap.
+  state: "sending" | "failed";
+  // The server's refusal, shown in place of the generic failure.
+  error?: string;
+  // Unanswered rather than refused: it goes again at the next sign-in as well.
+  retryOnSignIn?: boolean;
+}
+
 export type GroupMessageRow = Fields & { id?: number; groupId: unknown; timestamp?: unknown };
 export type ChannelMessageRow = Fields & { id?: number; channelId: unknown; timestamp?: unknown };
 
@@ -26,9 +51,18 @@ class GeoLumeDatabase extends Dexie {
   channelMessages!: Table<ChannelMessageRow, number>;
   channels!: Table<Fields, string>;
   searchIndex!: Table<Fields, number>;
+  outbox!: Table<OutboxEntry, number>;
 
   constructor() {
     super(DB_NAME);
+    this.version(4).stores({
+      privateMessages: "++id,[userId+withUserId],timestamp",
+      groupMessages: "++id,groupId,timestamp",
+      channelMessages: "++id,channelId,timestamp",
+      channels: "&channelId, name",
+      searchIndex: "++id, *tokens",
+    });
+    // Adds the outbox; databases of the previous layout keep their rows.
     this.version(SCHEMA_VERSION).stores({
       privateMessages: "++id,[userId+withUserId],timestamp",
       groupMessages: "++id,groupId,timestamp",
@@ -36,6 +70,7 @@ class GeoLumeDatabase extends Dexie {
       // Part of the stored layout of existing databases; nothing reads or writes them.
       channels: "&channelId, name",
       searchIndex: "++id, *tokens",
+      outbox: "++seq, &clientId, ownerId",
     });
   }
 }
@@ -150,6 +185,26 @@ export async function deletePrivateMessagesByMessageId(
     .map((r) => r.id as number);
   if (keys.length > 0) await db.privateMessages.bulkDelete(keys);
   return keys;
+}
+
+// What one user has waiting to be sent, in typing order.
+export async function outboxOf(ownerId: unknown): Promise<OutboxEntry[]> {
+  if (!hasValue(ownerId)) return [];
+  return db.outbox.where("ownerId").equals(String(ownerId)).sortBy("seq");
+}
+
+// Writes the entry (new, or changed by its client id) and gives it back with its place in the order.
+export async function saveOutboxEntry(entry: OutboxEntry): Promise<OutboxEntry> {
+  return db.transaction("rw", db.outbox, async () => {
+    const known = await db.outbox.where("clientId").equals(entry.clientId).first();
+    const { seq: _given, ...fields } = entry;
+    const seq = await db.outbox.put(known?.seq === undefined ? fields : { ...fields, seq: known.seq });
+    return { ...fields, seq };
+  });
+}
+
+export async function removeOutboxEntry(clientId: string): Promise<void> {
+  await db.outbox.where("clientId").equals(clientId).delete();
 }
 
 // Chat ids are matched in their text form, whether the caller stored a number or a text.

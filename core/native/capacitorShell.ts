@@ -7,6 +7,7 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Browser } from "@capacitor/browser";
 import { AppLauncher } from "@capacitor/app-launcher";
 import type { NativeShell } from "./nativeShell";
+import { mediaPermissionsOf, webMediaPermissions, type MediaPermissionsPlugin } from "./mediaPermissions";
 
 // The app's own plugin in the Android shell: checks the system location switch.
 interface LocationStatusPlugin {
@@ -14,6 +15,11 @@ interface LocationStatusPlugin {
 }
 
 export const LocationStatus = registerPlugin<LocationStatusPlugin>("LocationStatus");
+
+// The shell's camera and microphone permission plugin; in a browser its web form stands in.
+export const MediaPermissionsNative = registerPlugin<MediaPermissionsPlugin>("MediaPermissions", {
+  web: () => webMediaPermissions(),
+});
 
 // Plugin handles are created once, when the entry starts.
 export function createCapacitorShell(): NativeShell {
@@ -58,5 +64,6 @@ export function createCapacitorShell(): NativeShell {
       canOpenUrl: ({ url }) => AppLauncher.canOpenUrl({ url }),
       openUrl: ({ url }) => AppLauncher.openUrl({ url }),
     },
+    mediaPermissions: mediaPermissionsOf(MediaPermissionsNative),
   };
 }

@@ -1,3 +1,5 @@
+import { mediaPermissionsOf, webMediaPermissions, type MediaPermissions } from "./mediaPermissions";
+
 // What the app needs of the native shell, in one place. In a plain browser the web implementations stand in;
 // tests swap the whole shell for a fake (for example one that reports "android").
 export interface ListenerHandle {
@@ -50,6 +52,8 @@ export interface NativeShell {
     checkPermissions(): Promise<unknown>;
   };
   browser: { open(options: { url: string }): Promise<void> };
+  // Camera and microphone, checked and asked for together.
+  mediaPermissions: MediaPermissions;
   // Hands an address to another app by its URL scheme.
   appLauncher: {
     canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
@@ -134,5 +138,6 @@ export function webOnlyShell(): NativeShell {
       },
     },
     appLauncher: { canOpenUrl: async () => ({ value: false }), openUrl: notInShell },
+    mediaPermissions: mediaPermissionsOf(webMediaPermissions()),
   };
 }

@@ -109,8 +109,10 @@ export interface HistoryEntryOptions {
   delayMs?: number;
   // When the panel goes away by other means while its entry is on top, take the entry down with one back step.
   releaseOnClose?: boolean;
-  // A back step removed the entry (the latest callback is used).
-  onBack: () => void;
+  // A back step removed the entry (the latest callback is used); `byClose` when it was the close button's.
+  // Returning true from a back press means it closed something inside the panel that has no entry of its
+  // own: the panel stays and its entry is pushed again.
+  onBack: (byClose?: boolean) => void | boolean;
 }
 
 export function useHistoryEntry({
@@ -140,9 +142,10 @@ export function useHistoryEntry({
       // A step back to the empty state also closes a panel whose delayed entry is still to come
       // (the back button sends exactly that while such a panel is open).
       if (!pushed.current && event.state !== null) return;
+      const byClose = leaving.current;
       pushed.current = false;
       leaving.current = false;
-      onBackRef.current();
+      if (onBackRef.current(byClose) === true && !byClose) whenBackSettled(push);
     };
     window.addEventListener("popstate", onPop);
     const push = () => {

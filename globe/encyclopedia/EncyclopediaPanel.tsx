@@ -16,7 +16,14 @@ const HISTORY_ENTRY = { encyclopediaLayer: true };
 
 // The detail sheet of the globe: title, tag, picture, facts and description, with one history entry while open.
 export function EncyclopediaPanel({ data, onClose, onPlayVideo }: EncyclopediaPanelProps) {
-  const { close } = useHistoryEntry({ open: data !== null, entry: HISTORY_ENTRY, onBack: onClose });
+  // Merged, so the views under the sheet (the feed over which a hot-news detail opens) still find their
+  // keys when a player over the sheet steps back to it.
+  const { close } = useHistoryEntry({
+    open: data !== null,
+    entry: HISTORY_ENTRY,
+    merge: true,
+    onBack: onClose,
+  });
   if (!data) return null;
 
   const picture = safeUrl(data.imageUrl, { image: true });

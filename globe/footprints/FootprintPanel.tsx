@@ -4,6 +4,7 @@ import { apiRequest } from "../../lib/http";
 import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import "./footprints.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 // One recorded place as the backend lists it; coordinates may come as numeric texts.
 export interface Footprint {
@@ -26,7 +27,6 @@ export interface FootprintPanelProps {
 }
 
 export const RELOAD_AFTER_RECORD_MS = 1500;
-const DEFAULT_AVATAR = "/avatars-classic/01.jpg";
 
 export function coordinateText(value: number | string): string {
   const n = Number(value);
@@ -119,6 +119,7 @@ export default function FootprintPanel({
     const r = await apiRequest<unknown>("/api/python/user/footprint/delete", {
       method: "POST",
       body: { id: item.id, userId: viewed.userId },
+      fallbackMessage: "删除失败",
     });
     if (r.ok) {
       toast("足迹已抹除", "success");
@@ -127,7 +128,7 @@ export default function FootprintPanel({
       console.error("删除足迹出错");
       toast("网络异常，无法删除", "error");
     } else {
-      toast(r.message || "删除失败", "error");
+      toast(r.message, "error");
     }
   };
 

@@ -13,7 +13,8 @@ import type { SocketClient } from "../../core/socket/socketClient";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import type { GlobeHandle } from "./globeViewer";
 import { EncyclopediaPanel, type EncyclopediaEntry } from "../encyclopedia";
-import { FeedSlot, type FeedSlotProps, type HighlightedLocalPost } from "./hostedPanels";
+import { DetailVideoSlot, FeedSlot, type FeedSlotProps, type HighlightedLocalPost } from "./hostedPanels";
+import type { InBodyVideo } from "../encyclopedia/RichDescription";
 import { SkyToolbar } from "../sky/SkyToolbar";
 import "./GlobeMap.css";
 
@@ -55,7 +56,13 @@ export default function GlobeMap(props: GlobeMapProps) {
   });
 
   const [viewer, setViewer] = useState<Viewer | null>(null);
-  const [entry, setEntry] = useState<EncyclopediaEntry | null>(null);
+  const [entry, setEntryState] = useState<EncyclopediaEntry | null>(null);
+  const [detailVideo, setDetailVideo] = useState<InBodyVideo | null>(null);
+  // A video belongs to the detail it was opened from.
+  const setEntry = (next: EncyclopediaEntry | null) => {
+    setDetailVideo(null);
+    setEntryState(next);
+  };
   const [highlightedLocalPost, setHighlightedLocalPost] = useState<HighlightedLocalPost | null>(null);
   // The constellation-name toggle keeps its value across switches.
   const [labelsShown, setLabelsShown] = useState(true);
@@ -133,7 +140,22 @@ export default function GlobeMap(props: GlobeMapProps) {
         onToggleLabels={() => setLabelsShown((shown) => !shown)}
         onToggleMode={viewer ? () => props.onStargazingChange?.(!isStargazingMode) : undefined}
       />
-      <EncyclopediaPanel data={entry} onClose={() => setEntry(null)} />
+      <EncyclopediaPanel data={entry} onClose={() => setEntry(null)} onPlayVideo={setDetailVideo} />
+      {entry && detailVideo ? (
+        <DetailVideoSlot
+          video={detailVideo}
+          onClose={() => setDetailVideo(null)}
+          currentUser={props.currentUser}
+          showToast={props.showToast}
+          users={onlineUsersStore().getState().users}
+          friends={props.friends}
+          onStartChat={props.onStartChat}
+          onStartVideoCall={props.onStartVideoCall}
+          onSendFriendRequest={props.onSendFriendRequest}
+          onEnterStore={props.onEnterStore}
+          onEnterLive={props.onEnterLive}
+        />
+      ) : null}
       {viewer ? (
         <div className="globe-feed-slot" style={isStargazingMode ? { display: "none" } : undefined}>
           <FeedSlot

@@ -6,6 +6,7 @@ import type { FriendEntry, GeoPoint, OnlineUser, ShowToast, UserProfile } from "
 import type { SocketClient } from "../../core/socket/socketClient";
 import type { LocalPost } from "../markers/markerSpecs";
 import type { EncyclopediaEntry } from "../encyclopedia";
+import type { InBodyVideo } from "../encyclopedia/RichDescription";
 
 export interface HighlightedLocalPost {
   data: LocalPost;
@@ -36,5 +37,30 @@ export function FeedSlot(props: FeedSlotProps) {
     <Suspense fallback={null}>
       <HeadlinesPanel {...props} />
     </Suspense>
+  );
+}
+
+export interface DetailVideoSlotProps extends Omit<
+  FeedSlotProps,
+  "viewer" | "onShowDetail" | "socket" | "currentPosition" | "highlightedLocalPost"
+> {
+  video: InBodyVideo;
+  onClose: () => void;
+}
+
+const ShortVideoPlayer = lazy(() => import("../../content/video/ShortVideoPlayer"));
+
+// A video of a detail's text plays in the player, over the detail. A detail has no author: the player
+// shows the placeholder name and title.
+export function DetailVideoSlot({ video, ...props }: DetailVideoSlotProps) {
+  return (
+    <div className="globe-detail-player">
+      <Suspense fallback={null}>
+        <ShortVideoPlayer
+          {...props}
+          initialVideos={[{ ...video, userName: "作者", title: "视频播放", likes: 0, commentCount: 0 }]}
+        />
+      </Suspense>
+    </div>
   );
 }

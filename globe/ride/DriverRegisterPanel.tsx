@@ -76,6 +76,13 @@ function PhotoField({ spec, token, wide }: { spec: PhotoSpec; token: string; wid
     <Form.Item
       name={spec.field}
       className={wide ? "driver-photo driver-photo-wide" : "driver-photo"}
+      // Below the tile rather than inside it: the uploaded picture replaces the tile's content.
+      description={
+        <span className="driver-photo-caption">
+          <span className="driver-photo-tip">{spec.tip}</span>
+          {spec.subTip ? <span className="driver-photo-subtip">{spec.subTip}</span> : null}
+        </span>
+      }
       rules={[
         {
           validator: (_rule, value: ImageUploadItem[] | undefined) =>
@@ -110,8 +117,6 @@ function PhotoField({ spec, token, wide }: { spec: PhotoSpec; token: string; wid
       >
         <div className="driver-photo-slot">
           <span className="driver-photo-plus">+</span>
-          <span className="driver-photo-tip">{spec.tip}</span>
-          {spec.subTip ? <span className="driver-photo-subtip">{spec.subTip}</span> : null}
         </div>
       </ImageUploader>
     </Form.Item>

@@ -172,3 +172,6 @@ export interface AdminReportWire {
 export const ADMIN_TOKEN_REFUSED = "运营密码错误";
 export const BANNED_TEXT = "该账号已被封禁，无法登录";
 export const MUTED_TEXT = "您已被禁言，暂时无法发言";
+// Everything a mute refuses: whatever another user could read.
+export const MUTE_COVERS =
+  "私聊、群聊、频道和直播间消息，帖子与短视频的发布和修改，评论，群聊与频道的创建和资料，好友申请附言，昵称、头像等个人资料和店铺货架";

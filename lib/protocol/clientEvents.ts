@@ -26,6 +26,7 @@ export const LIMITS = {
   privateMessage: 20_000,
   chatMessage: 20_000,
   withdraw: 500,
+  clientId: 64,
   idList: 1000,
   groupName: 50,
   // What a name field may carry before its blanks are trimmed; the trimmed name has its own limit.
@@ -84,7 +85,9 @@ const updates = (nameMax: number) =>
     "缺少资料内容",
   );
 
-const chatMessage = { type: messageType(), message: text(LIMITS.chatMessage) };
+// The sending device's own id for a message: a repeated send is recognised and answered with the first copy's id.
+const clientId = () => maybeText(LIMITS.clientId);
+const chatMessage = { type: messageType(), message: text(LIMITS.chatMessage), clientId: clientId() };
 
 // Every event the app sends, with its payload. Fields are read in the order listed, so the
 // first refusal is the one the sender hears.
@@ -147,6 +150,7 @@ export const clientEvents = {
       type: messageType(),
       message: text(LIMITS.privateMessage),
       isBurn: flag([true, 1, "true"]),
+      clientId: clientId(),
     }),
     answers<{ messageId: string }>(),
   ),
@@ -177,7 +181,7 @@ export const clientEvents = {
     answers<{ channelId: string }>(),
   ),
   join_channel: event(payload({ channelId: id() })),
-  send_channel_message: event(payload({ channelId: id(), ...chatMessage })),
+  send_channel_message: event(payload({ channelId: id(), ...chatMessage }), answers<{ messageId: string }>()),
   remove_channel_member: event(payload({ channelId: id(), memberId: id() })),
   update_channel_profile: event(payload({ channelId: id(), updates: updates(LIMITS.channelName) })),
 
@@ -194,7 +198,7 @@ export const clientEvents = {
   ),
   remove_group_member: event(payload({ groupId: id(), memberId: id() })),
   update_group_profile: event(payload({ groupId: id(), updates: updates(LIMITS.groupName) })),
-  send_group_message: event(payload({ groupId: id(), ...chatMessage })),
+  send_group_message: event(payload({ groupId: id(), ...chatMessage }), answers<{ messageId: string }>()),
   // Withdrawals of group and channel messages share one event.
   withdraw_messages: event(
     payload({

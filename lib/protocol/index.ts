@@ -16,3 +16,4 @@ export * from "./serverEvents.js";
 export * from "./http.js";
 export * from "./videoCategories.js";
 export * from "./admin.js";
+export * from "./agentPrompt.js";

@@ -80,6 +80,8 @@ export interface ServerToClientEvents {
   new_public_channel_added: (added: { channel: PublicChannelRecord }) => void;
   join_channel_success: (joined: { channel: ChannelRecord; silent: boolean }) => void;
   leave_channel_success: (left: { channelId: string }) => void;
+  // The owner removed this user: as a leave, and the user is told.
+  removed_from_channel: (removed: { channelId: string }) => void;
   channel_profile_updated: (updated: {
     channelId: string;
     updatedChannel: ChannelRecord | PublicChannelRecord;
@@ -108,7 +110,8 @@ export interface ServerToClientEvents {
   account_deleted_failure: (failure: Failure) => void;
 
   // The agent: this week's match has been made for the user.
-  weekly_match_ready: (notice: { message: string }) => void;
+  // Answered once shown, so that a notice that reached nobody is told again at the next sign-in.
+  weekly_match_ready: (notice: { message: string }, ack?: (answer: { success: boolean }) => void) => void;
 
   // Live rooms.
   live_token_response: (

@@ -214,6 +214,107 @@ describe("user control", () => {
   });
 });
 
+describe("what a mute covers", () => {
+  type Account = Awaited<ReturnType<typeof registerAndLogin>>;
+  // Each attempt by the muted user (b) yields the refusal's message.
+  type Attempt = (b: Account, a: Account, before: Record<string, string>) => Promise<unknown>;
+  const asUser = async (b: Account, method: string, pathname: string, body: unknown) =>
+    (await call(method, pathname, body, { Authorization: `Bearer ${b.sessionId}` })).body.message;
+  const said = async (socket: Account["socket"], event: string, payload: unknown) =>
+    (await ask(socket, event, payload)).message;
+  const cases: { name: string; attempt: Attempt }[] = [
+    {
+      name: "editing an own post",
+      attempt: (b, _a, before) =>
+        asUser(b, "PUT", `/api/node/user_posts/${before.postId}`, {
+          title: "改过的标题",
+          content: "改过的正文",
+          category: "职场",
+        }),
+    },
+    {
+      name: "a post comment",
+      attempt: (b, _a, before) =>
+        asUser(b, "POST", "/api/node/user_posts/comments", { post_id: before.postId, content: "评论" }),
+    },
+    {
+      name: "a post comment by the post's address",
+      attempt: (b, _a, before) =>
+        asUser(b, "POST", `/api/node/user_posts/${before.postId}/comments`, { content: "评论" }),
+    },
+    {
+      name: "a video comment",
+      attempt: (b) => asUser(b, "POST", "/api/node/videos/comments", { videoId: "1", text: "评论" }),
+    },
+    {
+      name: "the shop's shelf",
+      attempt: (b) => asUser(b, "POST", "/api/node/store/update", { storeName: "小店", products: [] }),
+    },
+    {
+      name: "a group's profile",
+      attempt: (b, _a, before) =>
+        said(b.socket, "update_group_profile", { groupId: before.groupId, updates: { name: "新群名" } }),
+    },
+    {
+      name: "a new group's name",
+      attempt: (b, a) => said(b.socket, "create_group", { name: "新群", members: [a.userId] }),
+    },
+    {
+      name: "a new channel",
+      attempt: (b) =>
+        said(b.socket, "create_channel", { name: "新频道", description: "简介", readonly: false }),
+    },
+    {
+      name: "a friend request's message",
+      attempt: async (b) => {
+        const c = await registerAndLogin(h, "陌生人");
+        return said(b.socket, "send_friend_request", { recipientId: c.userId, message: "加我" });
+      },
+    },
+    {
+      name: "a private message",
+      attempt: (b, a) => said(b.socket, "private_message", { to: a.userId, type: "text", message: "你好" }),
+    },
+    {
+      name: "a new nickname",
+      attempt: (b) => said(b.socket, "update_profile", { name: "新昵称", interests: "爬山" }),
+    },
+  ];
+
+  it.each(cases)("refuses $name", async ({ attempt }) => {
+    const a = await registerAndLogin(h, "好友");
+    const b = await registerAndLogin(h, "被禁言");
+    await friendStore(h.ctx.db).befriend(Number(a.userId), Number(b.userId));
+    const post = await call(
+      "POST",
+      "/api/node/user_posts",
+      { title: "旧标题", content: "旧正文", category: "职场", status: "published" },
+      { Authorization: `Bearer ${b.sessionId}` },
+    );
+    const group = await ask(b.socket, "create_group", { name: "我的群", members: [a.userId] });
+    const before = { postId: String((post.body.data as { id: string }).id), groupId: String(group.groupId) };
+    await call("POST", `/api/python/admin/users/${b.userId}/status`, { action: "mute" });
+    expect(await attempt(b, a, before)).toBe(MUTED_TEXT);
+  });
+
+  it("leaves a bare friend request and a profile save that shows nothing new open", async () => {
+    const a = await registerAndLogin(h, "路人");
+    const b = await registerAndLogin(h, "被禁言");
+    await call("POST", `/api/python/admin/users/${b.userId}/status`, { action: "mute" });
+    expect((await ask(b.socket, "send_friend_request", { recipientId: a.userId, message: "" })).success).toBe(
+      true,
+    );
+    // Only the gender changes: nothing another user reads.
+    await h.ctx.db
+      .updateTable("users")
+      .set({ interests: "爬山" })
+      .where("id", "=", Number(b.userId))
+      .execute();
+    const profile = { name: "被禁言", interests: "爬山", gender: "male" };
+    expect((await ask(b.socket, "update_profile", profile)).success).toBe(true);
+  });
+});
+
 describe("operator notices", () => {
   it("reach everyone, also accounts made later; or one user", async () => {
     const a = await registerAndLogin(h, "甲");

@@ -11,6 +11,7 @@ import {
   adminPostBody,
   adminUserStatusBody,
   adminVideoBody,
+  MUTE_COVERS,
   type AdminUserAction,
   type AdminUserWire,
 } from "../../lib/protocol/index.ts";
@@ -34,7 +35,7 @@ type Params = { Params: { id: string } };
 const STATUS_NOTICES: Record<AdminUserAction, { title: string; content: string }> = {
   ban: { title: "账号封禁通知", content: "您的账号因违反社区规定已被封禁。" },
   unban: { title: "账号解封通知", content: "您的账号已解除封禁，可以正常登录。" },
-  mute: { title: "禁言通知", content: "您的账号因违反社区规定已被禁言，暂时无法在群聊、频道和直播间发言。" },
+  mute: { title: "禁言通知", content: `您的账号因违反社区规定已被禁言，暂时无法发布：${MUTE_COVERS}。` },
   unmute: { title: "解除禁言通知", content: "您的账号已解除禁言，可以正常发言。" },
 };
 

@@ -1,4 +1,6 @@
 import type { Sql } from "../db/kysely.ts";
+import { MUTED_TEXT } from "../../lib/protocol/index.ts";
+import { BadInput } from "../socket/events.ts";
 
 // One row per user an operator has acted on; no row: neither banned nor muted.
 export interface UserModerationTable {
@@ -30,6 +32,11 @@ export async function moderationOf(db: Sql, userId: number): Promise<Moderation>
 
 export const isBanned = async (db: Sql, userId: number) => (await moderationOf(db, userId)).banned;
 export const isMuted = async (db: Sql, userId: number) => (await moderationOf(db, userId)).muted;
+
+// A mute covers whatever another user can read: messages, posts, comments, profiles, shelves.
+export async function refuseIfMuted(db: Sql, userId: number): Promise<void> {
+  if (await isMuted(db, userId)) throw new BadInput(MUTED_TEXT);
+}
 
 export async function setModeration(db: Sql, userId: number, change: Partial<Moderation>): Promise<void> {
   const now = Date.now();

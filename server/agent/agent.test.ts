@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { extendRight } from "../pay/orderStore.ts";
+import { DEFAULT_DELIVERY } from "../config.ts";
 import { insertKnowledgeCards } from "../aichat/aiStore.ts";
 import { normaliseTags, saveSoulTags } from "./agentStore.ts";
 import {
@@ -244,34 +245,51 @@ describe("agent endpoints", () => {
 describe("announcing a match made outside the scheduled run", () => {
   let own: Harness;
   beforeAll(async () => {
-    own = await startHarness({ weeklyMatchAnnounceMs: 100 });
+    own = await startHarness({
+      weeklyMatchAnnounceMs: 100,
+      delivery: { ...DEFAULT_DELIVERY, ackTimeoutMs: 300 },
+    });
   });
   afterAll(async () => {
     await own.close();
   });
 
-  // Counts every notice a connection gets, so a second one shows.
-  const counted = (socket: Socket) => {
+  // Counts every notice a connection gets, so a second one shows; answers it as the app does, unless silent.
+  const counted = (socket: Socket, answer = true) => {
     const notices: unknown[] = [];
-    socket.on("weekly_match_ready", (p: unknown) => notices.push(p));
+    socket.on("weekly_match_ready", (p: unknown, ack?: (a: { success: boolean }) => void) => {
+      notices.push(p);
+      if (answer) ack?.({ success: true });
+    });
     return notices;
   };
 
+  async function matched(name: string, gender: string) {
+    const u = await registerAndLogin(own, name);
+    await own.ctx.db
+      .updateTable("users")
+      .set({ gender, birth_date: yearsAgo(28) })
+      .where("id", "=", Number(u.userId))
+      .execute();
+    await saveSoulTags(own.ctx.db, Number(u.userId), ["#家庭优先", "#冲突沟通"]);
+    return u;
+  }
+
+  const resume = async (sessionId: string) => {
+    const socket = await own.connect();
+    const seen = counted(socket);
+    const resumed = next(socket, "resume_success");
+    socket.emit("resume_session", { sessionId, clientFeatures: {} });
+    await resumed;
+    return { socket, seen };
+  };
+
   it("tells an online user within the sweep and an away user at the next sign-in, each once", async () => {
-    const a = await registerAndLogin(own, "在线甲");
-    const b = await registerAndLogin(own, "离线乙");
+    await own.ctx.db.deleteFrom("agent_soul_tags").execute();
+    const a = await matched("在线甲", "male");
+    const b = await matched("离线乙", "female");
+    // Gone just now: the server may still count it online for a moment.
     b.socket.close();
-    for (const [u, gender] of [
-      [a, "male"],
-      [b, "female"],
-    ] as const) {
-      await own.ctx.db
-        .updateTable("users")
-        .set({ gender, birth_date: yearsAgo(28) })
-        .where("id", "=", Number(u.userId))
-        .execute();
-      await saveSoulTags(own.ctx.db, Number(u.userId), ["#家庭优先", "#冲突沟通"]);
-    }
     const seenByA = counted(a.socket);
 
     // What `npm run weekly-match` does: pair, with nobody to tell in its own process.
@@ -280,23 +298,27 @@ describe("announcing a match made outside the scheduled run", () => {
       timeout: 5000,
     });
 
-    const resume = async () => {
-      const socket = await own.connect();
-      const seen = counted(socket);
-      const resumed = next(socket, "resume_success");
-      socket.emit("resume_session", { sessionId: b.sessionId, clientFeatures: {} });
-      await resumed;
-      return { socket, seen };
-    };
-    const first = await resume();
+    const first = await resume(b.sessionId);
     await vi.waitFor(() => expect(first.seen).toHaveLength(1), { timeout: 5000 });
     first.socket.close();
-    const second = await resume();
-    // Several sweeps later: no second notice for either user.
-    await new Promise((r) => setTimeout(r, 500));
+    const second = await resume(b.sessionId);
+    // Several sweeps and answer times later: no second notice for either user.
+    await new Promise((r) => setTimeout(r, 800));
     expect(second.seen).toEqual([]);
     expect(seenByA).toHaveLength(1);
     second.socket.close();
     a.socket.close();
+  }, 30_000);
+
+  it("tells again a match whose notice no device answered", async () => {
+    await own.ctx.db.deleteFrom("agent_soul_tags").execute();
+    const c = await matched("沉默丙", "male");
+    const d = await matched("丁", "female");
+    const silent = counted(c.socket, false);
+    counted(d.socket);
+    expect(await pairThisWeek({ db: own.ctx.db })).toMatchObject({ pairs: 1 });
+    await vi.waitFor(() => expect(silent.length).toBeGreaterThan(1), { timeout: 5000 });
+    c.socket.close();
+    d.socket.close();
   }, 30_000);
 });

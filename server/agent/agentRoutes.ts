@@ -6,10 +6,14 @@ import { publicUser, type UserRow } from "../auth/users.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 import { aiChatSettingsOf, clientForModel } from "../aichat/models.ts";
 import { normaliseTags, saveSoulTags } from "./agentStore.ts";
+import type { Server as IoServer } from "socket.io";
 import { DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS } from "../config.ts";
+import { userRoom } from "../socket/connections.ts";
+import { deliverySettings } from "../socket/delivery.ts";
 import {
   announcePendingMatches,
   claimAnnouncements,
+  releaseAnnouncement,
   matchWeekOf,
   MATCH_READY_TEXT,
   runWeeklyMatchIfDue,
@@ -84,8 +88,18 @@ function cardOf(row: UserRow) {
   return card;
 }
 
-const tellMatch = (ctx: ServerContext) => (userIds: number[]) =>
-  ctx.connections.emitTo(userIds, "weekly_match_ready", { message: MATCH_READY_TEXT });
+// Each user's devices answer the notice; when none does (the connection was closing, say), the match is
+// told again at the next sweep or sign-in.
+const tellMatch = (ctx: ServerContext) => (userIds: number[], claimedAt: number) => {
+  for (const userId of userIds)
+    (ctx.io as unknown as IoServer)
+      .to(userRoom(userId))
+      .timeout(deliverySettings(ctx).ackTimeoutMs)
+      .emit("weekly_match_ready", { message: MATCH_READY_TEXT }, (_err: unknown, answers?: unknown[]) => {
+        if ((answers ?? []).some((a) => (a as { success?: unknown } | null)?.success === true)) return;
+        releaseAnnouncement(ctx.db, userId, claimedAt).catch(() => undefined);
+      });
+};
 
 // Tells online users of new matches, whoever paired them (this instance's run, another's, or the command).
 const announceOnline = (ctx: ServerContext) => () =>
@@ -169,8 +183,9 @@ export function registerAgent(ctx: ServerContext): void {
 
   // A match made while its user was away is told at the next sign-in, once.
   ctx.hooks.afterSignIn.push(async (_socket, userId) => {
-    const told = await claimAnnouncements(ctx.db, [userId]);
-    if (told.length) tellMatch(ctx)(told);
+    const now = Date.now();
+    const told = await claimAnnouncements(ctx.db, [userId], now);
+    if (told.length) tellMatch(ctx)(told, now);
   });
   const announce = announceOnline(ctx);
   const announcer = setInterval(

@@ -221,7 +221,7 @@ export async function announcePendingMatches({
 }: {
   db: Sql;
   onlineAmong: (userIds: number[]) => Promise<Set<number>>;
-  tell: (userIds: number[]) => void;
+  tell: (userIds: number[], claimedAt: number) => void;
   now?: number;
 }): Promise<number[]> {
   const { week } = matchWeekOf(now);
@@ -235,8 +235,18 @@ export async function announcePendingMatches({
   if (pending.length === 0) return [];
   const online = await onlineAmong(pending.map((p) => Number(p.user_id)));
   const told = await claimAnnouncements(db, [...online], now);
-  if (told.length) tell(told);
+  if (told.length) tell(told, now);
   return told;
+}
+
+// A notice that no device answered: the match waits for the next sweep or sign-in again.
+export async function releaseAnnouncement(db: Sql, userId: number, claimedAt: number): Promise<void> {
+  await db
+    .updateTable("agent_weekly_matches")
+    .set({ announced_at: null })
+    .where("user_id", "=", userId)
+    .where("announced_at", "=", claimedAt)
+    .execute();
 }
 
 // The scheduled run: once per week across every instance sharing the database.

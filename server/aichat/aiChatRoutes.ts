@@ -6,7 +6,15 @@ import type { ChatMessage, ContentPart, CompletionResult } from "../llm/client.t
 import { CATALOG } from "../pay/catalog.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 import { aiChatSettingsOf, clientForModel, isVisionModel, modelClass, VIP_MODEL_RIGHTS } from "./models.ts";
-import { insertSecurityEvent, returnFreeQuestion, takeFreeQuestion, utcDayKey } from "./aiStore.ts";
+import {
+  insertSecurityEvent,
+  returnBudgetCall,
+  returnFreeQuestion,
+  takeBudgetCall,
+  takeFreeQuestion,
+  utcDayKey,
+} from "./aiStore.ts";
+import { agentBasePrompt } from "../../lib/protocol/index.ts";
 import { registerKnowledgeExtraction } from "./knowledgeExtraction.ts";
 
 export const COMPLETIONS_PATH = "/api/python/chat/completions";
@@ -78,6 +86,19 @@ function failCall(
   return fail(reply, status, failure.kind === "not_configured" ? NO_UPSTREAM_TEXT : UPSTREAM_DOWN_TEXT);
 }
 
+// The agent's model serves the agent: one system message, first, opening with the agent's own prompt.
+function isAgentConversation(messages: ChatMessage[]): boolean {
+  const [first, ...rest] = messages;
+  return (
+    first?.role === "system" &&
+    typeof first.content === "string" &&
+    first.content.startsWith(agentBasePrompt) &&
+    rest.every((m) => m.role !== "system")
+  );
+}
+
+export const agentBudgetText = (limit: number) => `今天智能体的使用次数(${limit}次)已用完，请明天再来`;
+
 async function completions(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const userId = await requireUser(ctx, request, reply);
   if (userId === null) return reply;
@@ -88,6 +109,7 @@ async function completions(ctx: ServerContext, request: FastifyRequest, reply: F
   if (kind === "unknown") return fail(reply, 400, "不支持的模型");
   const parsed = readMessages(body.messages, isVisionModel(model));
   if (!parsed.ok) return fail(reply, 400, parsed.message);
+  if (kind === "agent" && !isAgentConversation(parsed.messages)) return fail(reply, 400, "请求格式错误");
 
   if (kind === "vip") {
     const until = await rightUntil(ctx.db, userId, VIP_MODEL_RIGHTS[model]);
@@ -103,9 +125,12 @@ async function completions(ctx: ServerContext, request: FastifyRequest, reply: F
     if (taken === null)
       return fail(reply, 429, `今天免费(${settings.freeDailyLimit}次)已用完，请明天再来体验或升级VIP`);
   }
+  if (kind === "agent" && !(await takeBudgetCall(ctx.db, userId, "agent", settings.agentDailyLimit, day)))
+    return fail(reply, 429, agentBudgetText(settings.agentDailyLimit));
   const result = await client.complete({ model: upstreamModel, messages: parsed.messages });
   if (!result.ok) {
     if (kind === "free") await returnFreeQuestion(ctx.db, userId, day);
+    if (kind === "agent") await returnBudgetCall(ctx.db, userId, "agent", day);
     return failCall(ctx, reply, result);
   }
   // The AI chat reads `text`, the agent reads `choices`.

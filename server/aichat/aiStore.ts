@@ -7,6 +7,14 @@ export interface AiUsageTable {
   count: number;
 }
 
+// Model calls of the other budgets (the agent, the extraction, the safety check), per user and UTC date.
+export interface AiBudgetUsageTable {
+  user_id: number;
+  day: string;
+  budget: string;
+  count: number;
+}
+
 export interface AiSecurityLogTable {
   id: Generated<number>;
   user_id: number;
@@ -44,6 +52,7 @@ export interface KnowledgeCardTable {
 declare module "../db/schema.ts" {
   interface Database {
     ai_usage: AiUsageTable;
+    ai_budget_usage: AiBudgetUsageTable;
     ai_security_log: AiSecurityLogTable;
     knowledge_cards: KnowledgeCardTable;
   }
@@ -96,6 +105,48 @@ export async function freeQuestionsUsed(db: Sql, userId: number, day: string): P
     .where("day", "=", day)
     .executeTakeFirst();
   return row ? Number(row.count) : 0;
+}
+
+export type AiBudget = "agent" | "extract" | "safety";
+
+// Takes one call of a budget's day in one statement, as the free allowance does; false when it is used up.
+export async function takeBudgetCall(
+  db: Sql,
+  userId: number,
+  budget: AiBudget,
+  limit: number,
+  day: string = utcDayKey(),
+): Promise<boolean> {
+  if (limit <= 0) return false;
+  const row = await db
+    .insertInto("ai_budget_usage")
+    .values({ user_id: userId, day, budget, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "day", "budget"])
+        .doUpdateSet({ count: sql<number>`ai_budget_usage.count + 1` })
+        .where("ai_budget_usage.count", "<", limit),
+    )
+    .returning("count")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// Gives back a call whose upstream failed.
+export async function returnBudgetCall(
+  db: Sql,
+  userId: number,
+  budget: AiBudget,
+  day: string,
+): Promise<void> {
+  await db
+    .updateTable("ai_budget_usage")
+    .set({ count: sql<number>`count - 1` })
+    .where("user_id", "=", userId)
+    .where("day", "=", day)
+    .where("budget", "=", budget)
+    .where("count", ">", 0)
+    .execute();
 }
 
 export interface SecurityEvent {

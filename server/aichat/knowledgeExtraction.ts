@@ -5,7 +5,13 @@ import { fail, ok } from "../http/envelope.ts";
 import type { ContentPart } from "../llm/client.ts";
 import { detectImageType } from "../uploads/imageType.ts";
 import { publicUrl, serveImageFolder, storeImage } from "../uploads/imageStore.ts";
-import { insertKnowledgeCards, type NewKnowledgeCard } from "./aiStore.ts";
+import {
+  insertKnowledgeCards,
+  returnBudgetCall,
+  takeBudgetCall,
+  utcDayKey,
+  type NewKnowledgeCard,
+} from "./aiStore.ts";
 import { aiChatSettingsOf, clientForModel } from "./models.ts";
 
 export const EXTRACT_PATH = "/api/node/qa-records/extract-and-save";
@@ -113,6 +119,10 @@ export function registerKnowledgeExtraction(ctx: ServerContext): void {
       ctx,
       images.length ? settings.extractVisionModel : settings.extractModel,
     );
+    if (!client.configured) return fail(reply, 503, "AI服务暂时不可用，收录失败");
+    const day = utcDayKey();
+    if (!(await takeBudgetCall(ctx.db, userId, "extract", settings.extractDailyLimit, day)))
+      return fail(reply, 429, `今天知识收录次数(${settings.extractDailyLimit}次)已用完，请明天再来`);
     const userContent: string | ContentPart[] = images.length
       ? [
           ...images.map((url): ContentPart => ({ type: "image_url", image_url: { url } })),
@@ -128,6 +138,7 @@ export function registerKnowledgeExtraction(ctx: ServerContext): void {
       ],
     });
     if (!result.ok) {
+      await returnBudgetCall(ctx.db, userId, "extract", day);
       ctx.log.warn({ kind: result.kind, upstreamStatus: result.status }, "knowledge extraction failed");
       return fail(reply, result.kind === "not_configured" ? 503 : 502, "AI服务暂时不可用，收录失败");
     }

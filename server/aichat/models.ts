@@ -3,7 +3,7 @@ import { createLlmClient, type LlmClient } from "../llm/client.ts";
 import type { ServerContext } from "../context.ts";
 
 // The AI chat's models as the server gates them: free ones share a daily allowance,
-// VIP ones need the plan's right, the agent's model is served without counting.
+// VIP ones need the plan's right, the agent's model is served outside the allowance under its own budget.
 export const FREE_MODELS: readonly string[] = [
   "deepseek-chat",
   "doubao-seed-1-6-251015",
@@ -35,6 +35,9 @@ export const DEFAULT_AI_CHAT: AiChatSettings = {
   routes: {},
   freeDailyLimit: 5,
   agentModel: "qwen-plus",
+  agentDailyLimit: 200,
+  extractDailyLimit: 50,
+  safetyDailyLimit: 20,
   extractModel: "qwen-plus",
   extractVisionModel: "qwen-vl-plus",
 };

@@ -84,8 +84,8 @@ describe("login attempt limits", { timeout: 20_000 }, () => {
     // Another new address waits too, for this account only.
     const other = await from("10.0.0.3");
     expect(await login(other, owner.userId, "right-pass")).toEqual(limited);
-    const second = await registerAndLogin(h, "旁人", "pw-2");
-    expect(await login(other, second.userId, "pw-2")).toEqual({ ok: true });
+    const second = await registerAndLogin(h, "旁人", "pw-2-long");
+    expect(await login(other, second.userId, "pw-2-long")).toEqual({ ok: true });
     // The owner's own address is never held back by strangers' failures.
     const again = await from("10.0.0.1");
     expect(await login(again, owner.userId, "right-pass")).toEqual({ ok: true });
@@ -93,21 +93,21 @@ describe("login attempt limits", { timeout: 20_000 }, () => {
 
   it("an address: failures over many accounts, and unknown ids count the same", async () => {
     await start({ addressFreeFailures: 3 });
-    const victim = await registerAndLogin(h, "某人", "pw-x");
+    const victim = await registerAndLogin(h, "某人", "pw-x-long");
     const s = await from("10.0.1.1");
     for (const id of ["999991", "999992", victim.userId]) expect(await login(s, id, "nope")).toEqual(WRONG);
     expect(await login(s, "999993", "nope")).toEqual(limited);
-    expect(await login(s, victim.userId, "pw-x")).toEqual(limited);
+    expect(await login(s, victim.userId, "pw-x-long")).toEqual(limited);
     const elsewhere = await from("10.0.1.2");
-    expect(await login(elsewhere, victim.userId, "pw-x")).toEqual({ ok: true });
+    expect(await login(elsewhere, victim.userId, "pw-x-long")).toEqual({ ok: true });
   });
 
   it("after a success the account's failures are forgotten, the address's are not", async () => {
     await start({ addressFreeFailures: 6, accountFreeFailures: 3 });
-    const user = await registerAndLogin(h, "健忘", "pw-y");
+    const user = await registerAndLogin(h, "健忘", "pw-y-long");
     const s = await from("10.0.2.1");
     for (let i = 0; i < 3; i++) expect(await login(s, user.userId, "bad")).toEqual(WRONG);
-    expect(await login(s, user.userId, "pw-y")).toEqual(limited);
+    expect(await login(s, user.userId, "pw-y-long")).toEqual(limited);
     // The delay of the fourth failure has passed.
     const row = await h.ctx.db
       .updateTable("auth_limits")
@@ -115,7 +115,7 @@ describe("login attempt limits", { timeout: 20_000 }, () => {
       .where("kind", "=", "login_account")
       .executeTakeFirst();
     expect(Number(row.numUpdatedRows)).toBe(1);
-    expect(await login(s, user.userId, "pw-y")).toEqual({ ok: true });
+    expect(await login(s, user.userId, "pw-y-long")).toEqual({ ok: true });
     const s2 = await from("10.0.2.1");
     for (let i = 0; i < 3; i++) expect(await login(s2, user.userId, "bad")).toEqual(WRONG);
     // Three more on the address make six: the address itself is over its share now.
@@ -289,7 +289,7 @@ describe("signing in", () => {
     "a login whose connection closes %s logs no other device out",
     async (moment) => {
       await start();
-      const user = await registerAndLogin(h, "多设备", "pw-z");
+      const user = await registerAndLogin(h, "多设备", "pw-z-long");
       const kicked: unknown[] = [];
       user.socket.on("force_logout", (p) => kicked.push(p));
       const s = await from("10.7.1.1");
@@ -310,7 +310,7 @@ describe("signing in", () => {
           if (socket.id === serverSide.id) await dropped();
         });
       const info = vi.spyOn(h.ctx.log, "info");
-      s.emit("auth_login_id", { userId: user.userId, password: "pw-z", clientFeatures: {} });
+      s.emit("auth_login_id", { userId: user.userId, password: "pw-z-long", clientFeatures: {} });
       await vi.waitFor(
         () =>
           expect(info.mock.calls.some(([, m]) => m === "signed in" || m === "sign-in not delivered")).toBe(
@@ -335,7 +335,7 @@ describe("signing in", () => {
 
   it("a login that fails on the way keeps the other devices signed in", async () => {
     await start();
-    const user = await registerAndLogin(h, "多设备", "pw-z");
+    const user = await registerAndLogin(h, "多设备", "pw-z-long");
     const kicked: unknown[] = [];
     user.socket.on("force_logout", (p) => kicked.push(p));
     // Storing the new session fails, as it did for device details nested thousands deep.
@@ -344,7 +344,7 @@ describe("signing in", () => {
     });
     const s = await from("10.7.0.1");
     const failed = next<{ message: string }>(s, "auth_failure");
-    s.emit("auth_login_id", { userId: user.userId, password: "pw-z", clientFeatures: {} });
+    s.emit("auth_login_id", { userId: user.userId, password: "pw-z-long", clientFeatures: {} });
     expect((await failed).message).toBe("服务器内部错误");
     const resumed = await from("10.7.0.2");
     const answer = next<{ success: boolean }>(resumed, "resume_success");

@@ -208,12 +208,12 @@ describe("joining and posting", () => {
 });
 
 describe("owner's controls", () => {
-  it("removing a member drops the channel from that member's lists and updates everyone", async () => {
+  it("removing a member tells that member, drops the channel from its lists and updates everyone; it cannot rejoin by itself", async () => {
     const a = await registerAndLogin(h, "甲");
     const b = await registerAndLogin(h, "乙");
     const [channel] = await create(a, {});
     await join(b, channel.channelId);
-    const left = next<Rec>(b.socket, "leave_channel_success");
+    const left = next<Rec>(b.socket, "removed_from_channel");
     const updated = next<{ updatedChannel: Rec }>(a.socket, "channel_profile_updated");
     expect(
       (await ask(a.socket, "remove_channel_member", { channelId: channel.channelId, memberId: b.userId }))
@@ -224,6 +224,13 @@ describe("owner's controls", () => {
     expect(
       (await ask(b.socket, "send_channel_message", { channelId: channel.channelId, message: "嗨" })).success,
     ).toBe(false);
+    expect(await ask(b.socket, "join_channel", { channelId: channel.channelId })).toEqual({
+      success: false,
+      message: "您已被移出该讨论组，不能再次加入",
+    });
+    // Others still join as before.
+    const c = await registerAndLogin(h, "丙");
+    await join(c, channel.channelId);
   });
 
   it("only the owner edits the profile or removes members; the new profile reaches everyone", async () => {

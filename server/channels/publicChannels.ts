@@ -1,7 +1,9 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
+import { channelRemovals } from "./channelRemovals.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { userRoom } from "../socket/connections.ts";
 import {
@@ -50,26 +52,25 @@ async function announceProfile(ctx: ServerContext, row: ChatRow): Promise<void> 
 }
 
 // Broadcast channels (only the owner posts) and public discussion groups.
-export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket): void {
+export function registerPublicChannelEvents(ctx: ServerContext): void {
   const store = chatStore(ctx.db);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["channel_feedback", { success: false, message }],
   };
-  const me = () => userOf(socket)!;
+  const me = (socket: Socket) => userOf(socket)!;
 
-  onEvent(ctx, socket, "get_public_channels", async () => {
+  serveEvent(ctx, "get_public_channels", async (socket) => {
     const rows = await store.ofKind("channel");
     socket.emit("public_channels_list", {
       channels: await Promise.all(rows.map((r) => publicRecord(ctx, r))),
     });
   });
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "get_nearby_channels",
-    async (p) => {
+    async (socket, p) => {
       const { lat, lng } = p;
       if (lat === null || lng === null) throw new BadInput("位置无效");
       const radius = Math.min(p.radius ?? NEARBY_RADIUS_DEFAULT_M, NEARBY_RADIUS_MAX_M);
@@ -86,14 +87,14 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     { failure: (message) => ["nearby_channels_response", { success: false, message, channels: [] }] },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "create_channel",
-    async (p, ack) => {
-      const owner = me();
+    async (socket, p, ack) => {
+      const owner = me(socket);
       const user = await ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
+      await refuseIfMuted(ctx.db, owner);
       const name = p.name.trim();
       if (!name) throw new BadInput("请输入名称");
       const description = p.description.trim();
@@ -145,14 +146,17 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "join_channel",
-    async (p, ack) => {
-      const userId = me();
+    async (socket, p, ack) => {
+      const userId = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       if (!(await store.isMember(chat.id, userId))) {
+        if (await channelRemovals(ctx.db).wasRemoved(chat.id, userId))
+          throw new BadInput(
+            chat.readonly === 1 ? "您已被移出该广播频道，不能再次加入" : "您已被移出该讨论组，不能再次加入",
+          );
         if (chat.readonly !== 1) {
           const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
           if ((await store.memberIds(chat.id)).length >= maxMembers) throw new BadInput("该讨论组人数已满");
@@ -169,28 +173,25 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "send_channel_message",
-    async (p, ack) => {
-      const sender = me();
+    async (socket, p, ack) => {
+      const sender = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       await requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
         throw new BadInput("这是一个广播频道，只有创建者可以发言");
-      await postMessage(ctx, chat, sender, p);
-      ack?.({ success: true });
+      ack?.({ success: true, messageId: await postMessage(ctx, chat, sender, p) });
     },
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "remove_channel_member",
-    async (p, ack) => {
-      const owner = me();
+    async (socket, p, ack) => {
+      const owner = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
       const memberId = p.memberId;
@@ -198,22 +199,23 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
         throw new BadInput("该用户不是成员");
       if (memberId === owner) throw new BadInput("创建者不能移出自己");
       await store.removeMember(chat.id, memberId);
-      // The removed member's lists drop the channel as if it had left.
-      ctx.connections.emitTo(memberId, "leave_channel_success", { channelId: String(chat.id) });
+      await channelRemovals(ctx.db).remember(chat.id, memberId);
+      // The removed member is told, and its lists drop the channel.
+      ctx.connections.emitTo(memberId, "removed_from_channel", { channelId: String(chat.id) });
       await announceProfile(ctx, chat);
       ack?.({ success: true });
     },
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "update_channel_profile",
-    async (p, ack) => {
-      const owner = me();
+    async (socket, p, ack) => {
+      const owner = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
+      await refuseIfMuted(ctx.db, owner);
       await store.updateProfile(chat.id, profileChange(p.updates));
       await announceProfile(ctx, (await store.byId(chat.id))!);
       ack?.({ success: true });

@@ -29,7 +29,7 @@ afterEach(async () => {
 describe("delivery claims", () => {
   it("a private message stays queued until acknowledged; several devices acknowledging at once take it off once", async () => {
     const store = privateMessageStore(db);
-    const m = await store.insert(a, b, "text", "你好", false);
+    const { row: m } = await store.insert(a, b, "text", "你好", false);
     expect((await store.undeliveredFor(b)).map((r) => r.body)).toEqual(["你好"]);
     await Promise.all([1, 2, 3, 4].map(() => store.acknowledge(b, [m.id])));
     expect(await store.undeliveredFor(b)).toEqual([]);
@@ -57,7 +57,7 @@ describe("delivery claims", () => {
         const store = privateMessageStore(db);
         return {
           store,
-          send: (text) => store.insert(a, b, "text", text, false),
+          send: async (text) => (await store.insert(a, b, "text", text, false)).row,
           stored: (id) => store.acknowledge(b, [id]),
         };
       },

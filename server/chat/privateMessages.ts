@@ -1,9 +1,9 @@
-import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import { flushWaiting, registerHandOn, type ClaimedQueue, type WaitingKind } from "../socket/claims.ts";
@@ -30,6 +30,8 @@ export interface PrivateMessageTable {
   dropped: Generated<number>;
   // The connection it was handed to at a sign-in, while that one may still store it.
   claimed_by: string | null;
+  // The sending device's id for it: unique per sender.
+  client_id: string | null;
 }
 
 declare module "../db/schema.ts" {
@@ -52,13 +54,15 @@ interface MessageRow {
 // stored the message; the rest stays so that only the sender can withdraw it, and so that a withdrawal
 // reaches every device that may hold it.
 interface PrivateMessageStore extends ClaimedQueue<MessageRow> {
+  // `fresh` is false when this sender's device sent the same client id before: the first copy comes back.
   insert(
     senderId: number,
     recipientId: number,
     type: string,
     body: string,
     isBurn: boolean,
-  ): Promise<MessageRow>;
+    clientId?: string,
+  ): Promise<{ row: MessageRow; fresh: boolean }>;
   // A device of the recipient stored these: they leave the queue and their bodies go.
   acknowledge(recipientId: number, ids: number[]): Promise<void>;
   // Applies the bounds of the recipient's queue: too old, or beyond the newest that are kept.
@@ -92,19 +96,37 @@ export function privateMessageStore(db: Sql): PrivateMessageStore {
       .where("blocked", "=", 0)
       .where("dropped", "=", 0);
   return {
-    insert: (s, r, type, body, isBurn) =>
-      db
-        .insertInto("private_messages")
-        .values({
-          sender_id: s,
-          recipient_id: r,
-          type,
-          body,
-          is_burn: isBurn ? 1 : 0,
-          created_at: Date.now(),
-        })
+    async insert(s, r, type, body, isBurn, clientId) {
+      const client_id = clientId || null;
+      // Two instances may take the same repeat at once: the unique index lets one insert win.
+      const values = {
+        sender_id: s,
+        recipient_id: r,
+        type,
+        body,
+        is_burn: isBurn ? 1 : 0,
+        created_at: Date.now(),
+      };
+      const insert = db.insertInto("private_messages");
+      // Without a client id there is nothing to repeat.
+      const row = await (
+        client_id === null
+          ? insert.values(values)
+          : insert
+              .values({ ...values, client_id })
+              .onConflict((oc) => oc.columns(["sender_id", "client_id"]).doNothing())
+      )
         .returning(COLUMNS)
-        .executeTakeFirstOrThrow(),
+        .executeTakeFirst();
+      if (row) return { row, fresh: true };
+      const first = await db
+        .selectFrom("private_messages")
+        .select(COLUMNS)
+        .where("sender_id", "=", s)
+        .where("client_id", "=", client_id)
+        .executeTakeFirstOrThrow();
+      return { row: first, fresh: false };
+    },
     async acknowledge(r, ids) {
       if (ids.length === 0) return;
       await db
@@ -278,23 +300,28 @@ function withdrawAction(
 const connectionOf = async (ctx: ServerContext, userId: number) =>
   (await ctx.connections.connectionsOf(userId))[0] ?? "";
 
-export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
+export function registerPrivateMessageEvents(ctx: ServerContext): void {
   const store = privateMessageStore(ctx.db);
   const signedIn = { signedIn: true } as const;
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "private_message",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = await recipientOf(ctx, p.to);
       if (recipientId === senderId) throw new BadInput("不能给自己发送消息");
       const type = p.type;
       const body = p.message;
       if (body.trim() === "") throw new BadInput("消息不能为空");
-      const row = await store.insert(senderId, recipientId, type, body, p.isBurn);
+      await refuseIfMuted(ctx.db, senderId);
+      const { row, fresh } = await store.insert(senderId, recipientId, type, body, p.isBurn, p.clientId);
       const senderName = await nameOf(ctx, senderId);
+      // A repeat is already queued for the recipient (or was delivered): only the answer goes again.
+      if (!fresh) {
+        ack?.({ success: true, messageId: String(row.id) });
+        return;
+      }
       // A blocked sender is not told: the message just never reaches the one who blocked.
       if (await isBlockedBy(ctx, recipientId, senderId)) {
         await store.markBlocked(row.id);
@@ -311,11 +338,10 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "withdraw_private_messages",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = await recipientOf(ctx, p.targetUserId);
       const ids = p.serverMessageIds;

@@ -10,6 +10,7 @@ import { freshTestDatabase, testDatabaseUrl, type TestDatabase } from "../testin
 import { openDatabase, type DatabaseSettings } from "./database.ts";
 import type { Sql } from "./kysely.ts";
 import { migrations } from "./migrations.ts";
+import { contentStore } from "../feed/contentStore.ts";
 
 // The schema databases in use were made with before the shared-database work.
 const SHIPPED = migrations.filter((m) => m.version <= 6);
@@ -119,5 +120,68 @@ describe.each([
       // Two whole schemas built on a shared server: seconds when the machine is busy.
     },
     60_000,
+  );
+});
+
+describe.each([
+  { dialect: "sqlite", open: sqliteFile, available: true },
+  { dialect: "postgres", open: postgresSchema, available: testDatabaseUrl() !== "" },
+])("a $dialect database with repeated reports", ({ open, available }) => {
+  it.skipIf(!available)(
+    "keeps each user's first pending report of a post and sets the repeats aside",
+    async () => {
+      const settings = await open();
+      const oneReportEach = migrations.find((m) =>
+        m.sqlite.includes("content_post_reports_pending"),
+      )!.version;
+      const old = await openDatabase(
+        settings,
+        migrations.filter((m) => m.version < oneReportEach),
+      );
+      const user = await createUserRepo(old).create({
+        name: "甲",
+        passwordHash: "h",
+        avatar: "/a.jpg",
+        phone: null,
+        lng: null,
+        lat: null,
+      });
+      const post = await contentStore(old).createPost({
+        authorId: user,
+        category: "职场",
+        title: "t",
+        content: "c",
+        mediaUrl: "",
+        status: "published",
+        longitude: null,
+        latitude: null,
+        city: "",
+      });
+      for (const [reason, status] of [
+        ["一", "resolved"],
+        ["二", "pending"],
+        ["三", "pending"],
+        ["四", "pending"],
+      ])
+        await old
+          .insertInto("content_post_reports")
+          .values({ post_id: post, user_id: user, reason, status, created_at: 1 })
+          .execute();
+      await old.destroy();
+
+      const db = await openDatabase(settings);
+      cleanups.push(() => db.destroy());
+      const rows = await db
+        .selectFrom("content_post_reports")
+        .select(["reason", "status"])
+        .orderBy("id")
+        .execute();
+      expect(rows.map((r) => `${r.reason}:${r.status}`)).toEqual([
+        "一:resolved",
+        "二:pending",
+        "三:duplicate",
+        "四:duplicate",
+      ]);
+    },
   );
 });

@@ -1122,4 +1122,94 @@ export const migrations: Migration[] = [
       CREATE INDEX agent_weekly_matches_unannounced ON agent_weekly_matches (week, announced_at);
     `,
   },
+  {
+    version: 262,
+    // One pending report per user and post; a share counts once per user and item. Stored counts stay.
+    sqlite: `
+      -- One pending report per user and post: repeats already stored step aside, the first one stays.
+      UPDATE content_post_reports SET status = 'duplicate'
+        WHERE status = 'pending' AND id NOT IN (
+          SELECT MIN(id) FROM content_post_reports WHERE status = 'pending' GROUP BY post_id, user_id
+        );
+      CREATE UNIQUE INDEX content_post_reports_pending ON content_post_reports (post_id, user_id)
+        WHERE status = 'pending';
+      CREATE TABLE content_post_shares (
+        post_id INTEGER NOT NULL REFERENCES content_posts (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      );
+      CREATE TABLE short_video_shares (
+        video_id INTEGER NOT NULL REFERENCES short_videos (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (video_id, user_id)
+      );
+      -- Calls to the language model upstream per user, UTC date and budget (agent, extraction, ...).
+      CREATE TABLE ai_budget_usage (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        budget TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day, budget)
+      );
+    `,
+    postgres: `
+      -- One pending report per user and post: repeats already stored step aside, the first one stays.
+      UPDATE content_post_reports SET status = 'duplicate'
+        WHERE status = 'pending' AND id NOT IN (
+          SELECT MIN(id) FROM content_post_reports WHERE status = 'pending' GROUP BY post_id, user_id
+        );
+      CREATE UNIQUE INDEX content_post_reports_pending ON content_post_reports (post_id, user_id)
+        WHERE status = 'pending';
+      CREATE TABLE content_post_shares (
+        post_id BIGINT NOT NULL REFERENCES content_posts (id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      );
+      CREATE TABLE short_video_shares (
+        video_id BIGINT NOT NULL REFERENCES short_videos (id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (video_id, user_id)
+      );
+      CREATE TABLE ai_budget_usage (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        budget TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day, budget)
+      );
+    `,
+  },
+  {
+    version: 270,
+    // The id the sending device gave a message: a send repeated after a lost answer finds the first copy.
+    sqlite: `
+      ALTER TABLE private_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX private_messages_client ON private_messages (sender_id, client_id);
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages (chat_id, sender_id, client_id);
+      -- Members an owner removed from a channel or discussion group: they cannot join it again by themselves.
+      CREATE TABLE chat_removals (
+        chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        removed_at INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+    `,
+    postgres: `
+      ALTER TABLE private_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX private_messages_client ON private_messages (sender_id, client_id);
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages (chat_id, sender_id, client_id);
+      CREATE TABLE chat_removals (
+        chat_id BIGINT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        removed_at BIGINT NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+    `,
+  },
 ];

@@ -48,6 +48,14 @@ describe("feed content", () => {
     expect(await alert).toEqual({ category: "职场", id: made.body.data.id });
     const list = await headlines("category=" + encodeURIComponent("职场") + "&page=1&limit=20");
     expect(list.body.data).toHaveLength(1);
+    // A shared link opens the post by its id alone: the detail names its author and category.
+    expect((await call("GET", `/api/node/headlines/${made.body.data.id}`, null)).body.data).toMatchObject({
+      title: "今天天气好",
+      detail_content: "正文",
+      category: "职场",
+      author_id: a.userId,
+      author_name: "作者甲",
+    });
     expect(list.body.data[0]).toMatchObject({
       id: made.body.data.id,
       title: "今天天气好",

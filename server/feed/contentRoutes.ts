@@ -97,6 +97,10 @@ export function registerContentRoutes(ctx: ServerContext): void {
       category: item.category,
       longitude: item.longitude,
       latitude: item.latitude,
+      // A user post's author, so that a shared link can open it by its id alone.
+      ...("author_id" in item
+        ? { author_id: item.author_id, author_name: item.author_name, author_avatar: item.author_avatar }
+        : {}),
     });
   });
 
@@ -152,6 +156,7 @@ export function registerContentRoutes(ctx: ServerContext): void {
   ctx.http.put<{ Params: { id: string } }>("/api/node/user_posts/:id", async (request, reply) => {
     const own = await ownPost(request);
     if (own.status !== 200) return fail(reply, own.status, own.message);
+    if (await isMuted(ctx.db, Number(own.post.author_id))) return fail(reply, 403, MUTED_TEXT);
     const read = readPost(request.body);
     if ("error" in read) return fail(reply, 400, read.error ?? "请求格式错误");
     const f = read.fields;

@@ -1,16 +1,18 @@
 import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { BadInput, onEvent, userOf, type ServerSocket } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import {
   check,
   COMMENT_MAX,
   idFrom,
+  MUTED_TEXT,
   postActionBody,
   postCommentBody,
   REPORT_REASON_MAX,
 } from "../../lib/protocol/index.ts";
 import { cityAt, postInteractions } from "./postInteractions.ts";
+import { isMuted } from "../admin/moderation.ts";
 
 const GONE = "内容不存在或已删除";
 
@@ -44,11 +46,12 @@ export function registerPostInteractions(ctx: ServerContext): void {
         await store.react(postId, userId, "favorite", action === "favorite");
         break;
       case "share":
-        await store.share(postId);
+        await store.share(postId, userId);
         break;
       case "report": {
         if (reason === "") return fail(reply, 400, "请填写举报理由");
         const reportId = await store.report(postId, userId, reason.slice(0, REPORT_REASON_MAX));
+        if (reportId === null) return fail(reply, 409, "您已举报过该内容，请等待处理");
         request.log.info({ userId, postId, reportId }, "post reported");
         break;
       }
@@ -67,6 +70,7 @@ export function registerPostInteractions(ctx: ServerContext): void {
     raw: unknown,
     pathId: number | null,
   ): Promise<{ status: number; message: string } | { id: string; threadId: string }> => {
+    if (await isMuted(ctx.db, userId)) return { status: 403, message: MUTED_TEXT };
     const body = check(postCommentBody, raw);
     if (!body.ok) return { status: 400, message: body.message };
     const postId = pathId ?? body.value.postId;
@@ -132,12 +136,11 @@ export async function followsAuthor(ctx: ServerContext, userId: number, authorId
   return row !== undefined;
 }
 
-export function registerFollowStatus(ctx: ServerContext, socket: ServerSocket): void {
-  onEvent(
+export function registerFollowStatus(ctx: ServerContext): void {
+  serveEvent(
     ctx,
-    socket,
     "check_follow_status",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const me = userOf(socket);
       if (me === null) throw new BadInput("请先登录");
       if (p.targetId === null) throw new BadInput("缺少作者");

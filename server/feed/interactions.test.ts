@@ -56,7 +56,7 @@ describe("post reactions", () => {
     expect((await act("like")).body.data).toEqual({ likes: 1, favorites: 0, shares: 0 });
     await act("favorite");
     await act("share");
-    expect((await act("share")).body.data).toEqual({ likes: 1, favorites: 1, shares: 2 });
+    expect((await act("share", author.sessionId)).body.data).toEqual({ likes: 1, favorites: 1, shares: 2 });
 
     // The flags are the credential's user's, whatever the query names.
     const stats = (who: string | null) =>
@@ -81,6 +81,35 @@ describe("post reactions", () => {
       [id, fan.userId, "广告", "pending"],
     ]);
     expect((await act("dance")).status).toBe(400);
+  });
+
+  it("counts a user's shares of a post once and keeps one pending report per user", async () => {
+    h = await startHarness();
+    const author = await registerAndLogin(h, "作者");
+    const fan = await registerAndLogin(h, "读者");
+    const other = await registerAndLogin(h, "路人");
+    const id = await newPost(author.sessionId);
+    const act = (action: string, who: string, reason = "") =>
+      call("POST", "/api/node/user_posts/action", who, { post_id: id, action, reason });
+
+    await Promise.all(Array.from({ length: 20 }, () => act("share", fan.sessionId)));
+    expect((await act("share", other.sessionId)).body.data.shares).toBe(2);
+
+    const tries = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => act("report", fan.sessionId, `广告${i}`)),
+    );
+    expect(tries.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(tries.find((r) => r.status !== 200)?.body).toMatchObject({
+      success: false,
+      message: "您已举报过该内容，请等待处理",
+    });
+    expect((await act("report", other.sessionId, "低俗")).status).toBe(200);
+    const pending = () =>
+      h.ctx.db.selectFrom("content_post_reports").select("user_id").where("status", "=", "pending").execute();
+    expect((await pending()).map((r) => String(r.user_id)).sort()).toEqual([fan.userId, other.userId].sort());
+    // Once the operator has dealt with it, the same reader may report again.
+    await h.ctx.db.updateTable("content_post_reports").set({ status: "dismissed" }).execute();
+    expect((await act("report", fan.sessionId, "又是广告")).status).toBe(200);
   });
 
   it("takes no reactions or comments on drafts and unknown posts", async () => {

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import { sql, type Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import type { PostCommentWire, PostStatsWire } from "../../lib/protocol/index.ts";
 import { nearestCounty } from "../places/placeTable.ts";
@@ -37,8 +37,15 @@ export interface PostReportTable {
   created_at: number;
 }
 
+export interface PostShareTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
 declare module "../db/schema.ts" {
   interface Database {
+    content_post_shares: PostShareTable;
     content_post_reactions: PostReactionTable;
     content_post_comments: PostCommentTable;
     content_post_reports: PostReportTable;
@@ -178,21 +185,38 @@ export function postInteractions(db: Sql) {
           .execute();
     },
 
-    async share(postId: number) {
-      await db
-        .updateTable("content_posts")
-        .set((eb) => ({ shares: eb("shares", "+", 1) }))
-        .where("id", "=", postId)
-        .execute();
-    },
+    // A user's shares of one post count once.
+    share: (postId: number, userId: number, now = Date.now()) =>
+      db.transaction().execute(async (trx) => {
+        const first = await trx
+          .insertInto("content_post_shares")
+          .values({ post_id: postId, user_id: userId, created_at: now })
+          .onConflict((oc) => oc.columns(["post_id", "user_id"]).doNothing())
+          .returning("post_id")
+          .executeTakeFirst();
+        if (!first) return;
+        await trx
+          .updateTable("content_posts")
+          .set((eb) => ({ shares: eb("shares", "+", 1) }))
+          .where("id", "=", postId)
+          .execute();
+      }),
 
-    async report(postId: number, userId: number, reason: string, now = Date.now()): Promise<number> {
+    // The new report's id, or null while the user's earlier report of the post still waits.
+    async report(postId: number, userId: number, reason: string, now = Date.now()): Promise<number | null> {
       const row = await db
         .insertInto("content_post_reports")
         .values({ post_id: postId, user_id: userId, reason, created_at: now })
+        // The index's own predicate, written out: SQLite matches a partial index only on its literal text.
+        .onConflict((oc) =>
+          oc
+            .columns(["post_id", "user_id"])
+            .where(sql<boolean>`status = 'pending'`)
+            .doNothing(),
+        )
         .returning("id")
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+        .executeTakeFirst();
+      return row ? Number(row.id) : null;
     },
 
     async reports(status = "pending") {

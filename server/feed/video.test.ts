@@ -254,6 +254,11 @@ describe("short videos", () => {
       success: true,
       shares: 1,
     });
+    // Shared again, at once or later, by the same user: still one.
+    const again = await Promise.all(
+      Array.from({ length: 20 }, () => call("POST", "/api/node/videos/share", b.sessionId, { videoId })),
+    );
+    expect(again.map((r) => r.body.shares)).toEqual(Array(20).fill(1));
   });
 
   it("puts live rooms between the videos", async () => {

@@ -243,7 +243,7 @@ export function registerVideoRoutes(ctx: ServerContext): void {
     const videoId = idOf(bodyOf(request.body).videoId);
     if (videoId === null) return fail(reply, 400, "缺少视频");
     if (!(await store.exists(videoId))) return fail(reply, 404, "视频不存在或已删除");
-    return { success: true, shares: await store.share(videoId) };
+    return { success: true, shares: await store.share(videoId, userId) };
   });
 
   ctx.http.get<{ Querystring: { videoId?: string } }>("/api/node/videos/comments", async (request, reply) => {
@@ -255,6 +255,7 @@ export function registerVideoRoutes(ctx: ServerContext): void {
   ctx.http.post("/api/node/videos/comments", async (request, reply) => {
     const userId = await requireUser(ctx, request, reply);
     if (userId === null) return reply;
+    if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
     const body = bodyOf(request.body);
     const videoId = idOf(body.videoId);
     if (videoId === null) return fail(reply, 400, "缺少视频");

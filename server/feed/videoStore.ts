@@ -21,6 +21,7 @@ export interface ShortVideoCommentTable {
 declare module "../db/schema.ts" {
   interface Database {
     short_video_likes: ShortVideoMarkTable;
+    short_video_shares: { video_id: number; user_id: number; created_at: number };
     short_video_favorites: ShortVideoMarkTable;
     short_video_comments: ShortVideoCommentTable;
   }
@@ -216,16 +217,32 @@ export function videoStore(db: Sql) {
     toggleFavorite: (videoId: number, userId: number, now = Date.now()) =>
       toggle("short_video_favorites", videoId, userId, now),
 
-    async share(videoId: number): Promise<number> {
-      const row = await db
-        .updateTable("short_videos")
-        .set((eb) => ({ shares: eb("shares", "+", 1) }))
-        .where("id", "=", videoId)
-        .where("deleted", "=", 0)
-        .returning("shares")
-        .executeTakeFirstOrThrow();
-      return Number(row.shares);
-    },
+    // A user's shares of one video count once; yields the video's count.
+    share: (videoId: number, userId: number, now = Date.now()): Promise<number> =>
+      db.transaction().execute(async (trx) => {
+        const first = await trx
+          .insertInto("short_video_shares")
+          .values({ video_id: videoId, user_id: userId, created_at: now })
+          .onConflict((oc) => oc.columns(["video_id", "user_id"]).doNothing())
+          .returning("video_id")
+          .executeTakeFirst();
+        if (!first) {
+          const row = await trx
+            .selectFrom("short_videos")
+            .select("shares")
+            .where("id", "=", videoId)
+            .executeTakeFirstOrThrow();
+          return Number(row.shares);
+        }
+        const row = await trx
+          .updateTable("short_videos")
+          .set((eb) => ({ shares: eb("shares", "+", 1) }))
+          .where("id", "=", videoId)
+          .where("deleted", "=", 0)
+          .returning("shares")
+          .executeTakeFirstOrThrow();
+        return Number(row.shares);
+      }),
 
     async comments(videoId: number, limit: number): Promise<VideoCommentRecord[]> {
       const rows = await db

@@ -1,7 +1,8 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS } from "../../lib/protocol/index.ts";
 import { friendStore } from "./friendStore.ts";
 
@@ -10,6 +11,10 @@ export const FRIEND_REQUEST_MESSAGE_MAX = LIMITS.friendRequestMessage;
 // True when blockerId has blocked senderId: such a sender's messages and requests are not delivered to the blocker.
 export function isBlockedBy(ctx: ServerContext, blockerId: number, senderId: number): Promise<boolean> {
   return friendStore(ctx.db).isBlocked(blockerId, senderId);
+}
+
+async function friendshipLost(ctx: ServerContext, a: number, b: number): Promise<void> {
+  for (const hook of ctx.hooks.afterFriendshipLost) await hook(a, b);
 }
 
 // The friends and blocks that login and resume deliver with the own profile.
@@ -46,25 +51,26 @@ async function userIdField(ctx: ServerContext, value: string): Promise<UserRow> 
   return row;
 }
 
-export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
+export function registerFriendEvents(ctx: ServerContext): void {
   const store = friendStore(ctx.db);
   const signedIn = { signedIn: true } as const;
-  const me = async (): Promise<UserRow> => {
+  const me = async (socket: Socket): Promise<UserRow> => {
     const row = await ctx.users.byId(userOf(socket)!);
     if (!row) throw new BadInput("请先登录");
     return row;
   };
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "send_friend_request",
-    async (p, ack) => {
-      const sender = await me();
+    async (socket, p, ack) => {
+      const sender = await me(socket);
       const recipient = await userIdField(ctx, p.recipientId);
       const message = p.message;
       if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
       if (await store.areFriends(sender.id, recipient.id)) throw new BadInput("你们已经是好友了");
+      // The recipient reads the words sent with a request; a bare request is no speech.
+      if (message.trim() !== "") await refuseIfMuted(ctx.db, sender.id);
       // The sender is not told about a block; the request simply never arrives.
       if (await store.isBlocked(recipient.id, sender.id)) {
         ctx.log.info({ from: sender.id }, "friend request to a blocker dropped");
@@ -78,12 +84,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "respond_to_friend_request",
-    async (p, ack) => {
-      const responder = await me();
+    async (socket, p, ack) => {
+      const responder = await me(socket);
       const requester = await userIdField(ctx, p.requesterId);
       // Only a request that really was sent can become a friendship.
       const pending = await store.takeRequest(requester.id, responder.id);
@@ -106,14 +111,14 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "delete_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       const wereFriends = await store.unfriend(user.id, target.id);
+      if (wereFriends) await friendshipLost(ctx, user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_deleted_success", { deleted_friend_id: String(target.id) });
       if (wereFriends) {
         ctx.connections.emitTo(target.id, "removed_as_friend", { removed_by_id: String(user.id) });
@@ -123,27 +128,26 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "block_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       if (target.id === user.id) throw new BadInput("不能拉黑自己");
       await store.block(user.id, target.id);
+      await friendshipLost(ctx, user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_blocked_success", { blocked_user_id: String(target.id) });
       ack?.({ success: true });
     },
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "unblock_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       await store.unblock(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_unblocked_success", { unblocked_user_id: String(target.id) });

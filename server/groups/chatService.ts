@@ -3,10 +3,9 @@ import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverToMembers, deliverySettings, onStoredAs } from "../socket/delivery.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import {
   LIMITS,
-  MUTED_TEXT,
   type ChannelAsGroupRecord,
   type ChannelMessageWire,
   type ChannelRecord,
@@ -141,20 +140,23 @@ export async function postMessage(
   ctx: ServerContext,
   chat: ChatRow,
   senderId: number,
-  p: { type: MessageType; message: string },
-): Promise<void> {
+  p: { type: MessageType; message: string; clientId?: string },
+): Promise<string> {
   const type = p.type;
   const body = p.message;
   if (body.trim() === "") throw new BadInput("消息不能为空");
-  if (await isMuted(ctx.db, senderId)) throw new BadInput(MUTED_TEXT);
+  await refuseIfMuted(ctx.db, senderId);
   const store = chatStore(ctx.db);
   const memberIds = await store.memberIds(chat.id);
-  const row = await store.insertMessage(chat.id, senderId, type, body, memberIds);
+  const { fresh, ...row } = await store.insertMessage(chat.id, senderId, type, body, memberIds, p.clientId);
+  // A repeated send is queued for every member already: only its id is answered again.
+  if (!fresh) return String(row.id);
   const wire = await messageRecord(ctx, row, chat.kind);
   deliverToMembers(ctx, memberIds, messageEvent(chat.kind), wire, {
     kind: CHAT_MESSAGE_STORED,
     ref: [row.id],
   });
+  return String(row.id);
 }
 
 function withdrawal(chatId: number, kind: ChatKind, ids: number[]) {

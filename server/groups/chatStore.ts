@@ -34,6 +34,8 @@ export interface ChatMessageTable {
   body: string;
   created_at: number;
   withdrawn_at: number | null;
+  // The sending device's id for it: unique per sender within a chat.
+  client_id: string | null;
 }
 
 export interface ChatQueueTable {
@@ -108,14 +110,16 @@ export interface ChatStore extends ClaimedQueue<WaitingChatMessage> {
   addMembers(chatId: number, userIds: number[]): Promise<number[]>;
   // Also drops what still waited for the member in that chat.
   removeMember(chatId: number, userId: number): Promise<boolean>;
-  // Stores the message and marks it waiting for the members given.
+  // Stores the message and marks it waiting for the members given. A client id this sender used before in
+  // this chat stores nothing: the first copy comes back with `fresh` false.
   insertMessage(
     chatId: number,
     senderId: number,
     type: string,
     body: string,
     waiting: number[],
-  ): Promise<ChatMessageRow>;
+    clientId?: string,
+  ): Promise<ChatMessageRow & { fresh: boolean }>;
   pendingFor(userId: number): Promise<ChatMessageRow[]>;
   // A device of the user stored these: they leave the user's queue; yields those this call took.
   delivered(userId: number, messageIds: number[]): Promise<number[]>;
@@ -423,13 +427,32 @@ export function chatStore(db: Sql): ChatStore {
         return Number(result.numDeletedRows) > 0;
       }),
     // The message and its delivery queue are written together.
-    insertMessage: (chatId, senderId, type, body, waiting) =>
+    insertMessage: (chatId, senderId, type, body, waiting, clientId) =>
       db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto("chat_messages")
-          .values({ chat_id: chatId, sender_id: senderId, type, body, created_at: Date.now() })
-          .returning(["id", "chat_id", "sender_id", "type", "body", "created_at"])
-          .executeTakeFirstOrThrow();
+        const client_id = clientId || null;
+        const columns = ["id", "chat_id", "sender_id", "type", "body", "created_at"] as const;
+        const values = { chat_id: chatId, sender_id: senderId, type, body, created_at: Date.now() };
+        const insert = trx.insertInto("chat_messages");
+        // Without a client id there is nothing to repeat.
+        const row = await (
+          client_id === null
+            ? insert.values(values)
+            : insert
+                .values({ ...values, client_id })
+                .onConflict((oc) => oc.columns(["chat_id", "sender_id", "client_id"]).doNothing())
+        )
+          .returning(columns)
+          .executeTakeFirst();
+        if (!row) {
+          const first = await trx
+            .selectFrom("chat_messages")
+            .select(columns)
+            .where("chat_id", "=", chatId)
+            .where("sender_id", "=", senderId)
+            .where("client_id", "=", client_id)
+            .executeTakeFirstOrThrow();
+          return { ...first, fresh: false };
+        }
         for (const slice of slices([...new Set(waiting)])) {
           await trx
             .insertInto("chat_deliveries")
@@ -438,7 +461,7 @@ export function chatStore(db: Sql): ChatStore {
             .execute();
         }
         await settle(trx, [row.id]);
-        return row;
+        return { ...row, fresh: true };
       }),
     pendingFor: (userId) =>
       db

@@ -4,6 +4,7 @@ import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { ask, collect, goAway, settled } from "../testing/socketSteps.ts";
 import { friendStore } from "../friends/friendStore.ts";
+import { chatStore } from "./chatStore.ts";
 
 type Account = Awaited<ReturnType<typeof registerAndLogin>>;
 type Rec = Record<string, unknown>;
@@ -360,6 +361,7 @@ describe("members and profile", () => {
   it("any member invites: the newcomer receives the group and later messages, the others the new list", async () => {
     const { a, b, c, groupId } = await threeInAGroup();
     const d = await registerAndLogin(h, "阿丁");
+    await befriend(c.userId, d.userId);
     const received = next<Rec>(d.socket, "group_created_success");
     const updated = next<Rec>(a.socket, "group_members_updated");
     expect(
@@ -412,17 +414,16 @@ describe("blocks", () => {
         groupId = String(
           (await ask(a.socket, "create_group", { name: "绕路群", members: [c.userId] })).groupId,
         );
+        // Even a friend who blocked is not invited.
+        await befriend(a.userId, b.userId);
         expect(
           await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId] }),
-        ).toMatchObject({
-          success: false,
-          message: "没有可邀请的新成员",
-        });
-        // One who did not block is still added beside them.
+        ).toMatchObject({ success: false, message: "对方已将你拉黑，无法邀请其入群" });
+        // A friend who did not block is still invited on their own.
         const d = await registerAndLogin(h, "新人");
+        await befriend(a.userId, d.userId);
         expect(
-          (await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [b.userId, d.userId] }))
-            .success,
+          (await ask(a.socket, "invite_members_to_group", { groupId, memberIds: [d.userId] })).success,
         ).toBe(true);
       }
       const message = await ask(a.socket, "send_group_message", { groupId, message: "你看得到吗" });
@@ -433,4 +434,38 @@ describe("blocks", () => {
       expect(user.groups).toEqual([]);
     },
   );
+});
+
+describe("invitations", () => {
+  it.each([
+    { name: "a stranger", friends: false, block: "none", message: "只能邀请好友加入群聊" },
+    {
+      name: "a friend the inviter blocked",
+      friends: true,
+      block: "inviter",
+      message: "你已将对方拉黑，无法邀请其入群",
+    },
+    {
+      name: "a friend who blocked the inviter",
+      friends: true,
+      block: "invitee",
+      message: "对方已将你拉黑，无法邀请其入群",
+    },
+  ])("refuse $name, naming why, and add nobody of that invitation", async ({ friends, block, message }) => {
+    const { a, c, groupId } = await threeInAGroup();
+    const x = await registerAndLogin(h, "外人");
+    const friend = await registerAndLogin(h, "好友");
+    await befriend(c.userId, friend.userId);
+    if (friends) await befriend(c.userId, x.userId);
+    if (block === "inviter") await friendStore(h.ctx.db).block(Number(c.userId), Number(x.userId));
+    if (block === "invitee") await friendStore(h.ctx.db).block(Number(x.userId), Number(c.userId));
+    const heard = [x, friend].map((who) => collect(who.socket, "group_created_success"));
+    const updated = collect(a.socket, "group_members_updated");
+    expect(
+      await ask(c.socket, "invite_members_to_group", { groupId, memberIds: [friend.userId, x.userId] }),
+    ).toMatchObject({ success: false, message });
+    await Promise.all([x, friend, a].map((who) => settled(who.socket)));
+    expect([...heard.flat(), ...updated]).toEqual([]);
+    expect(await chatStore(h.ctx.db).memberIds(Number(groupId))).toHaveLength(3);
+  });
 });

@@ -1,8 +1,9 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, onEvent, perServer, userOf } from "../socket/events.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
@@ -18,12 +19,25 @@ import {
   withdrawMessages,
 } from "./chatService.ts";
 
+const STRANGER_TEXT = "只能邀请好友加入群聊";
+
 // Existing accounts among the ids, without the one who asks and without anyone who blocked the one who asks:
 // a group must not carry a blocked user's messages to the one who blocked them.
 async function accountsAmong(ctx: ServerContext, ids: number[], self: number): Promise<number[]> {
   const found = (await ctx.users.byIds(ids.filter((id) => id !== self))).map((u) => u.id);
   const blocked = await Promise.all(found.map((id) => isBlockedBy(ctx, id, self)));
   return found.filter((_, i) => !blocked[i]);
+}
+
+// Why the inviter may not bring these people in, or null when every one is a friend on speaking terms.
+async function invitationRefusal(ctx: ServerContext, inviter: number, ids: number[]): Promise<string | null> {
+  const friends = friendStore(ctx.db);
+  for (const id of ids) {
+    if (!(await friends.areFriends(inviter, id))) return STRANGER_TEXT;
+    if (await friends.isBlocked(inviter, id)) return "你已将对方拉黑，无法邀请其入群";
+    if (await friends.isBlocked(id, inviter)) return "对方已将你拉黑，无法邀请其入群";
+  }
+  return null;
 }
 
 async function membersUpdated(ctx: ServerContext, chat: ChatRow) {
@@ -35,13 +49,16 @@ async function membersUpdated(ctx: ServerContext, chat: ChatRow) {
   });
 }
 
+// Shared by every connection, so a connection does not carry a store of its own.
+const storeOf = perServer((ctx) => chatStore(ctx.db));
+const options = {
+  signedIn: true,
+  failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],
+};
+
 // Private group chats: the server keeps the members and decides who may do what.
 export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.db);
-  const options = {
-    signedIn: true,
-    failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],
-  };
+  const store = storeOf(ctx);
   const me = () => userOf(socket)!;
 
   onEvent(
@@ -50,6 +67,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     "create_group",
     async (p, ack) => {
       const owner = me();
+      await refuseIfMuted(ctx.db, owner);
       // Blanks around the name do not count towards its length.
       const name = p.name.trim();
       if (!name) throw new BadInput("请输入群聊名称");
@@ -57,7 +75,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const invited = await accountsAmong(ctx, p.members, owner);
       const friends = friendStore(ctx.db);
       const strangers = await Promise.all(invited.map(async (id) => !(await friends.areFriends(owner, id))));
-      if (strangers.some(Boolean)) throw new BadInput("只能邀请好友加入群聊");
+      if (strangers.some(Boolean)) throw new BadInput(STRANGER_TEXT);
       // The creator counts as a member.
       const { maxMembers } = (await tierOf(ctx, owner)).config;
       if (invited.length + 1 > maxMembers) throw new BadInput(`当前社交等级单个群聊最多 ${maxMembers} 人`);
@@ -80,8 +98,11 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, inviter);
       const current = new Set(await store.memberIds(chat.id));
-      const wanted = (await accountsAmong(ctx, p.memberIds, inviter)).filter((id) => !current.has(id));
+      const known = (await ctx.users.byIds(p.memberIds.filter((id) => id !== inviter))).map((u) => u.id);
+      const wanted = known.filter((id) => !current.has(id));
       if (wanted.length === 0) throw new BadInput("没有可邀请的新成员");
+      const refusal = await invitationRefusal(ctx, inviter, wanted);
+      if (refusal) throw new BadInput(refusal);
       const { maxMembers } = (await tierOf(ctx, chat.owner_id)).config;
       if (current.size + wanted.length > maxMembers) throw new BadInput(`该群最多 ${maxMembers} 人`);
       const added = await store.addMembers(chat.id, wanted);
@@ -122,6 +143,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const owner = me();
       const chat = await chatOf(ctx, p.groupId, "group");
       requireOwner(chat, owner);
+      await refuseIfMuted(ctx.db, owner);
       const change = profileChange(p.updates);
       await store.updateProfile(chat.id, change);
       const updated = (await store.byId(chat.id))!;
@@ -142,8 +164,7 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
       const sender = me();
       const chat = await chatOf(ctx, p.groupId, "group");
       await requireMember(ctx, chat, sender);
-      await postMessage(ctx, chat, sender, p);
-      ack?.({ success: true });
+      ack?.({ success: true, messageId: await postMessage(ctx, chat, sender, p) });
     },
     options,
   );

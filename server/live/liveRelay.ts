@@ -1,15 +1,25 @@
 import type { ServerContext } from "../context.ts";
 import { relayBody } from "../calls/callRelay.ts";
-import { onEvent, type ServerSocket as Socket } from "../socket/events.ts";
-import { liveSettingsOf, verifyLiveToken } from "./liveTokens.ts";
-import { rateLimiter } from "./liveRooms.ts";
+import {
+  perConnection,
+  serveEvent,
+  serveDisconnect,
+  userOf,
+  type ServerSocket as Socket,
+} from "../socket/events.ts";
+import { rightUntil } from "../pay/orderStore.ts";
+import { liveSettingsOf, verifyLiveToken, type VerifiedLiveToken } from "./liveTokens.ts";
+import { dropFromLiveRoom, rateLimiter } from "./liveRooms.ts";
+import { mayWatchMonitor } from "./monitorAccess.ts";
 
 // The local video service: the publisher's page sends its tracks peer to peer to each viewer,
 // signalled here. A connection takes part only with a token we signed, and signals only reach the
-// other side of its own room (publisher to viewer, viewer to publisher).
+// other side of its own room (publisher to viewer, viewer to publisher). The rights behind a token are
+// checked again at every join, and a viewer whose right ends is put out of the room at once.
 const rtcRoom = (room: string) => `live-rtc:${room}`;
 interface RtcMember {
   room: string;
+  userId: number | null;
   publisher: boolean;
   monitor: boolean;
 }
@@ -22,10 +32,59 @@ const SIGNAL_OF: Record<Kind, "video-offer" | "video-answer" | "new-ice-candidat
   candidate: "new-ice-candidate",
 };
 
-export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
-  const allow = rateLimiter(120, 30);
+const TOKEN_REFUSED = "直播凭证无效";
 
-  const leave = async () => {
+// Why the connection may not join with this token now, or null when it may.
+async function joinRefusal(
+  ctx: ServerContext,
+  userId: number | null,
+  token: VerifiedLiveToken,
+): Promise<string | null> {
+  // A token is minted for one user: another connection's user cannot borrow it.
+  if (token.identity.split("-")[0] !== String(userId ?? "guest")) return TOKEN_REFUSED;
+  if (token.canPublish) {
+    if (userId === null || String(userId) !== token.room) return TOKEN_REFUSED;
+    if (token.monitor && (await rightUntil(ctx.db, userId, "aimonitor")) === null)
+      return "请先开通 AI监控服务";
+  } else if (token.monitor && !(await mayWatchMonitor(ctx, userId, Number(token.room))))
+    return "只有监控的主人和好友可以观看";
+  return null;
+}
+
+// Puts out, on every instance, the viewers of these owners' cameras who may no longer watch: out of the
+// relay room (each side is told the other is gone, so the peer connection closes) and the room's chat.
+export async function dropLapsedViewers(ctx: ServerContext, ownerIds: number[]): Promise<void> {
+  for (const owner of ownerIds) {
+    const room = String(owner);
+    const sockets = await ctx.io.in(rtcRoom(room)).fetchSockets();
+    const cameras = sockets.filter((s) => rtcOf(s)?.publisher === true && rtcOf(s)?.monitor === true);
+    const dropped: typeof sockets = [];
+    for (const s of sockets) {
+      const them = rtcOf(s);
+      if (!them || them.publisher || !them.monitor || (await mayWatchMonitor(ctx, them.userId, owner)))
+        continue;
+      s.leave(rtcRoom(room));
+      dropped.push(s);
+      ctx.log.info({ room, viewer: them.userId }, "monitor viewer dropped");
+    }
+    await dropFromLiveRoom(ctx, room, (userId) => mayWatchMonitor(ctx, userId, owner));
+    // Told only once they are out of both rooms: nothing they send after hearing it gets through.
+    for (const s of dropped)
+      for (const camera of cameras) {
+        ctx.io.to(camera.id).emit("live_rtc_gone", { from: s.id });
+        ctx.io.to(s.id).emit("live_rtc_gone", { from: camera.id });
+      }
+  }
+}
+
+export function registerLiveRelayHooks(ctx: ServerContext): void {
+  ctx.hooks.afterFriendshipLost.push((a, b) => dropLapsedViewers(ctx, [a, b]));
+}
+
+export function registerLiveRelay(ctx: ServerContext): void {
+  const limitOf = perConnection(() => rateLimiter(120, 30));
+
+  const leave = async (socket: Socket) => {
     const me = rtcOf(socket);
     if (!me) return;
     delete (socket.data as { liveRtc?: RtcMember }).liveRtc;
@@ -33,14 +92,25 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     socket.to(rtcRoom(me.room)).emit("live_rtc_gone", { from: socket.id });
   };
 
-  onEvent(ctx, socket, "live_rtc_join", async (p, ack) => {
+  serveEvent(ctx, "live_rtc_join", async (socket, p, ack) => {
     const verified = await verifyLiveToken(liveSettingsOf(ctx), p.token);
     if (!verified) {
       ack?.({ success: false, message: "直播凭证无效" });
       return;
     }
-    await leave();
-    const me: RtcMember = { room: verified.room, publisher: verified.canPublish, monitor: verified.monitor };
+    const userId = userOf(socket);
+    const refusal = await joinRefusal(ctx, userId, verified);
+    if (refusal) {
+      ack?.({ success: false, message: refusal });
+      return;
+    }
+    await leave(socket);
+    const me: RtcMember = {
+      room: verified.room,
+      userId,
+      publisher: verified.canPublish,
+      monitor: verified.monitor,
+    };
     (socket.data as { liveRtc?: RtcMember }).liveRtc = me;
     await socket.join(rtcRoom(me.room));
     const others = (await ctx.io.in(rtcRoom(me.room)).fetchSockets()).filter(
@@ -56,13 +126,14 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     }
   });
 
-  onEvent(ctx, socket, "live_rtc_leave", async () => {
-    await leave();
+  serveEvent(ctx, "live_rtc_leave", async (socket) => {
+    await leave(socket);
   });
 
-  onEvent(ctx, socket, "live_rtc_signal", async (p) => {
+  serveEvent(ctx, "live_rtc_signal", async (socket, p) => {
     const me = rtcOf(socket);
-    if (!me || !allow()) return;
+    // A member put out of the room keeps its record but no longer its place.
+    if (!me || !socket.rooms.has(rtcRoom(me.room)) || !limitOf(socket)()) return;
     const kind = p.kind;
     if (kind !== "offer" && kind !== "answer" && kind !== "candidate") return;
     // Only the publisher offers; only a viewer answers.
@@ -76,12 +147,18 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     }
     const [target] = await ctx.io.in(to).fetchSockets();
     const them = target ? rtcOf(target) : undefined;
-    if (!them || them.room !== me.room || them.publisher === me.publisher || them.monitor !== me.monitor)
+    if (
+      !them ||
+      !target.rooms.has(rtcRoom(me.room)) ||
+      them.room !== me.room ||
+      them.publisher === me.publisher ||
+      them.monitor !== me.monitor
+    )
       return;
     ctx.io.to(to).emit("live_rtc_signal", { ...body, kind, from: socket.id });
   });
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     const me = rtcOf(socket);
     if (me) ctx.io.to(rtcRoom(me.room)).emit("live_rtc_gone", { from: socket.id });
   });

@@ -29,6 +29,11 @@ async function tokenOf(socket: Socket, roomName: string, isPublisher: boolean, i
   return answer;
 }
 
+const join = (s: Socket, token: string) =>
+  new Promise<{ success: boolean; peers?: string[]; message?: string }>((r) =>
+    s.emit("live_rtc_join", { token }, r),
+  );
+
 async function monitorStatus(account: { sessionId: string }, userId: string) {
   const r = await fetch(`${h.url}/api/node/monitor_status?userId=${userId}`, {
     headers: { Authorization: `Bearer ${account.sessionId}` },
@@ -111,12 +116,10 @@ describe("monitor cameras", () => {
     await extendRight(h.ctx.db, Number(owner.userId), "aimonitor", 86_400_000, Date.now());
     const room = owner.userId;
     const pub = await tokenOf(owner.socket, room, true, true);
-    const join = (s: Socket, token: string) =>
-      new Promise<{ success: boolean; peers?: string[] }>((r) => s.emit("live_rtc_join", { token }, r));
     expect(await join(owner.socket, pub.token!)).toMatchObject({ success: true, peers: [] });
     // A broadcast viewer token of the same room (asked before the camera was on) meets no monitor.
-    const plain = await tokenOf(friend.socket, room, false, false);
     const other = await h.connect();
+    const plain = await tokenOf(other, room, false, false);
     const offered: unknown[] = [];
     owner.socket.on("live_rtc_peer", (p) => offered.push(p));
     expect(await join(other, plain.token!)).toMatchObject({ success: true });
@@ -126,5 +129,80 @@ describe("monitor cameras", () => {
     const peer = next<{ from: string }>(owner.socket, "live_rtc_peer");
     expect(await join(friend.socket, watch.token!)).toMatchObject({ success: true });
     expect((await peer).from).toBe(friend.socket.id);
+  });
+
+  it.each(["delete_friend", "block_friend"])(
+    "%s by the owner puts a watching friend out at once, and the old token no longer joins",
+    async (event) => {
+      h = await startHarness();
+      const owner = await registerAndLogin(h, "主人");
+      const friend = await registerAndLogin(h, "好友");
+      await friendStore(h.ctx.db).befriend(Number(owner.userId), Number(friend.userId));
+      await extendRight(h.ctx.db, Number(owner.userId), "aimonitor", 86_400_000, Date.now());
+      const room = owner.userId;
+      owner.socket.emit("toggle_live", { isLive: true, userId: owner.userId, liveType: "monitor" });
+      await settled(owner.socket);
+      const camera = await tokenOf(owner.socket, room, true, true);
+      expect(await join(owner.socket, camera.token!)).toMatchObject({ success: true });
+      const watch = await tokenOf(friend.socket, room, false, true);
+      const peer = next(owner.socket, "live_rtc_peer");
+      expect(await join(friend.socket, watch.token!)).toMatchObject({ success: true });
+      await peer;
+      owner.socket.emit("join_live_room", { room });
+      friend.socket.emit("join_live_room", { room });
+      await settled(owner.socket, friend.socket);
+      // Before: the friend's line reaches the room.
+      const line = next<{ text: string }>(owner.socket, "new_live_msg");
+      friend.socket.emit("send_live_msg", { room, text: "在看" });
+      expect((await line).text).toBe("在看");
+
+      const ownerHears = next<{ from: string }>(owner.socket, "live_rtc_gone");
+      const friendHears = next<{ from: string }>(friend.socket, "live_rtc_gone");
+      owner.socket.emit(event, { targetUserId: friend.userId });
+      expect((await ownerHears).from).toBe(friend.socket.id);
+      expect((await friendHears).from).toBe(owner.socket.id);
+
+      // Nothing the dropped viewer sends reaches the camera, nor the room's chat.
+      const reached: unknown[] = [];
+      owner.socket.on("live_rtc_signal", (p) => reached.push(p));
+      owner.socket.on("new_live_msg", (p) => reached.push(p));
+      friend.socket.emit("live_rtc_signal", {
+        to: owner.socket.id,
+        kind: "answer",
+        answer: { type: "answer", sdp: "v=0" },
+      });
+      friend.socket.emit("send_live_msg", { room, text: "还在看" });
+      await settled(friend.socket, owner.socket);
+      expect(reached).toEqual([]);
+      expect(await join(friend.socket, watch.token!)).toEqual({
+        success: false,
+        message: "只有监控的主人和好友可以观看",
+      });
+    },
+  );
+
+  it("admits a token only on a connection of the user it was made for", async () => {
+    h = await startHarness();
+    const owner = await registerAndLogin(h, "主人");
+    const friend = await registerAndLogin(h, "好友");
+    const stranger = await registerAndLogin(h, "路人");
+    await friendStore(h.ctx.db).befriend(Number(owner.userId), Number(friend.userId));
+    await extendRight(h.ctx.db, Number(owner.userId), "aimonitor", 86_400_000, Date.now());
+    const room = owner.userId;
+    const watch = await tokenOf(friend.socket, room, false, true);
+    const camera = await tokenOf(owner.socket, room, true, true);
+    const guest = await h.connect();
+    for (const [socket, token] of [
+      [stranger.socket, watch.token!],
+      [guest, watch.token!],
+      [friend.socket, camera.token!],
+    ] as const)
+      expect(await join(socket, token)).toEqual({ success: false, message: "直播凭证无效" });
+    // The camera's right lapsed: its old token no longer publishes.
+    await h.ctx.db.deleteFrom("pay_rights").where("user_id", "=", Number(owner.userId)).execute();
+    expect(await join(owner.socket, camera.token!)).toEqual({
+      success: false,
+      message: "请先开通 AI监控服务",
+    });
   });
 });

@@ -4,6 +4,8 @@ import { fail, ok } from "../http/envelope.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { aiSafetyBody } from "../../lib/protocol/index.ts";
 import { failWithLlm, llmClientOf } from "./client.ts";
+import { returnBudgetCall, takeBudgetCall, utcDayKey } from "../aichat/aiStore.ts";
+import { aiChatSettingsOf } from "../aichat/models.ts";
 
 export const AI_SAFETY_PATH = "/api/python/ai-safety";
 export const MAX_CHAT_CONTEXT = 20000;
@@ -73,6 +75,11 @@ export function registerAiSafety(ctx: ServerContext): void {
       return fail(reply, 400, "请选择要分析的聊天记录");
     if (chatContext.length > MAX_CHAT_CONTEXT) return fail(reply, 413, "选择的聊天记录过长，请少选一些");
     const client = llmClientOf(ctx);
+    if (!client.configured) return fail(reply, 503, UNAVAILABLE);
+    const day = utcDayKey();
+    const { safetyDailyLimit } = aiChatSettingsOf(ctx);
+    if (!(await takeBudgetCall(ctx.db, userId, "safety", safetyDailyLimit, day)))
+      return fail(reply, 429, `今天AI分析次数(${safetyDailyLimit}次)已用完，请明天再来`);
     const result = await client.complete({
       model: client.settings.safetyModel,
       temperature: 0.2,
@@ -82,6 +89,7 @@ export function registerAiSafety(ctx: ServerContext): void {
       ],
     });
     if (!result.ok) {
+      await returnBudgetCall(ctx.db, userId, "safety", day);
       return failWithLlm(ctx, reply, result, {
         not_configured: UNAVAILABLE,
         timeout: UNAVAILABLE,

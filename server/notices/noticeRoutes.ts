@@ -70,6 +70,13 @@ export function registerNotices(ctx: ServerContext): void {
       return fail(reply, 400, "申请人不存在");
     }
     await recordFootprintConsent(ctx, ownerId, requesterId, action as "approved" | "rejected");
+    // The requester hears the answer at once instead of finding out by asking again.
+    const owner = (await ctx.users.byId(ownerId))?.name ?? "对方";
+    await emitSystemNotice(ctx, requesterId, {
+      title: "足迹查看申请",
+      content: action === "approved" ? `${owner} 同意了您查看足迹的申请` : `${owner} 婉拒了您查看足迹的申请`,
+      type: "system_alert",
+    });
     ctx.log.info({ ownerId, requesterId, action }, "footprint request answered");
     return { success: true };
   });

@@ -150,17 +150,25 @@ describe("footprint requests", () => {
 });
 
 describe("footprint request answers", () => {
-  it.each(["approved", "rejected"] as const)(
-    "records %s for the credential's user as owner",
-    async (action) => {
+  it.each([
+    { action: "approved" as const, told: "主人 同意了您查看足迹的申请" },
+    { action: "rejected" as const, told: "主人 婉拒了您查看足迹的申请" },
+  ])(
+    "records $action for the credential's user as owner and tells the requester at once",
+    async ({ action, told }) => {
       const owner = await registerAndLogin(h, "主人");
       const viewer = await registerAndLogin(h, "访客");
+      const notice = next<Record<string, unknown>>(viewer.socket, "system_notification");
       const r = await call("/api/python/footprint/respond", owner.sessionId, {
         method: "POST",
         body: { targetId: owner.userId, targetName: "主人", requesterId: viewer.userId, action },
       });
       expect(r).toEqual({ status: 200, body: { success: true } });
       expect(await footprintConsentOf(h.ctx, Number(owner.userId), Number(viewer.userId))).toBe(action);
+      expect(await notice).toMatchObject({ title: "足迹查看申请", content: told, type: "system_alert" });
+      // Kept for the requester's notice list too, for a device that was away.
+      const listed = await call("/api/python/notifications", viewer.sessionId);
+      expect(listed.body.data).toEqual([expect.objectContaining({ content: told })]);
     },
   );
 

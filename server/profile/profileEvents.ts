@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.ts";
+import { refuseIfMuted } from "../admin/moderation.ts";
 import { publicUser } from "../auth/users.ts";
-import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type ServerPayload } from "../../lib/protocol/index.ts";
 import { SIGNED_IN_ROOM, userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
@@ -67,18 +68,21 @@ export function profileChangesOf(p: ServerPayload<"update_profile">, now = new D
 }
 
 // Profile edits and account deletion, always for the user signed in on the connection.
-export function registerProfileEvents(ctx: ServerContext, socket: Socket): void {
-  onEvent(
+export function registerProfileEvents(ctx: ServerContext): void {
+  serveEvent(
     ctx,
-    socket,
     "update_profile",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const userId = userOf(socket)!;
       const changes = profileChangesOf(p);
       const before = await userRow(ctx, userId);
       if (!before) throw new BadInput("账号不存在");
       // An empty avatar keeps the one there is.
       if (!changes.avatar) changes.avatar = before.avatar;
+      // Name, picture, interests and school are shown to others; the rest stays open to a muted user.
+      const shown = (r: { name: string; avatar: string; interests: string | null; school: string | null }) =>
+        [r.name, r.avatar, r.interests ?? "", r.school ?? ""].join("\n");
+      if (shown(changes) !== shown(before)) await refuseIfMuted(ctx.db, userId);
       await saveProfile(ctx, userId, changes);
       const row = await userRow(ctx, userId);
       if (!row) throw new BadInput("账号不存在");
@@ -96,11 +100,10 @@ export function registerProfileEvents(ctx: ServerContext, socket: Socket): void 
     },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "delete_account",
-    async (_p, ack) => {
+    async (socket, _p, ack) => {
       // The payload's userId is never read: only the signed-in account can be deleted.
       const userId = userOf(socket)!;
       const deleted = await deleteAccount(ctx, userId);

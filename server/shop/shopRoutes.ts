@@ -1,4 +1,6 @@
 import type { ServerContext } from "../context.ts";
+import { MUTED_TEXT } from "../../lib/protocol/index.ts";
+import { isMuted } from "../admin/moderation.ts";
 import { requireUser } from "../http/credential.ts";
 import { registerImageUpload } from "../uploads/imageUpload.ts";
 import { fail, ok } from "../http/envelope.ts";
@@ -54,6 +56,8 @@ export function registerShop(ctx: ServerContext): void {
     if (typeof body !== "object" || Array.isArray(body)) return fail(reply, 400, "请求格式错误");
     if (body.userId !== undefined && body.userId !== "" && String(body.userId) !== String(userId))
       return fail(reply, 403, "只能管理自己的店铺");
+    // The shelf's names, descriptions and pictures are read by every visitor.
+    if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
     const level = await storeLevelOf(ctx.db, userId);
     const checked = checkStoreConfig(body, MAX_PRODUCTS[level]);
     if (!checked.ok) return fail(reply, 400, checked.message);

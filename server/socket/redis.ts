@@ -23,10 +23,18 @@ export async function connectRedis(
   for (const c of [client, subscriber])
     c.on("error", (err: Error) => log.error({ err: err.message }, "redis connection error"));
   await Promise.all([client.connect(), subscriber.connect()]);
+  // Handlers of the connections that the shutdown ends still finish their work and emit; once Redis is
+  // going, those emits are dropped instead of rejecting where nobody waits for them.
+  let closing = false;
+  const publish = client.publish.bind(client);
+  Object.defineProperty(client, "publish", {
+    value: (...args: Parameters<typeof publish>) => (closing ? Promise.resolve(0) : publish(...args)),
+  });
   io.adapter(createAdapter(client, subscriber, { key: `${prefix}:io` }));
   return {
     client,
     async close() {
+      closing = true;
       await Promise.allSettled([client.quit(), subscriber.quit()]);
     },
   };

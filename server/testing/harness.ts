@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { createServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
@@ -24,13 +27,15 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   // A test that names the database (instances sharing one) keeps it; otherwise each harness gets its own.
   const own = overrides.dbFile === undefined && overrides.databaseUrl === undefined;
   const database = own ? await freshTestDatabase() : null;
+  // Uploads, driver documents and the operator token land here, never in the shared temporary folder.
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "zorvik-harness-"));
   const ctx = await createServer({
     host: "127.0.0.1",
     port: 0,
     dbFile: database?.dbFile ?? ":memory:",
     databaseUrl: database?.databaseUrl ?? "",
     databasePoolSize: 4,
-    dataDir: "/tmp",
+    dataDir,
     staticDir: "/nonexistent",
     logLevel: "silent",
     authRequiresSms: false,
@@ -65,6 +70,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       for (const s of sockets) s.close();
       await ctx.http.close();
       await database?.drop();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, type Harness } from "./harness.ts";
 import { ask, settled } from "./socketSteps.ts";
 import { friendStore } from "../friends/friendStore.ts";
+import { extendRight } from "../pay/orderStore.ts";
 import { saveSoulTags } from "../agent/agentStore.ts";
 import { pairThisWeek } from "../agent/weeklyMatch.ts";
 import { freshTestDatabase, type TestDatabase } from "./testDatabase.ts";
@@ -132,7 +133,10 @@ describe.skipIf(!redisUrl)("two instances", () => {
     const b = await registerAndLogin(two, "乙");
     const notices = (socket: Socket) => {
       const got: unknown[] = [];
-      socket.on("weekly_match_ready", (p: unknown) => got.push(p));
+      socket.on("weekly_match_ready", (p: unknown, ack?: (a: { success: boolean }) => void) => {
+        got.push(p);
+        ack?.({ success: true });
+      });
       return got;
     };
     const atA = notices(a.socket);
@@ -178,6 +182,24 @@ describe.skipIf(!redisUrl)("two instances", () => {
         messageIds: [first.messageId],
         isChannel: false,
       });
+  });
+
+  it("a message sent again with its client id on the other instance is stored once, under one id", async () => {
+    const a = await registerAndLogin(one, "甲");
+    const b = await registerAndLogin(two, "乙");
+    const atB = record(b.socket);
+    const aOnTwo = await resumeOn(two, a);
+    const body = { to: b.userId, type: "text", message: "只发一次", clientId: "twice" };
+    // Both copies at once: the two instances race for the same insert.
+    const answers = await Promise.all([
+      ask(a.socket, "private_message", body),
+      ask(aOnTwo.socket, "private_message", body),
+    ]);
+    expect(answers[0]).toMatchObject({ success: true, messageId: expect.any(String) });
+    expect(answers[1]).toEqual(answers[0]);
+    await atB.receives("private_message", (p) => p.message === "只发一次");
+    await settled(b.socket);
+    expect(atB.seen.filter((s) => s.payload.message === "只发一次")).toHaveLength(1);
   });
 
   it("presence is the same on both: arrivals, moves and departures cross over", async () => {
@@ -285,6 +307,42 @@ describe.skipIf(!redisUrl)("two instances", () => {
     const resumed = next<{ success: boolean }>(stale, "resume_success");
     stale.emit("resume_session", { sessionId: a.sessionId });
     expect((await resumed).success).toBe(false);
+  });
+
+  it("a monitor viewer on instance 2 is put out when the owner on instance 1 blocks them; the old token is refused", async () => {
+    const owner = await signInOn(one, "主人");
+    const friend = await signInOn(two, "好友");
+    await friendStore(one.ctx.db).befriend(Number(owner.userId), Number(friend.userId));
+    await extendRight(one.ctx.db, Number(owner.userId), "aimonitor", 86_400_000, Date.now());
+    owner.socket.emit("toggle_live", { isLive: true, userId: owner.userId, liveType: "monitor" });
+    await settled(owner.socket);
+    const tokenOf = async (socket: Socket, isPublisher: boolean) => {
+      const answer = next<{ token: string }>(socket, "live_token_response");
+      socket.emit("request_live_token", { roomName: owner.userId, isPublisher, isMonitorMode: true });
+      return (await answer).token;
+    };
+    const join = (socket: Socket, token: string) =>
+      new Promise<{ success: boolean; message?: string }>((r) => socket.emit("live_rtc_join", { token }, r));
+    expect((await join(owner.socket, await tokenOf(owner.socket, true))).success).toBe(true);
+    const watch = await tokenOf(friend.socket, false);
+    expect((await join(friend.socket, watch)).success).toBe(true);
+    await owner.receives("live_rtc_peer", (p) => p.from === friend.socket.id);
+
+    expect((await ask(owner.socket, "block_friend", { targetUserId: friend.userId })).success).toBe(true);
+    await owner.receives("live_rtc_gone", (p) => p.from === friend.socket.id);
+    await friend.receives("live_rtc_gone", (p) => p.from === owner.socket.id);
+    friend.socket.emit("live_rtc_signal", {
+      to: owner.socket.id,
+      kind: "answer",
+      answer: { type: "answer", sdp: "v=0" },
+    });
+    await settled(friend.socket);
+    await settled(owner.socket);
+    expect(owner.seen.filter((s) => s.event === "live_rtc_signal")).toEqual([]);
+    expect(await join(friend.socket, watch)).toEqual({
+      success: false,
+      message: "只有监控的主人和好友可以观看",
+    });
   });
 
   it("the login limiter is one across instances: parallel guesses and padded ids", async () => {

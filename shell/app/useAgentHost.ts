@@ -37,7 +37,8 @@ export function useAgentHost({
   useEffect(() => {
     if (!socket) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const onMatch = (p: { message?: unknown } | undefined) => {
+    const onMatch = (p: { message?: unknown } | undefined, ack?: (answer: { success: boolean }) => void) => {
+      if (typeof ack === "function") ack({ success: true });
       const text = typeof p?.message === "string" && p.message ? p.message : MATCH_READY_FALLBACK;
       notice.current.showToast(text, "success");
       if (timer) clearTimeout(timer);

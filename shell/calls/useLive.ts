@@ -21,12 +21,6 @@ export interface UseLiveOptions {
   openVideoUpload?: () => void;
 }
 
-// Camera and microphone permission of the native shell, where it offers one.
-interface MediaPermissions {
-  check(): Promise<{ camera: string; microphone: string }>;
-  request(): Promise<{ camera: string; microphone: string }>;
-}
-
 // Opening and closing the one live layer: the token over the connection, then the room.
 export function useLive({
   socket,
@@ -129,9 +123,8 @@ export function useLive({
           enterLiveRoom(self(), true, isMonitor);
           return;
         }
-        const perms = (shell as unknown as { mediaPermissions?: MediaPermissions }).mediaPermissions;
+        const perms = shell.mediaPermissions;
         try {
-          if (!perms) throw new Error("no media permission plugin");
           let state = await perms.check();
           if (state.camera !== "granted" || state.microphone !== "granted") {
             await perms.request();

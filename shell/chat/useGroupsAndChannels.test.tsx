@@ -11,6 +11,7 @@ import {
 } from "../../core/search/messageSearchIndex";
 import type { ChannelCreateContext } from "../app/useMapState";
 import { defaultChatStorage, useGroupsAndChannels, type ChatStorage } from "./useGroupsAndChannels";
+import { useOutbox, type OutboxSocket } from "./useOutbox";
 
 type Lists = Record<string, unknown[]>;
 
@@ -31,12 +32,21 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
     showToast: vi.fn(),
     showMessageNotification: vi.fn(),
     playMessageSound: vi.fn(),
+    withdrawFromNotification: vi.fn(),
     setCreateGroupOpen: vi.fn(),
     setCreateChannelOpen: vi.fn(),
     setChannelCreateContext: vi.fn(),
   };
+  let clientIds = 0;
   const hook = renderHook(() => {
     const [user, setCurrentUser] = useState<UserProfile | null>(ME);
+    const outbox = useOutbox({
+      socket: socket as unknown as OutboxSocket,
+      currentUser: user,
+      showToast: deps.showToast,
+      resumeSession: () => undefined,
+      newClientId: () => `c${++clientIds}`,
+    });
     const [groupMessages, setGroupMessages] = useState<Lists>({});
     const [channelMessages, setChannelMessages] = useState<Lists>({});
     const [groupUnread, setGroupUnread] = useState<Record<string, number>>({});
@@ -51,6 +61,8 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
     const context: ChannelCreateContext = { source: "overlay", location: null, isMapItem: false };
     const actions = useGroupsAndChannels({
       socket: socket.asClient(),
+      currentUser: user,
+      outbox,
       setCurrentUser,
       groupMessages,
       setGroupMessages,
@@ -91,11 +103,17 @@ function setup({ groups = [GROUP], joined = [CHANNEL], storage, fetchImage }: Op
       allPublic,
       mapChannels,
       actions,
+      outbox,
     };
   });
   const state = () => hook.result.current;
   const server = (event: string, payload: unknown) => act(() => socket.serverSends(event, payload));
-  return { socket, deps, state, server };
+  const signIn = () =>
+    act(() => {
+      socket.connect();
+      socket.serverSends("resume_success", { success: true, user: ME });
+    });
+  return { socket, deps, state, server, signIn };
 }
 
 const groupMessage = (over: Partial<ChatMessageRecord> = {}) => ({
@@ -302,6 +320,24 @@ describe("withdrawals", () => {
     expect(searchMessages("留着")).toHaveLength(1);
   });
 
+  it.each([
+    ["group", "new_group_message", groupMessage(), { chatId: "11", isChannel: false }, "group-11"],
+    ["channel", "new_channel_message", channelMessage(), { chatId: "21", isChannel: true }, "channel-21"],
+  ])(
+    "a withdrawn %s message leaves the notification that announced it",
+    async (_kind, event, message, chat, key) => {
+      const { server, deps } = setup();
+      server(event, message);
+      await waitFor(() =>
+        expect(deps.showMessageNotification).toHaveBeenCalledWith(
+          expect.objectContaining({ userId: key, messageId: message.messageId }),
+        ),
+      );
+      server("messages_withdrawn", { ...chat, messageIds: [message.messageId] });
+      expect(deps.withdrawFromNotification).toHaveBeenCalledWith(key, [message.messageId]);
+    },
+  );
+
   it("a withdrawal that overtakes its message's arrival keeps it out for good", async () => {
     let release: (b: Blob | null) => void = () => undefined;
     const fetchImage = () => new Promise<Blob | null>((r) => (release = r));
@@ -379,6 +415,19 @@ describe("opening chats", () => {
     act(() => state().actions.selectLinkedGroup("99"));
     expect(socket.sent("join_channel")).toEqual([{ channelId: "99" }]);
   });
+
+  it("one tap on a linked discussion group not yet joined joins it and opens it in place of the broadcast", async () => {
+    const broadcast: PublicChannel = { ...CHANNEL, readonly: "1", linkedGroupId: "22" };
+    const linked: PublicChannel = { channelId: "22", name: "夜跑讨论组", readonly: "0" };
+    const { socket, state, server } = setup({ joined: [broadcast] });
+    act(() => state().actions.openChannelChat(broadcast));
+    act(() => state().actions.selectLinkedGroup("22"));
+    expect(socket.sent("join_channel")).toEqual([{ channelId: "22" }]);
+    expect(state().openChannel).toMatchObject({ channelId: "21" });
+    server("join_channel_success", { channel: linked, silent: false });
+    expect(state().openChannel).toMatchObject({ channelId: "22", isChannel: true });
+    await waitFor(() => expect(state().historyLoaded.has("channel_22")).toBe(true));
+  });
 });
 
 describe("channel events", () => {
@@ -394,6 +443,23 @@ describe("channel events", () => {
     expect(state().user?.channels).toHaveLength(1);
     expect(deps.showToast.mock.calls).toEqual([["已成功加入: 夜跑", "success"]]);
   });
+
+  it.each([
+    ["discussion group", CHANNEL, "您已被移出讨论组"],
+    ["broadcast channel", { ...CHANNEL, readonly: "1" }, "您已被移出广播频道"],
+  ])(
+    "a member removed from a %s is told, and the chat leaves every list and closes",
+    (_kind, channel, text) => {
+      const { state, server, deps } = setup({ joined: [] });
+      server("join_channel_success", { channel, silent: true });
+      act(() => state().actions.openChannelChat(channel));
+      server("removed_from_channel", { channelId: "21" });
+      expect(state().joinedChannels).toEqual([]);
+      expect(state().groups.map((g) => g.groupId)).toEqual(["11"]);
+      expect(state().openChannel).toBeNull();
+      expect(deps.showToast).toHaveBeenCalledWith(text, "warning");
+    },
+  );
 
   it("leaving removes the channel everywhere it is listed and closes its chat; a disband only from the joined list", () => {
     const { state, server, deps } = setup({ joined: [] });
@@ -558,20 +624,55 @@ describe("local history", () => {
   });
 });
 
+describe("sending through the outbox", () => {
+  it.each([
+    {
+      chat: "a group",
+      send: (a: Actions) => a.sendGroupMessage("11", "你好", false),
+      event: "send_group_message",
+      payload: { groupId: "11", message: "你好", type: "text", clientId: "c1" },
+      delivered: "new_group_message",
+      list: "groupMessages" as const,
+      chatId: "11",
+    },
+    {
+      chat: "a channel, a picture",
+      send: (a: Actions) => a.sendGroupMessage("21", "https://x/p.png", true, "image"),
+      event: "send_channel_message",
+      payload: { channelId: "21", message: "https://x/p.png", type: "image", clientId: "c1" },
+      delivered: "new_channel_message",
+      list: "channelMessages" as const,
+      chatId: "21",
+    },
+  ])("to $chat: pending until answered, then the sent message, once", async (c) => {
+    const { socket, state, server, signIn } = setup();
+    act(() => c.send(state().actions));
+    await waitFor(() => expect(state().outbox.entries).toMatchObject([{ state: "sending" }]));
+    expect(socket.awaiting).toEqual([]);
+    await signIn();
+    await waitFor(() => expect(socket.awaiting).toHaveLength(1));
+    expect(socket.awaiting[0]).toMatchObject({ event: c.event, payload: c.payload });
+    await act(async () => socket.awaiting[0].answer(null, { success: true, messageId: "900" }));
+    await waitFor(() => expect(listOf(state()[c.list], c.chatId).map((m) => m.messageId)).toEqual(["900"]));
+    expect(listOf(state()[c.list], c.chatId)[0]).toMatchObject({ from: { id: ME.userId, name: "我" } });
+    expect(state().outbox.entries).toEqual([]);
+    // The server's own copy to the sender's device is the same message.
+    server(c.delivered, {
+      ...(c.list === "groupMessages" ? groupMessage() : channelMessage()),
+      messageId: "900",
+      from: { id: ME.userId, name: "我" },
+    });
+    await waitFor(async () =>
+      expect(
+        await (c.list === "groupMessages" ? getGroupMessages("11") : getChannelMessages("21")),
+      ).toHaveLength(1),
+    );
+    expect(listOf(state()[c.list], c.chatId)).toHaveLength(1);
+  });
+});
+
 describe("what the callbacks send", () => {
   it.each([
-    [
-      "sendGroupMessage to a group",
-      (a: Actions) => a.sendGroupMessage("11", "你好", false),
-      "send_group_message",
-      { groupId: "11", message: "你好", type: "text" },
-    ],
-    [
-      "sendGroupMessage an image to a channel",
-      (a: Actions) => a.sendGroupMessage("21", "https://x/p.png", true, "image"),
-      "send_channel_message",
-      { channelId: "21", message: "https://x/p.png", type: "image" },
-    ],
     [
       "removeChatMember from a group",
       (a: Actions) => a.removeChatMember("11", "5", false),

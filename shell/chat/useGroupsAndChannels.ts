@@ -20,6 +20,8 @@ import { useSocketEvents } from "../session/useSocketEvents";
 import { onlineEntryOf } from "../friends/useFriends";
 import type { ChannelCreateContext } from "../app/useMapState";
 import type { MessageNotificationInput } from "../notify/useToasts";
+import type { Outbox } from "./useOutbox";
+import { offScreenWindow } from "./memoryWindow";
 import {
   fetchChatImageBlob,
   holdsMessageId,
@@ -101,9 +103,15 @@ export interface GroupsAndChannelsDeps {
   setCreateChannelOpen: (open: boolean) => void;
   showToast: ShowToast;
   showMessageNotification: (notification: MessageNotificationInput) => void;
+  // A withdrawn message leaves the notification that announced it.
+  withdrawFromNotification?: (key: string, messageIds: readonly string[]) => void;
   playMessageSound: () => void;
   storage?: ChatStorage;
   fetchImage?: (url: unknown) => Promise<Blob | null>;
+  // Where what the person sends waits until the server has it.
+  outbox: Pick<Outbox, "enqueue" | "onSent">;
+  // Names the own messages the outbox hands over.
+  currentUser?: UserProfile | null;
 }
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
@@ -156,6 +164,8 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
   // Messages between arrival and append, and withdrawals that reached them meanwhile.
   const inFlight = useRef(new Set<string>());
   const withdrawnInFlight = useRef(new Set<string>());
+  // The discussion group a tap on its broadcast asked to join and open.
+  const openAfterJoin = useRef<string | null>(null);
   // History loads started in this run (the App's set follows a render later).
   const loading = useRef(new Set<string>());
 
@@ -231,6 +241,8 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
         openChannelChat(joined);
         return;
       }
+      // One tap joins and opens: the discussion group replaces the broadcast once the join succeeds.
+      openAfterJoin.current = String(channelId);
       d().socket?.emit("join_channel", { channelId });
     },
     [openChannelChat],
@@ -252,6 +264,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       const key = `${kind}:${chatId}:${id}`;
       if (inFlight.current.has(key)) withdrawnInFlight.current.add(key);
     }
+    d().withdrawFromNotification?.((isChannel ? "channel-" : "group-") + chatId, ids);
     const wanted = new Set(ids);
     listsOf(kind).set((lists) =>
       lists[chatId] ? { ...lists, [chatId]: withoutIdentities(listOf(lists[chatId]), wanted) } : lists,
@@ -369,6 +382,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
             text: String(from.name || "成员") + ": " + text,
             senderName: String(listed.name ?? ""),
             senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+            messageId: hasValue(messageId) ? String(messageId) : undefined,
             onClick: () => openGroupChat(listed),
           });
         } else {
@@ -382,6 +396,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
             text: String(from.name ?? "") + ": " + text,
             senderName: String(listed.name ?? ""),
             senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+            messageId: hasValue(messageId) ? String(messageId) : undefined,
             onClick: () => openChannelChat(listed),
           });
         }
@@ -395,6 +410,55 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
     [withdraw, openGroupChat, openChannelChat],
   );
+
+  // The server's answer named the message's id: it enters the chat as the server's copy would.
+  const outboxSink = deps.outbox.onSent;
+  useEffect(() => {
+    const own =
+      (kind: Kind) =>
+      (entry: { ownerId: string; chatId: string; message: string; type: string }, messageId: string) => {
+        const user = d().currentUser;
+        return intake(kind, {
+          messageId,
+          [kind === "g" ? "groupId" : "channelId"]: entry.chatId,
+          from: { id: entry.ownerId, name: String(user?.name ?? ""), avatar: String(user?.avatar ?? "") },
+          message: entry.message,
+          type: entry.type,
+          timestamp: Date.now(),
+        });
+      };
+    const offGroup = outboxSink("group", own("g"));
+    const offChannel = outboxSink("channel", own("c"));
+    return () => {
+      offGroup();
+      offChannel();
+    };
+  }, [outboxSink, intake]);
+
+  // Memory holds what the open screen shows: a chat off screen keeps only its newest messages and reads
+  // its history from the device store again when it opens.
+  const { groupMessages, channelMessages, openGroup, openChannel } = deps;
+  useEffect(() => {
+    const trim = (kind: Kind, lists: Lists, open: unknown) => {
+      const cut: Lists = {};
+      for (const [chatId, list] of Object.entries(lists)) {
+        if (open !== undefined && sameId(open, chatId)) continue;
+        const kept = offScreenWindow(listOf<ChatMessageRecord>(list));
+        if (kept) cut[chatId] = kept;
+      }
+      const ids = Object.keys(cut);
+      if (ids.length === 0) return;
+      listsOf(kind).set((all) => ({ ...all, ...cut }));
+      d().setHistoryLoaded((keys) => {
+        const next = new Set(keys);
+        for (const id of ids) next.delete((kind === "g" ? "group_" : "channel_") + id);
+        return next;
+      });
+    };
+    trim("g", groupMessages, openChannel ? undefined : openGroup?.groupId);
+    trim("c", channelMessages, openChannel?.channelId);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
+  }, [groupMessages, channelMessages, openGroup, openChannel]);
 
   // Removes a group from the list and closes it if it is open.
   const dropGroup = (groupId: unknown, toast: string, type: "info" | "warning") => {
@@ -420,6 +484,24 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
         : list,
     );
     x.setOpenChannel((open) => (open && sameId(open.channelId, channelId) ? merge(open) : open));
+  };
+
+  // The channel leaves every list and its chat closes: after a leave and after a removal alike.
+  const leaveChannel = (p: unknown) => {
+    if (!isRecord(p) || !hasValue(p.channelId)) return;
+    const x = d();
+    x.setJoinedChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
+    x.setGroups((list) => list.filter((g) => !isChannelEntryOf(g, p.channelId)));
+    x.setCurrentUser((user) =>
+      user
+        ? {
+            ...user,
+            channels: listOf<PublicChannel>(user.channels).filter((c) => !sameId(c?.channelId, p.channelId)),
+          }
+        : user,
+    );
+    // A member who is no longer in the channel cannot stay in its chat.
+    x.setOpenChannel((open) => (open && sameId(open.channelId, p.channelId) ? null : open));
   };
 
   useSocketEvents(socket, {
@@ -494,24 +576,19 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
           : { ...user, channels: [...own, channel] };
       });
       if (!p.silent) x.showToast("已成功加入: " + String(channel.name ?? ""), "success");
+      if (openAfterJoin.current !== null && sameId(openAfterJoin.current, channel.channelId)) {
+        openAfterJoin.current = null;
+        x.setOpenChannel({ ...channel, isChannel: true });
+        x.setChannelUnread((u) => withoutKey(u, String(channel.channelId)));
+        void loadHistory("c", channel.channelId);
+      }
     },
-    leave_channel_success: (p: unknown) => {
+    leave_channel_success: (p: unknown) => leaveChannel(p),
+    removed_from_channel: (p: unknown) => {
       if (!isRecord(p) || !hasValue(p.channelId)) return;
-      const x = d();
-      x.setJoinedChannels((list) => list.filter((c) => !sameId(c.channelId, p.channelId)));
-      x.setGroups((list) => list.filter((g) => !isChannelEntryOf(g, p.channelId)));
-      x.setCurrentUser((user) =>
-        user
-          ? {
-              ...user,
-              channels: listOf<PublicChannel>(user.channels).filter(
-                (c) => !sameId(c?.channelId, p.channelId),
-              ),
-            }
-          : user,
-      );
-      // A member who is no longer in the channel cannot stay in its chat.
-      x.setOpenChannel((open) => (open && sameId(open.channelId, p.channelId) ? null : open));
+      const known = d().joinedChannels.find((c) => sameId(c.channelId, p.channelId));
+      leaveChannel(p);
+      d().showToast(String(known?.readonly) === "1" ? "您已被移出广播频道" : "您已被移出讨论组", "warning");
     },
     channel_disbanded: (p: unknown) => {
       if (!isRecord(p) || !hasValue(p.channelId)) return;
@@ -583,9 +660,10 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
       createChannel: (payload: ClientPayload<"create_channel">) => {
         emit("create_channel", { ...payload, isMapItem: d().channelCreateContext.isMapItem });
       },
+      // On the device before anything is sent: it shows as sending and survives a drop or a restart.
       sendGroupMessage: (chatId: Id, message: string, isChannel: boolean, type: MessageType = "text") => {
-        if (isChannel) emit("send_channel_message", { channelId: chatId, message, type });
-        else emit("send_group_message", { groupId: chatId, message, type });
+        if (typeof message !== "string" || message.trim() === "") return;
+        void d().outbox.enqueue({ kind: isChannel ? "channel" : "group", chatId, message, type });
       },
       removeChatMember: (chatId: Id, memberId: Id, isChannel: boolean) => {
         if (isChannel) emit("remove_channel_member", { channelId: chatId, memberId });

@@ -12,6 +12,8 @@ import {
   searchMessages,
 } from "../../core/search/messageSearchIndex";
 import { DEFAULT_AVATAR, mergeHistory, usePrivateChats } from "./usePrivateChats";
+import { useOutbox, type OutboxSocket } from "./useOutbox";
+import { OFF_SCREEN_KEPT } from "./memoryWindow";
 
 const me: UserProfile = { userId: "10", name: "我", id: "conn-me" };
 const nine: PublicUser = { userId: "9", name: "小九", avatar: "/a9.jpg" };
@@ -22,8 +24,18 @@ function setup({ user = me as UserProfile | null, target = null as PublicUser | 
     showToast: vi.fn(),
     showMessageNotification: vi.fn(),
     playMessageSound: vi.fn(),
+    withdrawFromNotification: vi.fn(),
+    resumeSession: vi.fn(),
   };
+  let clientIds = 0;
   const hook = renderHook(() => {
+    const outbox = useOutbox({
+      socket: socket as unknown as OutboxSocket,
+      currentUser: user,
+      showToast: deps.showToast,
+      resumeSession: deps.resumeSession,
+      newClientId: () => `c${++clientIds}`,
+    });
     const [privateMessages, setPrivateMessages] = useState<Record<string, unknown[]>>({});
     const [privateUnread, setPrivateUnread] = useState<Record<string, number>>({});
     const [historyLoaded, setHistoryLoaded] = useState<Set<string>>(() => new Set());
@@ -41,9 +53,11 @@ function setup({ user = me as UserProfile | null, target = null as PublicUser | 
       setInputText,
       chatTarget,
       setChatTarget,
+      outbox,
       ...deps,
     });
     return {
+      outbox,
       privateMessages,
       setPrivateMessages,
       privateUnread,
@@ -58,7 +72,13 @@ function setup({ user = me as UserProfile | null, target = null as PublicUser | 
   const list = (peer: string) => (state().privateMessages[peer] ?? []) as PrivateMessageRecord[];
   const texts = (peer: string) => list(peer).map((m) => m.text);
   const server = (payload: object) => act(() => socket.serverSends("private_message", payload));
-  return { socket, deps, hook, state, list, texts, server };
+  // The connection comes up and the session resumes, as at every start.
+  const signIn = () =>
+    act(() => {
+      socket.connect();
+      socket.serverSends("resume_success", { success: true, user });
+    });
+  return { socket, deps, hook, state, list, texts, server, signIn };
 }
 
 let serverId = 100;
@@ -341,42 +361,81 @@ describe("intake", () => {
 });
 
 describe("sending", () => {
-  it("emits the input text with the burn flag and clears the input; nothing shows until the echo", () => {
+  it("puts the input text in the outbox with the burn flag, clears the input and sends it once signed in", async () => {
     const t = setup({ target: nine, input: "你好呀" });
     const preventDefault = vi.fn();
     act(() => t.state().sendPrivateMessage({ preventDefault }));
     expect(preventDefault).toHaveBeenCalled();
-    expect(t.socket.sent("private_message")).toEqual([
-      { to: "9", message: "你好呀", type: "text", isBurn: false },
-    ]);
     expect(t.state().inputText).toBe("");
+    await waitFor(() =>
+      expect(t.state().outbox.entries).toMatchObject([{ message: "你好呀", state: "sending" }]),
+    );
+    // Nothing goes on a connection that has not signed in.
+    expect(t.socket.sent("private_message")).toEqual([]);
+    await t.signIn();
+    await waitFor(() =>
+      expect(t.socket.sent("private_message")).toEqual([
+        { to: "9", message: "你好呀", type: "text", isBurn: false, clientId: "c1" },
+      ]),
+    );
     expect(t.state().privateMessages).toEqual({});
   });
 
-  it("sends given content as an image with the burn flag", () => {
+  it("turns the answered message into the sent one, once, also when the echo comes too", async () => {
     const t = setup({ target: nine });
+    await t.signIn();
     act(() => t.state().sendPrivateMessage(null, "image", "https://pics.example/e.png", { isBurn: true }));
-    expect(t.socket.sent("private_message")).toEqual([
-      { to: "9", message: "https://pics.example/e.png", type: "image", isBurn: true },
-    ]);
+    await waitFor(() => expect(t.socket.awaiting).toHaveLength(1));
+    expect(t.socket.awaiting[0].payload).toEqual({
+      to: "9",
+      message: "https://pics.example/e.png",
+      type: "image",
+      isBurn: true,
+      clientId: "c1",
+    });
+    await act(async () => t.socket.awaiting[0].answer(null, { success: true, messageId: "500" }));
+    await waitFor(() => expect(t.list("9").map((m) => m.messageId)).toEqual(["500"]));
+    expect(t.list("9")[0]).toMatchObject({ type: "image", isBurn: true, senderId: "10", recipientId: "9" });
+    expect(t.state().outbox.entries).toEqual([]);
+    await t.server(echoTo("9", "https://pics.example/e.png", { type: "image", messageId: "500" }));
+    await waitFor(async () => expect(await getPrivateMessages(9, 10)).toHaveLength(1));
+    expect(t.list("9")).toHaveLength(1);
   });
 
   it.each([
     ["blank text", { target: nine, input: "   " }],
     ["no chat open", { target: null, input: "你好" }],
     ["nobody signed in", { target: nine, input: "你好", user: null }],
-  ])("does nothing with %s", (_case, options) => {
+  ])("does nothing with %s", async (_case, options) => {
     const t = setup(options);
     act(() => t.state().sendPrivateMessage(null));
+    await t.signIn();
+    expect(t.state().outbox.entries).toEqual([]);
     expect(t.socket.sent("private_message")).toEqual([]);
   });
 
   it("refuses while signed in offline and keeps the text", () => {
     const t = setup({ target: nine, input: "离线写的", user: { ...me, isOffline: true } });
     act(() => t.state().sendPrivateMessage(null));
-    expect(t.socket.sent("private_message")).toEqual([]);
+    expect(t.state().outbox.entries).toEqual([]);
     expect(t.deps.showToast).toHaveBeenCalledWith("离线模式下无法发送消息", "warning");
     expect(t.state().inputText).toBe("离线写的");
+  });
+});
+
+describe("memory", () => {
+  it("keeps only the newest messages of a conversation off screen; opening it reads the whole history again", async () => {
+    const t = setup();
+    const total = OFF_SCREEN_KEPT + 5;
+    await act(async () => {
+      for (let i = 0; i < total; i++) t.socket.serverSends("private_message", fromNine(`第${i}条`));
+    });
+    await waitFor(async () => expect(await getPrivateMessages(9, 10)).toHaveLength(total));
+    await waitFor(() => expect(t.list("9")).toHaveLength(OFF_SCREEN_KEPT));
+    expect(t.texts("9")[0]).toBe("第5条");
+    act(() => t.state().openPrivateChat(nine));
+    await waitFor(() => expect(t.list("9")).toHaveLength(total));
+    expect(t.texts("9")[0]).toBe("第0条");
   });
 });
 
@@ -531,6 +590,19 @@ describe("clearing, deleting and withdrawing", () => {
       expect((await db.privateMessages.toArray()).map((r) => r.text)).toEqual(["丙消息"]),
     );
     await waitFor(() => expect(searchMessages("消息").map((d) => d.text)).toEqual(["丙消息"]));
+  });
+
+  it("takes a withdrawn message out of the notification that announced it, on the receiving device", async () => {
+    const t = setup();
+    const message = fromNine("说错的话");
+    await t.server(message);
+    await waitFor(() =>
+      expect(t.deps.showMessageNotification).toHaveBeenCalledWith(
+        expect.objectContaining({ userId: "9", text: "说错的话", messageId: message.messageId }),
+      ),
+    );
+    await t.server({ ...fromNine(""), type: "withdraw_action", serverMessageIds: [message.messageId] });
+    expect(t.deps.withdrawFromNotification).toHaveBeenCalledWith("9", [message.messageId]);
   });
 
   it("drops a withdrawn picture that was still being fetched", async () => {

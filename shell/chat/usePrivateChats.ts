@@ -20,8 +20,11 @@ import {
 import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
+import type { Outbox } from "./useOutbox";
+import { offScreenWindow } from "./memoryWindow";
 
-export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+export { DEFAULT_AVATAR } from "../../lib/avatars";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 export const IMAGE_FETCH_LIMIT_MS = 5000;
 
 export type MessageKey = string | number;
@@ -33,6 +36,7 @@ export interface MessageNotification {
   senderName: string;
   senderAvatar?: string;
   onClick?: () => void;
+  messageId?: Id;
 }
 
 export interface PrivateChatsDeps {
@@ -49,7 +53,11 @@ export interface PrivateChatsDeps {
   setChatTarget: Dispatch<SetStateAction<PublicUser | null>>;
   showToast: ShowToast;
   showMessageNotification: (notification: MessageNotification) => void;
+  // A withdrawn message leaves the notification that announced it.
+  withdrawFromNotification?: (key: Id, messageIds: readonly string[]) => void;
   playMessageSound: () => void;
+  // Where what the person sends waits until the server has it.
+  outbox: Pick<Outbox, "enqueue" | "onSent">;
 }
 
 // What the server sends as `private_message`.
@@ -258,6 +266,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
         text: record.type === "image" ? "[图片]" : record.text,
         senderName: card?.name ? String(card.name) : name,
         senderAvatar: avatar,
+        messageId: record.messageId,
         onClick: () =>
           openRef.current(
             onlineEntry(sender) ?? {
@@ -342,6 +351,8 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       return;
     }
     for (const id of ids) withdrawn.current.add(id);
+    // The receiving device's notification is keyed by the sender, that is the peer.
+    if (wire.is_self !== true) latest.current.withdrawFromNotification?.(peer, ids);
     const gone = new Set(ids);
     latest.current.setPrivateMessages((lists) => {
       const list = (lists[peer] ?? []) as PrivateMessageRecord[];
@@ -411,13 +422,15 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       const d = latest.current;
       const text = content ?? d.inputText;
       const target = openTarget.current ?? d.chatTarget;
-      if (!d.socket || !d.currentUser || !target || typeof text !== "string" || text.trim() === "") return;
+      if (!d.currentUser || !target || typeof text !== "string" || text.trim() === "") return;
       if (d.currentUser.isOffline) {
         d.showToast("离线模式下无法发送消息", "warning");
         return;
       }
-      d.socket.emit("private_message", {
-        to: target.userId,
+      // On the device before anything is sent: it shows as sending and survives a drop or a restart.
+      void d.outbox.enqueue({
+        kind: "private",
+        chatId: target.userId,
         message: text,
         type,
         isBurn: options.isBurn ?? false,
@@ -425,6 +438,25 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
       d.setInputText("");
     },
     [],
+  );
+
+  // The server's answer named the message's id: it enters the conversation as its echo would.
+  const outboxSink = deps.outbox.onSent;
+  useEffect(
+    () =>
+      outboxSink("private", (entry, messageId) =>
+        handlePrivateMessage({
+          fromUserId: entry.ownerId,
+          to: entry.chatId,
+          is_self: true,
+          sender_name: String(latest.current.currentUser?.name ?? ""),
+          message: entry.message,
+          type: entry.type,
+          isBurn: entry.isBurn,
+          messageId,
+        }),
+      ),
+    [outboxSink, handlePrivateMessage],
   );
 
   const clearPrivateChat = useCallback(async () => {
@@ -494,6 +526,28 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
   useEffect(() => {
     openRef.current = openPrivateChat;
   }, [openPrivateChat]);
+
+  // Memory holds what the open screen shows: a conversation off screen keeps only its newest messages
+  // and reads its history from the device store again when it opens.
+  const { privateMessages, chatTarget } = deps;
+  useEffect(() => {
+    const open = chatTarget ? String(chatTarget.userId) : null;
+    const cut: Lists = {};
+    for (const [peer, list] of Object.entries(privateMessages)) {
+      if (peer === open) continue;
+      const kept = offScreenWindow(list as PrivateMessageRecord[]);
+      if (kept) cut[peer] = kept;
+    }
+    const peers = Object.keys(cut);
+    if (peers.length === 0) return;
+    const d = latest.current;
+    d.setPrivateMessages((lists) => ({ ...lists, ...cut }));
+    d.setHistoryLoaded((keys) => {
+      const next = new Set(keys);
+      for (const peer of peers) next.delete("private_" + peer);
+      return next;
+    });
+  }, [privateMessages, chatTarget]);
 
   return {
     openPrivateChat,

@@ -14,7 +14,8 @@ import { useSocketEvents } from "../session/useSocketEvents";
 import { readStoredLogin } from "../session/storedLogin";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 
-export const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+export { DEFAULT_AVATAR } from "../../lib/avatars";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 export interface FriendNotification {
   userId: Id;

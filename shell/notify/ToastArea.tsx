@@ -2,8 +2,7 @@ import type { KeyboardEvent } from "react";
 import { safeImageUrl } from "../../lib/url";
 import { isMessage, type MessageNotificationItem, type NotificationItem } from "./useToasts";
 import "./notify.css";
-
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 function onActivate(run: () => void) {
   return (e: KeyboardEvent) => {

@@ -5,6 +5,9 @@ import {
   nextToastId,
   TOAST_LIFETIME_MS,
   useToasts,
+  withMessageNotification,
+  withoutWithdrawn,
+  type MessageNotificationItem,
   type NotificationItem,
 } from "./useToasts";
 import { ToastArea } from "./ToastArea";
@@ -155,5 +158,66 @@ describe("notification area", () => {
     fireEvent.click(icon);
     expect(box.querySelector(".notification-icon")).toBeNull();
     expect(box.querySelector(".notification.info")!.textContent).toBe("opened");
+  });
+});
+
+// A private conversation's notification after the peer's messages, in order.
+function after(messages: { text: string; messageId?: string }[]): NotificationItem[] {
+  return messages.reduce<NotificationItem[]>(
+    (list, m) => withMessageNotification(list, { userId: "9", senderName: "小九", ...m }),
+    [{ id: "toast-1", text: "别的提示", type: "info", status: "toast" }],
+  );
+}
+
+const note = (list: NotificationItem[]) =>
+  list.find((n) => n.id === "9") as MessageNotificationItem | undefined;
+
+describe("a withdrawn message leaves its notification", () => {
+  it.each([
+    {
+      case: "the newest of two: the text goes back to the one before",
+      sent: [
+        { text: "第一句", messageId: "1" },
+        { text: "说错的话", messageId: "2" },
+      ],
+      withdrawn: ["2"],
+      shows: { text: "第一句", count: 1 },
+    },
+    {
+      case: "an older one: the count drops, the newest text stays",
+      sent: [
+        { text: "说错的话", messageId: "1" },
+        { text: "第二句", messageId: "2" },
+      ],
+      withdrawn: ["1"],
+      shows: { text: "第二句", count: 1 },
+    },
+    {
+      case: "one it never announced: nothing changes",
+      sent: [{ text: "第一句", messageId: "1" }],
+      withdrawn: ["7"],
+      shows: { text: "第一句", count: 1 },
+    },
+    {
+      case: "the only one: the notification goes",
+      sent: [{ text: "说错的话", messageId: "1" }],
+      withdrawn: ["1"],
+      shows: undefined,
+    },
+  ])("$case", ({ sent, withdrawn, shows }) => {
+    const list = withoutWithdrawn(after(sent), "9", withdrawn);
+    if (shows === undefined) expect(note(list)).toBeUndefined();
+    else expect(note(list)).toMatchObject(shows);
+    // Toasts and other conversations are left alone.
+    expect(list[0]).toMatchObject({ id: "toast-1" });
+  });
+
+  it("keeps what has no server id (a friend request shares the key)", () => {
+    const list = withoutWithdrawn(
+      after([{ text: "小九 想加您为好友" }, { text: "说错的话", messageId: "1" }]),
+      "9",
+      ["1"],
+    );
+    expect(note(list)).toMatchObject({ text: "小九 想加您为好友", count: 1 });
   });
 });

@@ -22,6 +22,8 @@ export interface MessageNotificationItem {
   status: "visible" | "minimized";
   type: "message";
   count: number;
+  // The newest messages it stands for, so a withdrawn one can leave it; the last one's text is shown.
+  parts?: { messageId?: string; text: string }[];
 }
 
 export type NotificationItem = ToastItem | MessageNotificationItem;
@@ -32,7 +34,12 @@ export interface MessageNotificationInput {
   senderName: string;
   senderAvatar?: string;
   onClick?: () => void;
+  // The server's id of the message it announces, when it is one.
+  messageId?: Id;
 }
+
+// How many of a notification's messages it remembers for withdrawals.
+const PARTS_KEPT = 100;
 
 let lastStamp = 0;
 let sameStamp = 0;
@@ -56,9 +63,15 @@ export function withMessageNotification(
 ): NotificationItem[] {
   const key = String(input.userId);
   const existing = list.find((n) => isMessage(n) && n.id === key) as MessageNotificationItem | undefined;
+  const part = {
+    messageId: input.messageId === undefined ? undefined : String(input.messageId),
+    text: String(input.text),
+  };
+  const parts = [...(existing?.parts ?? []), part].slice(-PARTS_KEPT);
   const updated: MessageNotificationItem = existing
-    ? { ...existing, status: "visible", text: String(input.text), count: existing.count + 1 }
+    ? { ...existing, status: "visible", text: String(input.text), count: existing.count + 1, parts }
     : {
+        parts,
         id: key,
         userId: key,
         text: String(input.text),
@@ -75,6 +88,25 @@ export function withMessageNotification(
     ...toasts,
     ...(existing ? messages.map((m) => (m.id === key ? updated : m)) : [...messages, updated]),
   ];
+}
+
+// Withdrawn messages leave the notification: its count drops, its text becomes the newest left, and with
+// nothing left it goes.
+export function withoutWithdrawn(
+  list: NotificationItem[],
+  key: string,
+  messageIds: readonly unknown[],
+): NotificationItem[] {
+  const gone = new Set(messageIds.map(String));
+  return list.flatMap((n) => {
+    if (!isMessage(n) || n.id !== key || !n.parts) return [n];
+    const parts = n.parts.filter((p) => p.messageId === undefined || !gone.has(p.messageId));
+    const removed = n.parts.length - parts.length;
+    if (removed === 0) return [n];
+    const count = n.count - removed;
+    if (count <= 0 || parts.length === 0) return [];
+    return [{ ...n, parts, count, text: parts[parts.length - 1].text }];
+  });
 }
 
 export function minimised(list: NotificationItem[], key: string): NotificationItem[] {
@@ -124,6 +156,18 @@ export function useToasts() {
     [update],
   );
 
+  const withdrawFromNotification = useCallback(
+    (key: Id, messageIds: readonly unknown[]) => {
+      const id = String(key);
+      update((list) => withoutWithdrawn(list, id, messageIds));
+      if (!current.current.some((n) => n.id === id)) {
+        clearTimeout(minimiseTimers.current.get(id));
+        minimiseTimers.current.delete(id);
+      }
+    },
+    [update],
+  );
+
   // A tap on a message notification, visible or minimised: run its action and take it away.
   const tapNotification = useCallback(
     (id: string) => {
@@ -148,7 +192,7 @@ export function useToasts() {
     };
   }, []);
 
-  return { notifications, showToast, showMessageNotification, tapNotification };
+  return { notifications, showToast, showMessageNotification, withdrawFromNotification, tapNotification };
 }
 
 export type ShowMessageNotification = ReturnType<typeof useToasts>["showMessageNotification"];

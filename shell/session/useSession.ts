@@ -150,14 +150,18 @@ export function useSession(deps: SessionDeps) {
 
   const forcedLogoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // Signs this connection in again with the stored session; false when there is none to resume.
+  const resumeSession = useCallback((): boolean => {
+    const sessionId = storedSessionId();
+    if (readStoredLogin().state !== "found" || !sessionId || !socket) return false;
+    socket.emit("resume_session", { sessionId, clientFeatures: getClientFeatures() });
+    return true;
+  }, [socket]);
+
   useSocketEvents(socket, {
     connect: () => {
       const login = readStoredLogin();
-      const sessionId = storedSessionId();
-      if (login.state === "found" && sessionId) {
-        socket?.emit("resume_session", { sessionId, clientFeatures: getClientFeatures() });
-        return;
-      }
+      if (resumeSession()) return;
       if (login.state === "unreadable") removeKeys(StorageKeys.sessionData);
       if (userRef.current) {
         console.warn("检测到内存用户信息与持久化 Token 不匹配，强制执行静默登出");
@@ -316,6 +320,7 @@ export function useSession(deps: SessionDeps) {
     searchReady,
     logout,
     handleOfflineLogin,
+    resumeSession,
   };
 }
 

@@ -40,6 +40,22 @@ export class FakeSocket {
     this.emitted.push({ event, payload });
     return this;
   }
+  // Emits that wait for an answer, as `timeout(ms).emit(...)` does: a test answers each, or times it out.
+  awaiting: {
+    event: string;
+    payload: unknown;
+    ms: number;
+    answer: (err: unknown, reply?: unknown) => void;
+  }[] = [];
+  timeout(ms: number) {
+    return {
+      emit: (event: string, payload: unknown, answer: (err: unknown, reply?: unknown) => void) => {
+        this.emitted.push({ event, payload });
+        this.awaiting.push({ event, payload, ms, answer });
+        return this;
+      },
+    };
+  }
   connect() {
     this.connected = true;
     this.serverSends("connect");

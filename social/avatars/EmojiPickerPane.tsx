@@ -19,6 +19,8 @@ export default function EmojiPickerPane({ onPick }: { onPick: (emoji: string) =>
       skinTonePosition="none"
       maxFrequentRows={0}
       navPosition="bottom"
+      // Fills the panel instead of its fixed nine columns, which run past a phone-wide profile page.
+      dynamicWidth
       theme="light"
       onEmojiSelect={(emoji: PickedEmoji) => {
         if (emoji?.native) onPick(emoji.native);

@@ -3,6 +3,7 @@ import type { GeoPoint, ShowToast, SocialConfig, UserProfile } from "../../lib/t
 import { geocode, reverseGeocode } from "../../globe/geocoder/MapGeocoder";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { SocialVipModal } from "../tiers/SocialVipModal";
+import { useTierSheet } from "../tiers/useTierSheet";
 import "./channels.css";
 
 export const CHANNEL_NAME_MAX = 30;
@@ -72,8 +73,13 @@ export function CreateChannelForm({
   const [addressText, setAddressText] = useState("");
   const [resolving, setResolving] = useState(false);
   const [locating, setLocating] = useState(false);
-  const [tiersOpen, setTiersOpen] = useState(false);
-  const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
+  const { tiersOpen, setTiersOpen, onFormBack } = useTierSheet(isVisible, onClose);
+  const { close } = useHistoryEntry({
+    open: isVisible,
+    entry: HISTORY_ENTRY,
+    merge: true,
+    onBack: onFormBack,
+  });
 
   const lat = located(currentPosition) ? currentPosition.lat : null;
   const lng = located(currentPosition) ? currentPosition.lng : null;

@@ -13,6 +13,8 @@ export interface ChatMessageListProps<T> {
   renderRow: (message: T, index: number, key: MessageKey) => ReactNode;
   listRef: RefObject<HTMLDivElement | null>;
   className?: string;
+  // Rows after the messages (what is still being sent).
+  footer?: ReactNode;
 }
 
 // The scrolling list of a chat: only the rows of the visible window are built.
@@ -26,6 +28,7 @@ export function ChatMessageList<T>({
   renderRow,
   listRef,
   className,
+  footer,
 }: ChatMessageListProps<T>) {
   const { start, rows, hidden } = visibleWindow(messages, visibleCount);
   // Showing older rows keeps the rows that were in view where they were.
@@ -65,6 +68,7 @@ export function ChatMessageList<T>({
           </Fragment>
         );
       })}
+      {footer}
     </div>
   );
 }

@@ -4,10 +4,12 @@ import zh from "@emoji-mart/data/i18n/zh.json";
 
 export interface EmojiPickerBodyProps {
   onPick: (emoji: string) => void;
+  // Light over light screens, dark over a video.
+  theme?: "light" | "dark";
 }
 
 // The picker with its data and texts bundled, so it never asks a network service for them.
-export default function EmojiPickerBody({ onPick }: EmojiPickerBodyProps) {
+export default function EmojiPickerBody({ onPick, theme = "light" }: EmojiPickerBodyProps) {
   return (
     <Picker
       data={data}
@@ -16,7 +18,7 @@ export default function EmojiPickerBody({ onPick }: EmojiPickerBodyProps) {
       set="native"
       previewPosition="none"
       skinTonePosition="none"
-      theme="light"
+      theme={theme}
       dynamicWidth
       onEmojiSelect={(e: { native?: string }) => {
         if (typeof e?.native === "string" && e.native !== "") onPick(e.native);

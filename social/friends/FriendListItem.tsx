@@ -1,8 +1,7 @@
 import type { FriendEntry, Id } from "../../lib/types";
 import { safeImageUrl } from "../../lib/url";
 import { computeAge } from "./computeAge";
-
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 const GENDER_MARK: Record<string, string> = { male: "♂", female: "♀" };
 

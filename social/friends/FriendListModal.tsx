@@ -3,8 +3,8 @@ import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { FriendListItem } from "./FriendListItem";
 import "./FriendListModal.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 const HISTORY_ENTRY = { friendListLayer: true };
 
 export interface FriendListModalProps {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { OutboxRows, type PendingMessage } from "../chat-core/OutboxRows";
 import type {
   ChatGroup,
   ChatMessageRecord,
@@ -31,8 +32,8 @@ import { useGroupChatHistory } from "./useGroupChatHistory";
 import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./group-chat.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 export const BROADCAST_NOTICE = "📢 这是一个广播频道，只有创建者可以发言哦";
 
 export type SelectionMode = "copy" | "delete" | "withdraw";
@@ -59,6 +60,10 @@ export interface GroupChatPanelProps {
   onShowConfirmation: (request: ConfirmationRequest) => void;
   targetMsgId?: Id | null;
   onLocationDone?: () => void;
+  // What the person sent that the server has not confirmed yet, oldest first.
+  pending?: readonly PendingMessage[];
+  onRetryPending?: (clientId: string) => void;
+  onDiscardPending?: (clientId: string) => void;
 }
 
 const FOOTER_LABELS: Record<SelectionMode, string> = {
@@ -71,6 +76,7 @@ const FOOTER_LABELS: Record<SelectionMode, string> = {
 export const groupMessageKey = (m: ChatMessageRecord, index: number): MessageKey =>
   keyFrom([m.messageId, m.id, m.timestamp], index);
 
+const NO_PENDING: readonly PendingMessage[] = [];
 const EMPTY: readonly ChatMessageRecord[] = [];
 
 // The full-screen window of one group, broadcast channel or discussion group.
@@ -104,6 +110,9 @@ function GroupChatWindow({
   onShowConfirmation,
   targetMsgId,
   onLocationDone,
+  pending = NO_PENDING,
+  onRetryPending,
+  onDiscardPending,
 }: GroupChatPanelProps & { group: GroupChatRecord }) {
   const isChannel = group.isChannel === true;
   const channel = group as PublicChannel;
@@ -179,7 +188,7 @@ function GroupChatWindow({
   // On opening and whenever the chat grows or shrinks, show its end, unless a jump is under way.
   useEffect(() => {
     if (!hasTarget) scroller.after(100);
-  }, [messages.length, scroller, hasTarget]);
+  }, [messages.length, pending.length, scroller, hasTarget]);
 
   useEffect(() => {
     if (emojiOpen) scroller.after(200);
@@ -359,6 +368,15 @@ function GroupChatWindow({
         onShowMore={() => setVisibleCount((c) => c + PAGE_SIZE)}
         moreLabel={() => "加载更早的历史记录 🕰️"}
         keyAt={groupMessageKey}
+        footer={
+          <OutboxRows
+            pending={pending}
+            ownAvatar={ownAvatar}
+            onRetry={onRetryPending}
+            onDiscard={onDiscardPending}
+            onShowConfirmation={onShowConfirmation}
+          />
+        }
         listRef={listRef}
         dividerFor={(m, prev, isFirst) => {
           if (isSystemLine(m)) return null;

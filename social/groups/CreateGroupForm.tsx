@@ -3,9 +3,10 @@ import type { FriendEntry, Id, UserProfile } from "../../lib/types";
 import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { SocialVipModal } from "../tiers/SocialVipModal";
+import { useTierSheet } from "../tiers/useTierSheet";
 import "./groups.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 const HISTORY_ENTRY = { createGroupLayer: true, groupListLayer: true };
 
 export interface CreateGroupPayload {
@@ -45,9 +46,9 @@ export function CreateGroupForm({
 }: CreateGroupFormProps) {
   const [name, setName] = useState("");
   const [chosen, setChosen] = useState<string[]>([]);
-  const [tiersOpen, setTiersOpen] = useState(false);
+  const { tiersOpen, setTiersOpen, onFormBack } = useTierSheet(isVisible, onClose);
   // Its entry keeps the list's key, so a back step from the form leaves the list open.
-  const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, onBack: onClose });
+  const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, onBack: onFormBack });
   if (!isVisible) return null;
 
   const toggle = (userId: Id) => {

@@ -220,6 +220,62 @@ describe("tier sheet from the form", () => {
     },
   );
 
+  // As the App hosts it: mounted all along, shown while its flag is set.
+  function ShownHost() {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          reopen
+        </button>
+        <CreateGroupForm
+          isVisible={open}
+          friends={friends}
+          onClose={() => setOpen(false)}
+          onSubmit={vi.fn()}
+        />
+      </>
+    );
+  }
+  const sheet = () => screen.queryByRole("dialog", { name: "升级社交特权" });
+  const back = async (state: unknown) => {
+    await act(async () => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual(state));
+  };
+
+  it("a back step with the sheet open closes only the sheet; the next closes the form, which reopens without it", async () => {
+    window.history.pushState({ groupListLayer: true }, "");
+    render(<ShownHost />);
+    const formEntry = { createGroupLayer: true, groupListLayer: true };
+    expect(window.history.state).toEqual(formEntry);
+    fireEvent.click(screen.getByRole("button", { name: "升级社交等级特权" }));
+    expect(sheet()).toBeTruthy();
+    // The sheet pushes nothing of its own.
+    expect(window.history.state).toEqual(formEntry);
+
+    await act(async () => window.history.back());
+    await waitFor(() => expect(sheet()).toBeNull());
+    await waitFor(() => expect(window.history.state).toEqual(formEntry));
+    expect(form()).toBeTruthy();
+
+    await back({ groupListLayer: true });
+    expect(screen.queryByRole("dialog", { name: "创建新群聊" })).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "reopen" }));
+    expect(form()).toBeTruthy();
+    expect(sheet()).toBeNull();
+  });
+
+  it("closed by its owner with the sheet open, the form reopens without the sheet", async () => {
+    render(<ShownHost />);
+    fireEvent.click(screen.getByRole("button", { name: "升级社交等级特权" }));
+    fireEvent.click(within(form()).getByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "创建新群聊" })).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "reopen" }));
+    expect(form()).toBeTruthy();
+    expect(sheet()).toBeNull();
+  });
+
   it.each([
     ["a refusal", { success: false, message: "商品已下架" }, "支付发起失败：商品已下架"],
     ["a refusal without a reason", { success: false }, "支付发起失败：系统繁忙"],

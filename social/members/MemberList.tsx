@@ -1,8 +1,7 @@
 import type { GroupMember, Id } from "../../lib/types";
 import { sameId } from "../../lib/ids";
 import { safeImageUrl } from "../../lib/url";
-
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 export interface MemberListProps {
   members: readonly GroupMember[];

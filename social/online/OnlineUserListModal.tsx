@@ -5,8 +5,8 @@ import { computeAge } from "../friends/computeAge";
 import { usePlaceLabel } from "../user-card/placeLabel";
 import { interestsText, isLiveUser } from "../user-card/userCardRules";
 import "./onlineUsers.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
 const HISTORY_ENTRY = { userListLayer: true };
 export const SELF_SUFFIX = " (我)";
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { OutboxRows, type PendingMessage } from "../chat-core/OutboxRows";
 import type { ConfirmationRequest, Id, ShowToast, UserProfile } from "../../lib/types";
 import { sameId } from "../../lib/ids";
 import { safeImageUrl } from "../../lib/url";
@@ -21,8 +22,7 @@ import { useChatLayerHistory } from "./useChatLayerHistory";
 import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./private-chat.css";
-
-const DEFAULT_AVATAR = "/avatars-classic/00.jpg";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 export interface PrivateChatPanelProps {
   chatTarget?: PrivateChatTarget | null;
@@ -47,6 +47,10 @@ export interface PrivateChatPanelProps {
   onLocationDone?: () => void;
   // Accepted for hosts that pass it; the panel picks and uploads pictures itself.
   onFileSelect?: (files: FileList | File[]) => void;
+  // What the person sent that the server has not confirmed yet, oldest first.
+  pending?: readonly PendingMessage[];
+  onRetryPending?: (clientId: string) => void;
+  onDiscardPending?: (clientId: string) => void;
 }
 
 const FOOTER_LABELS: Record<SelectionMode, string> = {
@@ -60,6 +64,7 @@ const FOOTER_LABELS: Record<SelectionMode, string> = {
 export const privateMessageKey = (m: PrivateChatMessage, index: number): MessageKey =>
   keyFrom([m.id, m.timestamp], index);
 
+const NO_PENDING: readonly PendingMessage[] = [];
 const EMPTY: readonly PrivateChatMessage[] = [];
 
 // The full-screen window of one one-to-one conversation.
@@ -86,6 +91,9 @@ function PrivateChatWindow({
   onAvatarClick,
   targetMsgId,
   onLocationDone,
+  pending = NO_PENDING,
+  onRetryPending,
+  onDiscardPending,
 }: PrivateChatPanelProps & { chatTarget: PrivateChatTarget }) {
   const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
   const [isBurn, setIsBurn] = useState(false);
@@ -162,7 +170,7 @@ function PrivateChatWindow({
   // On opening and whenever the conversation grows or shrinks, show its end.
   useEffect(() => {
     scroller.after(100);
-  }, [messages.length, scroller]);
+  }, [messages.length, pending.length, scroller]);
 
   useJumpToMessage({
     targetMsgId,
@@ -345,6 +353,15 @@ function PrivateChatWindow({
         onShowMore={() => setVisibleCount((c) => c + PAGE_SIZE)}
         moreLabel={(hidden) => `查看更早的消息 (${hidden}条)`}
         keyAt={privateMessageKey}
+        footer={
+          <OutboxRows
+            pending={pending}
+            ownAvatar={ownAvatar}
+            onRetry={onRetryPending}
+            onDiscard={onDiscardPending}
+            onShowConfirmation={onShowConfirmation}
+          />
+        }
         listRef={listRef}
         dividerFor={(m, prev, isFirst, key) => {
           if (burnedGone(key)) return null;

@@ -14,6 +14,15 @@ describe("user info card", () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
+  it("a user without an avatar shows the app's default avatar", () => {
+    const { container } = render(<UserInfoCard user={stranger} onClose={vi.fn()} showToast={vi.fn()} />);
+    const srcs = [...container.querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    expect(srcs).toContain("/avatars-classic/00.jpg");
+    expect(srcs.filter((s) => s?.startsWith("/avatars-classic/") && s !== "/avatars-classic/00.jpg")).toEqual(
+      [],
+    );
+  });
+
   it("a guest's footprint tap asks for login and sends nothing", () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const requireAuth = vi.fn();

@@ -23,6 +23,7 @@ import {
 } from "./footprintAccess";
 import { fetchMonitorOn } from "./monitorStatus";
 import "./userInfoCard.css";
+import { DEFAULT_AVATAR } from "../../lib/avatars";
 
 export const FOOTPRINT_PLANS: PaymentPlan[] = [
   { id: "track_oneday", label: "单日解锁", price: 30, unit: "天", productId: "footprint_vip_oneday" },
@@ -30,7 +31,6 @@ export const FOOTPRINT_PLANS: PaymentPlan[] = [
 ];
 
 export const GREETING_MAX = 50;
-const DEFAULT_AVATAR = "/avatars-classic/01.jpg";
 
 export interface UserInfoCardProps {
   user: PublicUser | null | undefined;
@@ -241,7 +241,7 @@ function Card({
               )}
             </div>
             <div className="uc-row">
-              {/* Shops are not built yet: their button shows once a host can open one. */}
+              {/* Shown only where the host can open a shop. */}
               {onEnterStore ? (
                 <button type="button" className="uc-btn" onClick={then(onEnterStore)}>
                   看店铺
