@@ -1,5 +1,6 @@
 import type { IncomingCall } from "../app/useCallLiveState";
 import "../../social/call/VideoCallModal.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface IncomingCallPromptProps {
   call: IncomingCall;
@@ -9,11 +10,12 @@ export interface IncomingCallPromptProps {
 
 // Rings while no call window is open; rejecting tells the caller nothing.
 export function IncomingCallPrompt({ call, onReject, onAccept }: IncomingCallPromptProps) {
+  const dialog = useModalDialog();
   return (
     <div className="modal-overlay video-call-overlay">
       <div
         className="modal-content video-call-modal"
-        role="dialog"
+        {...dialog}
         aria-label="来电"
         data-testid="incoming-call"
       >
