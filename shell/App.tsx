@@ -547,6 +547,7 @@ export default function App() {
           currentPosition={map.mapCenterView ?? map.position}
           mapCenterView={map.mapCenterView}
           highlightedChannel={map.highlightedChannel}
+          initialNearby={social.mapChannels}
         />
         <CreateChannelFormScreen
           isVisible={panels.panels.createChannel}
