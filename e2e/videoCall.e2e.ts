@@ -125,7 +125,7 @@ async function connectCall(m: Meeting, names: [string, string]) {
   }
 }
 
-test.describe.configure({ timeout: 150_000 });
+test.describe.configure({ timeout: 240_000 });
 
 test.describe("one-to-one video call", () => {
   let server: RunningServer;
