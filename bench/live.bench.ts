@@ -1,6 +1,7 @@
-// Live rooms on the local video service: time from the streamer's "开始直播" to the viewer's first frame
-// (median of 5), next to the floor of the same run: a bare page opening the fake camera and showing its
-// first frame. Also the compressed sizes of the two lazily loaded chunks (the room and the image check).
+// Live rooms on the local video service: time from the streamer's "开始直播" to the viewer's first frame,
+// tapped while both pages' globes still load their tiles and again once they have settled (median of 3
+// each), next to the floor of the same run: a bare page opening the fake camera and showing its first
+// frame. Also the compressed sizes of the two lazily loaded chunks (the room and the image check).
 import path from "node:path";
 import { readdirSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -78,10 +79,31 @@ const firstFrameAt = (page: Page) =>
     )
     .then((h) => h.jsonValue() as Promise<number>);
 
+const ROUNDS = 3;
+const tilesLoaded = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __globeProbe?: { tilesLoaded(): boolean } }).__globeProbe?.tilesLoaded() ??
+      false,
+  );
+// Settled: every tile of the start view is in, on two checks a second apart.
+async function globeSettled(page: Page) {
+  const deadline = Date.now() + 300_000;
+  let inARow = 0;
+  while (inARow < 2) {
+    if (Date.now() > deadline) throw new Error("the globe did not settle");
+    inARow = (await tilesLoaded(page)) ? inARow + 1 : 0;
+    await page.waitForTimeout(1000);
+  }
+}
+
 try {
   const floors: number[] = [];
-  const times: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  const loading: number[] = [];
+  const settled: number[] = [];
+  let stillLoading = 0;
+  for (let round = 0; round < 2 * ROUNDS; round++) {
+    const settle = round % 2 === 1;
     // Floor: a bare page opens the fake camera and shows its first frame.
     const bare = await (await browser.newContext(contextOptions)).newPage();
     await bare.goto(`${server.url}/logo.png`);
@@ -111,22 +133,32 @@ try {
       a.userId,
     );
     await pb.getByTestId("live-room").waitFor();
+    if (settle) await Promise.all([globeSettled(pa), globeSettled(pb)]);
     await pa.getByRole("button", { name: "发布" }).first().click();
     const start = pa.getByText("📡 开始直播");
     await start.waitFor();
+    if (!settle && !(await tilesLoaded(pa)) && !(await tilesLoaded(pb))) stillLoading++;
     const frame = firstFrameAt(pb);
     const t0 = Date.now();
     await start.click();
-    times.push((await frame) - t0);
+    (settle ? settled : loading).push((await frame) - t0);
     await pa.context().close();
     await pb.context().close();
   }
   const floor = median(floors);
-  const t = median(times);
-  console.log('\nLive rooms: "开始直播" to the viewer\'s first frame (median of 5)');
-  console.log(`  first frame: ${t.toFixed(0)} ms  (runs: ${times.map((x) => x.toFixed(0)).join(", ")})`);
+  const t = median(loading);
+  const calm = median(settled);
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+  console.log(`\nLive rooms: "开始直播" to the viewer's first frame (median of ${ROUNDS} each)`);
   console.log(
-    `  floor (bare camera to first frame): ${floor.toFixed(0)} ms; ratio ${(t / floor).toFixed(1)}x`,
+    `  globes still loading: ${t.toFixed(0)} ms  (runs: ${runs(loading)}; both globes loading at the tap in ${stillLoading} of ${ROUNDS})`,
+  );
+  console.log(`  globes settled:       ${calm.toFixed(0)} ms  (runs: ${runs(settled)})`);
+  console.log(
+    `  ratio loading / settled: ${(t / calm).toFixed(2)}x   goal ≤ 2x: ${t <= 2 * calm ? "met" : "missed"}`,
+  );
+  console.log(
+    `  floor (bare camera to first frame): ${floor.toFixed(0)} ms; settled ${(calm / floor).toFixed(1)}x, loading ${(t / floor).toFixed(1)}x`,
   );
 } finally {
   await browser.close();

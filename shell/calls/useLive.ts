@@ -4,6 +4,8 @@ import { native } from "../../core/native/nativeShell";
 import { writeSessionMirror } from "../session/sessionMirror";
 import type { CallLiveState, LiveTarget } from "../app/useCallLiveState";
 import { createLiveLock } from "./liveLock";
+import { holdCameraStream, releaseCameraStream } from "../../core/native/cameraHandoff";
+import { cameraConstraints } from "../../content/live/capture";
 
 interface LiveSocket {
   connected?: boolean;
@@ -52,15 +54,21 @@ export function useLive({
   const enterLiveRoom = useCallback(
     (target: LiveTarget, isPublisher = false, isMonitor = false) => {
       if (!socket || socket.connected === false) {
+        releaseCameraStream();
         showToast("与服务器断开连接，无法发起直播", "error");
         return;
       }
-      if (!lock.current.take(() => console.warn("[直播容错] 获取 Token 超时，已自动解锁防抖器"))) {
+      const timedOut = () => {
+        releaseCameraStream();
+        console.warn("[直播容错] 获取 Token 超时，已自动解锁防抖器");
+      };
+      if (!lock.current.take(timedOut)) {
         console.warn("[直播防御] 正在请求底层凭证，已拦截重复的 WebSocket 发送指令");
         return;
       }
       socket.once("live_token_response", (p) => {
         lock.current.release();
+        if (!(p?.success && p.token)) releaseCameraStream();
         if (p?.success && p.token) {
           setSelectedUser(null);
           setLive({
@@ -107,8 +115,12 @@ export function useLive({
             return;
           }
           try {
-            const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-            for (const t of stream.getTracks()) t.stop();
+            // The room keeps this stream instead of opening the camera again.
+            const stream = await navigator.mediaDevices.getUserMedia({
+              video: cameraConstraints("user"),
+              audio: true,
+            });
+            holdCameraStream(stream);
           } catch (e) {
             lock.current.release();
             const name = (e as { name?: string })?.name;
@@ -155,6 +167,7 @@ export function useLive({
     }
     if (socket && state.streamer) socket.emit("leave_live_room", { room: state.streamer.userId });
     setLive({ open: false, token: null, streamer: null, publisher: false, monitor: false });
+    releaseCameraStream();
     markLive(false, "");
   }, [socket, setLive, markLive]);
 
