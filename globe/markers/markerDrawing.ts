@@ -72,6 +72,15 @@ type Updating = { update(frameState: FrameState): void };
 interface Bubble {
   billboard: Billboard;
   seen: boolean;
+  // What its id was made from: member indices into the plan's list.
+  members: number[];
+  list: DrawnMarker[];
+}
+
+function sameMembers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function sameView(a: Matrix4 | undefined, b: Matrix4): boolean {
@@ -86,6 +95,8 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   const drawnLabels = new Map<string, { label: Label; made: MarkerLabel }>();
   const drawnBubbles = new Map<string, Bubble>();
   let dirty = true;
+  // Markers came or went (or changed) since the newest plan's list was made.
+  let markersChanged = true;
   let lastView: Matrix4 | undefined;
   let lastSize = "";
   let destroyed = false;
@@ -171,14 +182,17 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     label.id = marker.entity;
   };
 
-  const placeBubble = (members: DrawnMarker[], at: Cartesian3) => {
-    const key = members[0].entity.id + "\n" + members.length;
-    const entities = members.map((m) => m.entity);
+  const placeBubble = (members: number[], list: DrawnMarker[], at: Cartesian3) => {
+    const key = list[members[0]].entity.id + "\n" + members.length;
+    // A tap on the bubble yields the entities inside it.
+    const entities = () => members.map((i) => list[i].entity);
     const drawn = drawnBubbles.get(key);
     if (drawn) {
       if (!Cartesian3.equals(drawn.billboard.position, at)) drawn.billboard.position = at;
-      // A tap on the bubble yields the entities inside it.
-      drawn.billboard.id = entities;
+      // The same bubble seen from a new view keeps its members: no new array of them on every frame.
+      if (drawn.list !== list || !sameMembers(drawn.members, members)) drawn.billboard.id = entities();
+      drawn.members = members;
+      drawn.list = list;
       drawn.seen = true;
       return;
     }
@@ -188,9 +202,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       verticalOrigin: VerticalOrigin.CENTER,
       horizontalOrigin: HorizontalOrigin.CENTER,
       disableDepthTestDistance: Number.POSITIVE_INFINITY,
-      id: entities,
+      id: entities(),
     });
-    drawnBubbles.set(key, { billboard, seen: true });
+    drawnBubbles.set(key, { billboard, seen: true, members, list });
   };
 
   const replan = () => {
@@ -206,15 +220,23 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     );
     const project = (p: Cartesian3) => projectToWindow(viewProjection, view, p.x, p.y, p.z);
     const screenOf = (p: Cartesian3) => (occluder.isPointVisible(p) ? project(p) : null);
-    const list = [...source.markers()];
-    const placed: PlacedMarker[] = list.map((marker) => ({
-      screen: screenOf(marker.world),
-      distance: Cartesian3.distance(camera.positionWC, marker.world),
-      labelReach: marker.label.maxDistance,
-    }));
+    // A new view of the same markers keeps the list and its index: at tens of thousands of markers
+    // rebuilding them was a good part of every frame of a pan.
+    const same = !markersChanged && last !== null;
+    markersChanged = false;
+    const list = same ? last!.list : [...source.markers()];
+    const placed: PlacedMarker[] = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const marker = list[i];
+      placed[i] = {
+        screen: screenOf(marker.world),
+        distance: Cartesian3.distance(camera.positionWC, marker.world),
+        labelReach: marker.label.maxDistance,
+      };
+    }
     draw({
       list,
-      index: new Map(list.map((m, i) => [m.entity.id, i])),
+      index: same ? last!.index : new Map(list.map((m, i) => [m.entity.id, i])),
       placed,
       points: placed.map((p) => p.screen),
       order: { seeds: [], seedOf: new Int32Array(0) },
@@ -294,10 +316,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     }
     for (const bubble of drawnBubbles.values()) bubble.seen = false;
     for (const members of plan.clusters) {
-      placeBubble(
-        members.map((i) => list[i]),
-        centres.get(members)!,
-      );
+      placeBubble(members, list, centres.get(members)!);
     }
     for (const [key, bubble] of drawnBubbles) {
       if (bubble.seen) continue;
@@ -389,6 +408,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   return {
     changed() {
       dirty = true;
+      markersChanged = true;
     },
     moved(marker) {
       if (!moveAlone(marker)) pendingMoves.add(marker);

@@ -165,11 +165,18 @@ export function clusterIndices(
     const members = [i];
     for (let cx = Math.floor(minX / cell); cx <= Math.floor(maxX / cell); cx++) {
       for (let cy = Math.floor(minY / cell); cy <= Math.floor(maxY / cell); cy++) {
-        for (const j of cellAt(cx, cy)) {
+        // Taken markers leave their bucket as it is read: a dense spot is then not read again per seed.
+        const bucket = cellAt(cx, cy);
+        let kept = 0;
+        for (let b = 0; b < bucket.length; b++) {
+          const j = bucket[b];
+          if (taken[j]) continue;
+          bucket[kept++] = j;
           const q = points[j]!;
-          if (taken[j] || q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
+          if (q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
           members.push(j);
         }
+        bucket.length = kept;
       }
     }
     if (members.length >= Math.max(2, minimumSize)) {
