@@ -126,6 +126,8 @@ try {
       await openApp(await loginAccount(server.url, a)),
       await openApp(await loginAccount(server.url, b)),
     ];
+    // Settled rounds wait before the viewer's room covers its globe (which then stops loading).
+    if (settle) await Promise.all([globeSettled(pa), globeSettled(pb)]);
     // The viewer waits in the room; the streamer then starts from the publish sheet.
     await pb.evaluate(
       (id) =>
@@ -133,7 +135,6 @@ try {
       a.userId,
     );
     await pb.getByTestId("live-room").waitFor();
-    if (settle) await Promise.all([globeSettled(pa), globeSettled(pb)]);
     await pa.getByRole("button", { name: "发布" }).first().click();
     const start = pa.getByText("📡 开始直播");
     await start.waitFor();

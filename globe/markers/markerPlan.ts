@@ -141,8 +141,9 @@ export function clusterIndices(
   const grid = new Map<number, Map<number, number[]>>();
   const NONE: number[] = [];
   const cellAt = (cx: number, cy: number) => grid.get(cx)?.get(cy) ?? NONE;
-  points.forEach((p, i) => {
-    if (!p) return;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (!p) continue;
     const cx = Math.floor(p.x / cell);
     const cy = Math.floor(p.y / cell);
     let column = grid.get(cx);
@@ -150,13 +151,14 @@ export function clusterIndices(
     const bucket = column.get(cy);
     if (bucket) bucket.push(i);
     else column.set(cy, [i]);
-  });
+  }
 
   const taken = new Uint8Array(points.length);
   const singles: number[] = [];
   const clusters: number[][] = [];
-  points.forEach((p, i) => {
-    if (!p || taken[i]) return;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (!p || taken[i]) continue;
     taken[i] = 1;
     const minX = p.x - left;
     const maxX = p.x + right;
@@ -186,7 +188,7 @@ export function clusterIndices(
     } else {
       singles.push(i);
     }
-  });
+  }
   return { singles, clusters };
 }
 
