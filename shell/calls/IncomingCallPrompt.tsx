@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import type { IncomingCall } from "../app/useCallLiveState";
 import "../../social/call/VideoCallModal.css";
 
@@ -9,6 +10,10 @@ export interface IncomingCallPromptProps {
 
 // Rings while no call window is open; rejecting tells the caller nothing.
 export function IncomingCallPrompt({ call, onReject, onAccept }: IncomingCallPromptProps) {
+  // The call window's code comes down while it rings, not after the answer.
+  useEffect(() => {
+    void import("../../social/call/VideoCallModal").catch(() => undefined);
+  }, []);
   return (
     <div className="modal-overlay video-call-overlay">
       <div
