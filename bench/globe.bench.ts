@@ -108,7 +108,6 @@ try {
   const empty = await steady();
   console.log("\nFrame time while the camera pans, 150 km above the users (clustered), 390 × 844 px");
   console.log(`  no users (floor):  mean ${ms(empty.mean)}, p95 ${ms(empty.p95)}`);
-  const ratios = new Map<number, number>();
   for (const n of [1_000, 5_000, 50_000]) {
     const fillMs = await page.evaluate(
       (count) => (window as unknown as { __bench: Bench }).__bench.fill(count),
@@ -118,27 +117,30 @@ try {
     const r = await steady();
     if (!r.clustered) throw new Error("markers were not clustered");
     if (r.inView < 150) throw new Error(`only ${r.inView} of the sampled markers were in view`);
-    const ratio = r.mean / empty.mean;
-    ratios.set(n, ratio);
-    const goal =
-      n === 5_000
-        ? `   goal < 50 ms: ${verdict(r.mean < 50)}`
-        : n === 50_000
-          ? `   goal ≤ 1.20x: ${verdict(ratio <= 1.2)}`
-          : "";
+    const goal = n === 5_000 ? `   goal < 50 ms: ${verdict(r.mean < 50)}` : "";
     console.log(`  ${n.toLocaleString("en")} users (markers placed in ${ms(fillMs)}):`);
     console.log(`    first second:  mean ${ms(cold.mean)}, p95 ${ms(cold.p95)}`);
     console.log(
-      `    steady:        mean ${ms(r.mean)}, p95 ${ms(r.p95)}  (${ratio.toFixed(2)}x floor)${goal}`,
+      `    steady:        mean ${ms(r.mean)}, p95 ${ms(r.p95)}  (${(r.mean / empty.mean).toFixed(2)}x floor)${goal}`,
     );
   }
-  // The empty floor again, after the crowd has gone: the machine's load drifts over a run this long.
-  await call(page, (b) => b.fill(0));
-  await run();
-  const emptyAgain = await steady();
-  const big = ratios.get(50_000)!;
+  // The load drifts over a run this long: the goal for 50,000 is read from back-to-back pairs, the empty
+  // globe and then the crowd, as the median of their ratios.
+  const pairs: { empty: number; crowd: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    await call(page, (b) => b.fill(0));
+    await run();
+    const bare = await steady();
+    await call(page, (b) => b.fill(50_000));
+    await run();
+    const crowd = await steady();
+    pairs.push({ empty: bare.mean, crowd: crowd.mean });
+  }
+  const bigRatio = median(pairs.map((p) => p.crowd / p.empty));
+  console.log("  50,000 users against the empty globe, back-to-back pairs (floor / crowd):");
+  console.log(`    ${pairs.map((p) => `${ms(p.empty)} / ${ms(p.crowd)}`).join(", ")}`);
   console.log(
-    `  no users again (floor):  mean ${ms(emptyAgain.mean)}; 50,000 users against it ${((big * empty.mean) / emptyAgain.mean).toFixed(2)}x`,
+    `    ratio (median of 3 pairs): ${bigRatio.toFixed(2)}x   goal ≤ 1.20x: ${verdict(bigRatio <= 1.2)}`,
   );
   await call(page, (b) => b.fill(5_000));
 
