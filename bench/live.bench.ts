@@ -1,4 +1,4 @@
-// Live rooms on the local video service: time from the streamer's "开始直播" to the viewer's first frame,
+// Live rooms on the local video service: time from the streamer's tap on "开始直播" to the viewer's first frame,
 // tapped while both pages' globes still load their tiles and again once they have settled (median of 3
 // each), next to the floor of the same run: a bare page opening the fake camera and showing its first
 // frame. Also the compressed sizes of the two lazily loaded chunks (the room and the image check).
@@ -80,6 +80,7 @@ const firstFrameAt = (page: Page) =>
     .then((h) => h.jsonValue() as Promise<number>);
 
 const ROUNDS = 3;
+type Tapped = { __tapAt?: number };
 const tilesLoaded = (page: Page) =>
   page.evaluate(
     () =>
@@ -101,6 +102,8 @@ try {
   const floors: number[] = [];
   const loading: number[] = [];
   const settled: number[] = [];
+  const loadingCalls: number[] = [];
+  const settledCalls: number[] = [];
   let stillLoading = 0;
   for (let round = 0; round < 2 * ROUNDS; round++) {
     const settle = round % 2 === 1;
@@ -139,10 +142,21 @@ try {
     const start = pa.getByText("📡 开始直播");
     await start.waitFor();
     if (!settle && !(await tilesLoaded(pa)) && !(await tilesLoaded(pb))) stillLoading++;
+    // From the tap as the page receives it: before that, the test's click waits for a still page, which a
+    // busy page's frames stretch and a finger does not.
+    await pa.evaluate(() =>
+      document.addEventListener("click", () => ((window as unknown as Tapped).__tapAt ??= Date.now()), {
+        capture: true,
+        once: true,
+      }),
+    );
     const frame = firstFrameAt(pb);
     const t0 = Date.now();
     await start.click();
-    (settle ? settled : loading).push((await frame) - t0);
+    const shown = await frame;
+    const tapAt = await pa.evaluate(() => (window as unknown as Tapped).__tapAt ?? 0);
+    (settle ? settled : loading).push(shown - tapAt);
+    (settle ? settledCalls : loadingCalls).push(shown - t0);
     await pa.context().close();
     await pb.context().close();
   }
@@ -157,6 +171,9 @@ try {
   console.log(`  globes settled:       ${calm.toFixed(0)} ms  (runs: ${runs(settled)})`);
   console.log(
     `  ratio loading / settled: ${(t / calm).toFixed(2)}x   goal ≤ 2x: ${t <= 2 * calm ? "met" : "missed"}`,
+  );
+  console.log(
+    `  from the test's click call instead: loading ${median(loadingCalls).toFixed(0)} ms, settled ${median(settledCalls).toFixed(0)} ms`,
   );
   console.log(
     `  floor (bare camera to first frame): ${floor.toFixed(0)} ms; settled ${(calm / floor).toFixed(1)}x, loading ${(t / floor).toFixed(1)}x`,

@@ -27,7 +27,11 @@ async function goLive(mediaPermissions: MediaPermissions, monitor = false) {
     }),
   );
   await act(() => result.current.startLiveBroadcast(monitor));
-  return { tokenAsks: socket.emit.mock.calls.filter(([e]) => e === "request_live_token"), showToast };
+  return {
+    tokenAsks: socket.emit.mock.calls.filter(([e]) => e === "request_live_token"),
+    showToast,
+    starting: result.current.starting,
+  };
 }
 
 describe("going live in the native shell", () => {
@@ -45,9 +49,11 @@ describe("going live in the native shell", () => {
     const check = vi.fn();
     for (const c of checks) check.mockResolvedValueOnce(c);
     const request = vi.fn(async () => requested ?? status("granted"));
-    const { tokenAsks, showToast } = await goLive({ check, request });
+    const { tokenAsks, showToast, starting } = await goLive({ check, request });
     expect(request).toHaveBeenCalledTimes(requested ? 1 : 0);
     expect(tokenAsks).toHaveLength(enters ? 1 : 0);
+    // Waiting for the token the globe stays stopped; a refusal lets it draw again.
+    expect(starting).toBe(enters);
     if (!enters) expect(showToast).toHaveBeenCalledWith("请允许摄像头权限以开启该功能", "warning");
   });
 
@@ -94,7 +100,9 @@ describe("going live in a browser", () => {
       }),
     );
     await act(() => result.current.startLiveBroadcast());
+    expect(result.current.starting).toBe(true);
     act(() => respond(answer));
+    expect(result.current.starting).toBe(false);
     expect(getUserMedia).toHaveBeenCalledTimes(1);
     expect(setLive).toHaveBeenCalledTimes(kept ? 1 : 0);
     for (const t of tracks) expect(t.stop).toHaveBeenCalledTimes(kept ? 0 : 1);
