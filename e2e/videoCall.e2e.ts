@@ -147,6 +147,7 @@ test.describe("one-to-one video call", () => {
     // Under the call window neither globe draws; each resumes once the call ends.
     const rendering = (page: Page) => page.evaluate(() => window.__globeProbe?.rendering() ?? null);
     for (const page of [m.pageA, m.pageB]) expect(await rendering(page)).toBe(false);
+    await m.pageA.screenshot({ path: "test-results/video-call-over-still-globe.png" });
 
     await m.pageA.getByRole("button", { name: "挂断通话" }).click();
     await expect(m.pageA.getByTestId("video-call")).toBeHidden();
