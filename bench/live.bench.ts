@@ -142,13 +142,15 @@ try {
     const start = pa.getByText("📡 开始直播");
     await start.waitFor();
     if (!settle && !(await tilesLoaded(pa)) && !(await tilesLoaded(pb))) stillLoading++;
-    // From the tap as the page receives it: before that, the test's click waits for a still page, which a
-    // busy page's frames stretch and a finger does not.
+    // From the tap as the browser receives it (its time stamp, so a busy page's wait before handling it
+    // counts): the test's click waits beforehand for a still page, which a busy page's frames stretch and a
+    // finger does not.
     await pa.evaluate(() =>
-      document.addEventListener("click", () => ((window as unknown as Tapped).__tapAt ??= Date.now()), {
-        capture: true,
-        once: true,
-      }),
+      document.addEventListener(
+        "pointerdown",
+        (e) => ((window as unknown as Tapped).__tapAt ??= performance.timeOrigin + e.timeStamp),
+        { capture: true, once: true },
+      ),
     );
     const frame = firstFrameAt(pb);
     const t0 = Date.now();
