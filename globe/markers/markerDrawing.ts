@@ -77,6 +77,13 @@ interface Bubble {
   list: DrawnMarker[];
 }
 
+interface KeptCentre {
+  members: number[];
+  list: DrawnMarker[];
+  places: number;
+  centre: Cartesian3;
+}
+
 function sameMembers(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -97,6 +104,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   let dirty = true;
   // Markers came or went (or changed) since the newest plan's list was made.
   let markersChanged = true;
+  // Counts changes of the markers' places; a bubble's centre is kept while its members and this stay.
+  let places = 0;
+  let keptCentres = new Map<number, KeptCentre>();
   let lastView: Matrix4 | undefined;
   let lastSize = "";
   let destroyed = false;
@@ -280,14 +290,23 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   const draw = (next: NonNullable<typeof last>) => {
     const { list, placed, project } = next;
     const centres = new Map<number[], Cartesian3>();
+    const kept = new Map<number, KeptCentre>();
     const centreOf = (members: number[]) => {
-      const sum = new Cartesian3();
-      for (const i of members) Cartesian3.add(sum, list[i].world, sum);
-      const centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
+      const before = keptCentres.get(members[0]);
+      let centre: Cartesian3;
+      if (before && before.list === list && before.places === places && sameMembers(before.members, members))
+        centre = before.centre;
+      else {
+        const sum = new Cartesian3();
+        for (const i of members) Cartesian3.add(sum, list[i].world, sum);
+        centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
+      }
+      kept.set(members[0], { members, list, places, centre });
       centres.set(members, centre);
       return project(centre);
     };
     const plan = planMarkers(placed, next.rule, next.view, centreOf);
+    keptCentres = kept;
     next.order = foldingOrder(list.length, plan.folded);
     next.bubbleOf = new Map(plan.folded.clusters.map((members) => [members[0], members]));
     last = next;
@@ -409,8 +428,10 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     changed() {
       dirty = true;
       markersChanged = true;
+      places++;
     },
     moved(marker) {
+      places++;
       if (!moveAlone(marker)) pendingMoves.add(marker);
     },
     destroy() {
