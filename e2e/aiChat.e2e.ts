@@ -15,6 +15,7 @@ const test = base.extend<object, { server: RunningServer; llm: Fake }>({
       const llm = await startFakeLlm((q) => {
         if (q.includes("表格")) return TABLE_ANSWER;
         if (q.includes("英文")) return "This topic is sensitive, sorry.";
+        if (q.includes("详细")) return "好的，这是回答：" + q + "\n\n" + "- 要点\n".repeat(8);
         if (q.includes("脚本"))
           return '结果 <img src=x onerror="window.__xss=1"> [点我](javascript:window.__xss=2)';
         return "好的，这是回答：" + q;
@@ -162,8 +163,11 @@ test.describe("AI chat against a stand-in model upstream", () => {
         String(session.user.userId),
       ),
     ).toEqual([]);
+    await expect(panel(page).getByTestId("aic-today-count")).toHaveText("0/5");
     await ask(page, "问题6");
     await expect(chat(page).getByText("今天免费(5次)已用完，请明天再来体验或升级VIP")).toBeVisible();
+    // The device takes the server's count.
+    await expect(panel(page).getByTestId("aic-today-count")).toHaveText("5/5");
   });
 
   test("an image with text to qwen-vl-plus sends one image part, then the text", async ({
@@ -284,6 +288,10 @@ test.describe("AI chat against a stand-in model upstream", () => {
     await expect(toast(page, "成功删除 1 条消息")).toBeVisible();
     await expect(chat(page).getByText("好的，这是回答：第一问")).toBeVisible();
     await expect(chat(page).locator(".user-message-text", { hasText: "第一问" })).toHaveCount(0);
+    // The confirmation and the mode are gone from the history too: one back press closes the panel.
+    await page.goBack();
+    await expect(panel(page)).toHaveCount(0);
+    await openChat(page);
 
     await panel(page).getByTitle("收录到你的个人知识库").click();
     await pick("第二问");
@@ -331,5 +339,90 @@ test.describe("AI chat against a stand-in model upstream", () => {
     await expect(page.getByTitle("继续朗读")).toHaveText("▶️");
     await page.getByTitle("停止朗读").click();
     await expect(page.getByTestId("tts-controls")).toHaveCount(0);
+  });
+});
+
+// Every header control and the input stay on a portrait screen, whatever the model and however long the talk.
+test.describe("AI chat on a portrait touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  const inViewport = async (
+    page: Page,
+    what: string,
+    box: { x: number; y: number; width: number; height: number } | null,
+    soft = false,
+  ) => {
+    const size = page.viewportSize()!;
+    expect(box, what).not.toBeNull();
+    // Soft for a row of controls: every one that lies off screen is named, not only the first.
+    (soft ? expect.soft : expect)(
+      box!.x >= 0 && box!.y >= 0 && box!.x + box!.width <= size.width && box!.y + box!.height <= size.height,
+      `${what} at x ${box!.x}-${box!.x + box!.width}, y ${box!.y}-${box!.y + box!.height}`,
+    ).toBe(true);
+  };
+
+  test("every header control lies on screen with each of the six models", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    const session = await signedIn(page, server, storeLogin);
+    const userId = String(session.user.userId);
+    const header = panel(page).locator(".aic-header");
+    const checkHeader = async (model: string) => {
+      await expect(panel(page).getByTestId("aic-current-model")).toHaveText(model);
+      for (const control of await header.getByRole("button").all())
+        await inViewport(page, `${model}: ${await control.textContent()}`, await control.boundingBox(), true);
+    };
+    await page.getByRole("button", { name: "AI 对话" }).tap();
+    await checkHeader("DeepSeek");
+    for (const [item, model] of [
+      [/豆包 doubao/, "豆包 doubao"],
+      [/千问 Qwen/, "千问 Qwen（拍照做题）"],
+      [/OpenAI ChatGPT/, "OpenAI ChatGPT 5.1"],
+    ] as const) {
+      await header.locator(".aic-trigger").tap();
+      await page.getByRole("menuitem", { name: item }).tap();
+      await checkHeader(model);
+    }
+    // A locked model is only shown after a purchase or when it was the last one chosen.
+    for (const [id, model] of [
+      ["gemini-3-flash-preview", "Google Gemini 3(大文科专属版)"],
+      ["gemini-3.1-pro-preview", "Google Gemini 3.1Pro(理工推理版)"],
+    ]) {
+      await panel(page).getByRole("button", { name: "关闭" }).tap();
+      await expect(panel(page)).toHaveCount(0);
+      await page.evaluate(([u, m]) => localStorage.setItem(`preferred_model_${u}`, m), [userId, id]);
+      await page.reload();
+      await expect(page.getByTestId("home-user")).toContainText("学生");
+      await page.getByRole("button", { name: "AI 对话" }).tap();
+      await checkHeader(model);
+    }
+  });
+
+  test("the chat fills its panel and the input stays on screen after many exchanges", async ({
+    page,
+    server,
+    storeLogin,
+  }) => {
+    await signedIn(page, server, storeLogin);
+    await page.getByRole("button", { name: "AI 对话" }).tap();
+    await expect(chat(page).locator("#text-input")).toBeVisible();
+    const input = chat(page).getByRole("textbox");
+    const chatBox = await chat(page).boundingBox();
+    const panelBox = await panel(page).boundingBox();
+    // Filled from the header down to the bottom edge even while the talk is short.
+    expect
+      .soft(chatBox!.y + chatBox!.height, "chat bottom")
+      .toBeGreaterThan(panelBox!.y + panelBox!.height - 2);
+    await page.screenshot({ path: "test-results/ai-chat-short.png" });
+    // The day's free allowance: five long answers are taller than the screen.
+    for (let i = 1; i <= 5; i += 1) {
+      await inViewport(page, `input before question ${i}`, await input.boundingBox());
+      await ask(page, `第${i}个问题，请详细回答`);
+      await expect(chat(page).getByText(`好的，这是回答：第${i}个问题，请详细回答`)).toBeVisible();
+    }
+    await inViewport(page, "input after five long exchanges", await input.boundingBox());
+    await page.screenshot({ path: "test-results/ai-chat-long.png" });
   });
 });

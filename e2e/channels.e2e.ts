@@ -151,3 +151,73 @@ test.describe("online user list", () => {
     await expect(card.getByTestId("place-label")).toHaveText(/^📍 .*深圳/);
   });
 });
+
+test.describe("a channel on the globe, by touch", () => {
+  test("a channel made at its owner's spot stands beside the owner; one tap opens the directory and nothing under it", async ({
+    browser,
+    server,
+    storeLogin,
+  }) => {
+    test.slow();
+    const a = await newSession(server.url, "频道丁");
+    const context = await browser.newContext({
+      geolocation: HERE,
+      permissions: ["geolocation"],
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 844 },
+    });
+    const pa = await context.newPage();
+    await storeLogin(pa, a);
+    await pa.goto("/");
+    await expect(pa.getByTestId("home-user")).toContainText("频道丁");
+    await pa.getByTestId("open-right-drawer").tap();
+    await pa.getByRole("button", { name: /📢 广播和讨论组/ }).tap();
+    await directory(pa).getByRole("button", { name: "+ 创建 全球广播或 公共讨论组" }).tap();
+    await form(pa).getByPlaceholder("必填，最多30个字符").fill("同点频道");
+    await form(pa).getByRole("button", { name: "创建", exact: true }).tap();
+    await expect(pa.getByTestId("group-chat")).toBeVisible();
+    // A fresh home screen, with the channel on the globe.
+    await pa.reload();
+    await expect(pa.getByTestId("home-user")).toContainText("频道丁");
+
+    const markerIds = () => pa.evaluate(() => window.__globeProbe?.markerIds() ?? []);
+    const userId = `user-${a.user.userId}`;
+    await expect
+      .poll(markerIds, { timeout: 60_000 })
+      .toEqual(expect.arrayContaining([userId, expect.stringMatching(/^channel-marker-/)]));
+    const ids = await markerIds();
+    const channelId = ids.find((id) => id.startsWith("channel-marker-"))!;
+    // Both stand on one point; their pictures stand side by side above it, each picked on its own.
+    const sides = () =>
+      pa.evaluate(
+        ([u, c]) => {
+          const p = window.__globeProbe!;
+          const at = p.markerScreen(u);
+          if (!at) return null;
+          const spots = [-23, 23].map((dx) => ({ x: at.x + dx, y: at.y - 20 }));
+          const picked = spots.map((s) => p.pickAt(s.x, s.y) as { entity?: string } | null);
+          const names = picked.map((k) => k?.entity ?? null);
+          if (!names.includes(u) || !names.includes(c)) return null;
+          return spots[names.indexOf(c)];
+        },
+        [userId, channelId],
+      );
+    await expect.poll(sides, { timeout: 60_000 }).not.toBeNull();
+    const target = (await sides())!;
+    await pa.screenshot({ path: "test-results/channel-beside-owner.png" });
+
+    await pa.evaluate(() => {
+      const w = window as unknown as { __clicks: number };
+      w.__clicks = 0;
+      window.addEventListener("click", () => (w.__clicks += 1), true);
+    });
+    await pa.touchscreen.tap(target.x, target.y);
+    await expect(directory(pa)).toBeVisible();
+    // The tap's own click has come (seen first by the window) and never reached the "+ 创建" under the finger.
+    await expect.poll(() => pa.evaluate(() => (window as unknown as { __clicks: number }).__clicks)).toBe(1);
+    await expect(form(pa)).toHaveCount(0);
+    await pa.screenshot({ path: "test-results/channel-tap.png" });
+    await context.close();
+  });
+});

@@ -288,3 +288,27 @@ test.describe("hot news on a touch screen", () => {
     await expect(panel(page)).toHaveClass(/is-open/);
   });
 });
+
+test.describe("the headlines button on a portrait touch screen", () => {
+  // Close to the ground, where the globe shows its scale bar.
+  test.use({
+    hasTouch: true,
+    isMobile: true,
+    geolocation: { longitude: 114.06, latitude: 22.54 },
+    permissions: ["geolocation"],
+  });
+
+  test("the globe's scale bar lies clear of it", async ({ page, server, storeLogin }) => {
+    await storeLogin(page, await newSession(server.url, "读者"));
+    await page.goto("/");
+    const legend = page.locator(".distance-legend");
+    const button = page.getByRole("button", { name: "📰 头条" });
+    await expect(legend).toBeVisible({ timeout: 60_000 });
+    await expect(button).toBeVisible();
+    const a = (await legend.boundingBox())!;
+    const b = (await button.boundingBox())!;
+    const overlap =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap, `scale bar ${JSON.stringify(a)}, button ${JSON.stringify(b)}`).toBe(false);
+  });
+});

@@ -124,6 +124,20 @@ test.describe("pay center and payment modal against our order service", () => {
     await openPayCenter(page);
     await openMonitorMonth(page);
 
+    // The app's own form is taken down again a moment after it is sent: each one added is recorded.
+    await page.evaluate(() => {
+      const added: { action: string; handlers: boolean }[] = [];
+      (window as unknown as { __formsAdded: typeof added }).__formsAdded = added;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLFormElement)
+              added.push({
+                action: node.getAttribute("action") ?? "",
+                handlers: [...node.attributes].some((a) => a.name.startsWith("on")),
+              });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const popupOpened = page.context().waitForEvent("page");
     await modal(page).getByRole("button", { name: "立即支付 ¥200" }).click();
     const popup = await popupOpened;
@@ -134,7 +148,12 @@ test.describe("pay center and payment modal against our order service", () => {
     expect(
       await page.evaluate(() => (window as unknown as { __markupRan?: boolean }).__markupRan),
     ).toBeUndefined();
-    expect(await page.locator("form").count()).toBe(1);
+    const added = await page.evaluate(
+      () => (window as unknown as { __formsAdded: { action: string; handlers: boolean }[] }).__formsAdded,
+    );
+    expect(added).toHaveLength(1);
+    expect(added[0].action).toMatch(/^https?:\/\//);
+    expect(added[0].handlers).toBe(false);
 
     const confirm = page.getByRole("alertdialog", { name: "✅ 支付确认" });
     await expect(confirm).toBeVisible();

@@ -34,7 +34,7 @@ import { registerProfileEvents } from "./profile/profileEvents.ts";
 import { registerAvatarUpload } from "./profile/avatarUpload.ts";
 import { registerIceServers } from "./calls/iceServers.ts";
 import { fail } from "./http/envelope.ts";
-import type { ProtocolServer, ServerSocket } from "./socket/events.ts";
+import { listenOn, type ProtocolServer } from "./socket/events.ts";
 import { registerStaticDelivery } from "./http/staticDelivery.ts";
 import { registerDeliverySweep, registerMemberDelivery } from "./socket/delivery.ts";
 import { registerLiveRoomEvents } from "./live/liveRooms.ts";
@@ -52,14 +52,13 @@ import { registerVideoRoutes } from "./feed/videoRoutes.ts";
 import { resolveAdminToken } from "./admin/adminToken.ts";
 import { registerAdminRoutes } from "./admin/adminRoutes.ts";
 
-// Each area adds its socket handlers here, once per connection.
-const socketAreas: ((ctx: ServerContext, socket: ServerSocket) => void)[] = [
+// Each area adds its socket handlers here, once per server; every connection listens to them.
+const socketAreas: ((ctx: ServerContext) => void)[] = [
   registerSessionEvents,
   registerPublicChannelEvents,
   registerFriendEvents,
   registerPresenceEvents,
   registerPrivateMessageEvents,
-  registerGroupEvents,
   registerCallRelay,
   registerProfileEvents,
   registerLiveRoomEvents,
@@ -135,7 +134,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     http,
     io,
     users: createUserRepo(db),
-    sessions: createSessionStore(db, config.sessionIdleMs),
+    sessions: createSessionStore(db, config.sessionIdleMs, config.sessionSeenWriteMs),
     connections: createConnectionRegistry(io, online),
     hooks: {
       profileExtras: [],
@@ -158,8 +157,10 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
 
   await registerStaticDelivery(ctx);
 
+  for (const area of socketAreas) area(ctx);
   io.on("connection", (socket) => {
-    for (const area of socketAreas) area(ctx, socket);
+    listenOn(ctx, socket);
+    registerGroupEvents(ctx, socket);
   });
 
   // Open real-time connections would keep the HTTP server from closing: end them first.
@@ -170,6 +171,7 @@ export async function createServer(config: ServerConfig): Promise<ServerContext>
     stopPresence(ctx);
     void io.close();
     await ctx.connections.close();
+    await ctx.sessions.flush().catch(() => undefined);
     await redis?.close();
     await db.destroy();
   });

@@ -142,6 +142,8 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
 
 // A session unused this long no longer resumes.
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+// How long the heartbeats of all sessions gather before they are written in one go.
+export const DEFAULT_SESSION_SEEN_WRITE_MS = 30_000;
 // One model's upstream; a model without its own route uses the configured upstream under its own id.
 export interface ModelRoute {
   baseUrl: string;
@@ -495,6 +497,8 @@ export interface ServerConfig {
   authLimits?: AuthLimitSettings;
   delivery?: DeliverySettings;
   sessionIdleMs?: number;
+  // Absent: DEFAULT_SESSION_SEEN_WRITE_MS.
+  sessionSeenWriteMs?: number;
   // How often each instance looks for weekly matches not yet announced to a user who is online.
   weeklyMatchAnnounceMs?: number;
   // Absent: defaults (no own routes, 5 free questions a day).
@@ -627,6 +631,7 @@ export function loadConfig(): ServerConfig {
     authLimits: authLimits(),
     delivery: delivery(),
     sessionIdleMs: int("SESSION_IDLE_MS", DEFAULT_SESSION_IDLE_MS),
+    sessionSeenWriteMs: Math.max(100, int("SESSION_SEEN_WRITE_MS", DEFAULT_SESSION_SEEN_WRITE_MS)),
     weeklyMatchAnnounceMs: Math.max(1000, int("WEEKLY_MATCH_ANNOUNCE_MS", DEFAULT_WEEKLY_MATCH_ANNOUNCE_MS)),
     aiChat: aiChatSettings(),
     redisUrl: redisUrl(),

@@ -21,6 +21,7 @@ import {
 import { AI_AVATAR, MessageCard, type CardHandlers, type LocationEntry, type PickState } from "./AgentCards";
 import { monitorPlans, type WelcomeCard } from "./welcomeMenu";
 import "./agent.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface AgentChatProps {
   isOpen: boolean;
@@ -88,6 +89,7 @@ function AgentChatView({
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
 
+  const dialog = useModalDialog();
   const { close } = useHistoryEntry({
     open: true,
     entry: { agentChatLayer: true },
@@ -139,7 +141,8 @@ function AgentChatView({
     if (!text) return;
     const before = messagesRef.current;
     append({ role: "user", text, isHidden: hidden });
-    if (typeof raw !== "string") setInput("");
+    // Whoever sent (the field or a welcome card), what was typed is not left behind.
+    setInput("");
     if (preset !== undefined) {
       setTimeout(() => append({ role: "ai", text: preset }), PRESET_DELAY_MS);
       return;
@@ -306,13 +309,20 @@ function AgentChatView({
     else setMode("none");
   };
 
-  const confirmAgentSelection = () => {
+  const confirmAgentSelection = async () => {
     const chosen = messages.filter((m, i) => selected.has(messageKey(m, i)));
     if (mode === "copy") {
       const text = chosen
         .map((m) => `${m.role === "user" ? currentUser?.name || "我" : "Zorvik"}: ${m.text}`)
         .join("\n\n");
-      void navigator.clipboard?.writeText(text).catch(() => undefined);
+      // A refused or missing clipboard is said so, and the selection stays for another try.
+      try {
+        if (!navigator.clipboard) throw new Error("no clipboard");
+        await navigator.clipboard.writeText(text);
+      } catch {
+        showToast("复制失败", "error");
+        return;
+      }
       showToast("已复制所选消息", "success");
       leaveMode();
       return;
@@ -348,7 +358,7 @@ function AgentChatView({
   };
 
   return (
-    <div className="ag-panel" role="dialog" aria-modal="true" aria-label="Zorvik智能体">
+    <div className="ag-panel" {...dialog} aria-label="Zorvik智能体">
       <header className="ag-header">
         {mode === "none" ? (
           <>
@@ -431,6 +441,7 @@ function AgentChatView({
           type="button"
           className="ag-top"
           title="回到顶部"
+          aria-label="回到顶部"
           onClick={() => bodyRef.current?.scrollTo({ top: 0, behavior: "smooth" })}
         >
           ⬆️
@@ -455,7 +466,7 @@ function AgentChatView({
             type="button"
             className="ag-confirm"
             disabled={selected.size === 0}
-            onClick={confirmAgentSelection}
+            onClick={() => void confirmAgentSelection()}
           >
             {mode === "copy" ? "复制所选" : "删除所选"} ({selected.size})
           </button>

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { safeUrl } from "../../lib/url";
 import "./inAppBrowser.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface InAppBrowserProps {
   isVisible: boolean;
@@ -35,6 +36,7 @@ function BrowserView({ onClose, src, title }: InAppBrowserProps) {
   const nav = useRef({ loads: 0, back: 0, forward: 0, pending: null as Pending });
   // App counts the browser as an open layer, so it takes part in back navigation like every panel.
   const { close } = useHistoryEntry({ open: true, entry: ENTRY, onBack: onClose });
+  const dialog = useModalDialog();
 
   const onLoad = () => {
     if (closing.current) {
@@ -127,7 +129,7 @@ function BrowserView({ onClose, src, title }: InAppBrowserProps) {
   };
 
   return (
-    <div className="iab" role="dialog" aria-modal="true" aria-label={title}>
+    <div className="iab" {...dialog} aria-label={title}>
       <div className="iab-toolbar">
         <div className="iab-left">
           <button type="button" title="后退" aria-label="后退" onClick={() => step("back")}>

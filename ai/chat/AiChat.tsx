@@ -8,7 +8,7 @@ import { sanitizeHtml } from "../../lib/sanitize";
 import { readText, writeText } from "../../lib/storage";
 import { safeUrl } from "../../lib/url";
 import type { ShowToast, UserProfile } from "../../lib/types";
-import { useHistoryEntry } from "../../core/nav/historyEntry";
+import { useHistoryEntry, whenBackSettled } from "../../core/nav/historyEntry";
 import PaymentModal from "../payment/PaymentModal";
 import {
   chatModels,
@@ -29,11 +29,12 @@ import {
 import {
   aiChatRequestInterceptor,
   aiChatResponseInterceptor,
-  COMPLETIONS_PATH,
+  completionsUrl,
   type HookContext,
 } from "./aiHooks";
 import { cleanMessages, readHistory, writeHistory, type ChatElementMessage } from "./chatHistory";
 import "./aiChat.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface AiChatProps {
   isOpen: boolean;
@@ -157,6 +158,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   const vision = isVisionModel(model);
   prepareRenderer();
 
+  const dialog = useModalDialog();
   const panel = useHistoryEntry({ open: true, entry: { aiChatLayer: true }, merge: true, onBack: onClose });
   const menuEntry = useHistoryEntry({
     open: menuOpen,
@@ -225,12 +227,14 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     [currentUser, requireAuth, showToast],
   );
 
-  const countFreeQuestion = useCallback(() => {
-    if (!currentUser || !isFreeModel(modelRef.current)) return;
-    const next = readCount(currentUser.userId) + 1;
-    writeText(usageKey(currentUser.userId), String(next));
-    setTodayCount(next);
-  }, [currentUser]);
+  const countFreeQuestion = useCallback(
+    (used: number) => {
+      if (!currentUser) return;
+      writeText(usageKey(currentUser.userId), String(used));
+      setTodayCount(used);
+    },
+    [currentUser],
+  );
 
   const hookContext = useRef<() => HookContext>(() => null as never);
   hookContext.current = () => ({
@@ -360,6 +364,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   );
 
   const chatKey = `${convKey}|${vision ? "v" : "t"}|${showIntro ? "i" : "n"}|${rebuild}`;
+  useNamedInputButtons(chatRef, chatKey);
   const history = useMemo(() => {
     const stored = readHistory(convKey);
     return stored.length ? stored : lastKnown.current;
@@ -450,8 +455,10 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
     lastKnown.current = kept;
     setTimeout(() => setRebuild((r) => r + 1), 50);
     showToast("成功删除 " + n + " 条消息", "success");
-    setConfirmDelete(false);
-    leaveMode();
+    setSelected(new Set());
+    // Both layers come down, one back step each: the confirmation's now, the mode's once that step has landed.
+    deleteEntry.close();
+    whenBackSettled(selectionEntry.close);
   };
 
   const current = chatModels.find((m) => m.id === model) ?? chatModels[0];
@@ -461,7 +468,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   const chatProps = useMemo(
     () => ({
       style: { width: "100%", height: "100%", border: "none", fontFamily: FONT, backgroundColor: "#f5f6f8" },
-      connect: { url: COMPLETIONS_PATH, method: "POST", headers: {}, stream: false },
+      connect: { url: completionsUrl(), method: "POST", headers: {}, stream: false },
       requestInterceptor: requestInterceptor as never,
       responseInterceptor: responseInterceptor as never,
       errorMessages: { displayServiceErrorMessages: true },
@@ -510,7 +517,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
   );
 
   return (
-    <div className="aic-panel" role="dialog" aria-label="AI 对话">
+    <div className="aic-panel" {...dialog} aria-label="AI 对话">
       <header className="aic-header">
         {mode === "none" ? (
           <>
@@ -526,7 +533,9 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
               <span className="aic-model" data-testid="aic-current-model">
                 {labelOf(current.id)}
               </span>
-              <span aria-hidden>🔽</span>
+              <span className="aic-caret" aria-hidden>
+                🔽
+              </span>
             </button>
             {userId !== null && isFreeModel(model) ? (
               <span className="aic-count" data-testid="aic-today-count">
@@ -538,14 +547,27 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
               type="button"
               className="aic-icon"
               title="收录到你的个人知识库"
+              aria-label="收录到你的个人知识库"
               onClick={() => enterMode("save_to_kb")}
             >
               📥
             </button>
-            <button type="button" className="aic-icon" title="批量复制" onClick={() => enterMode("copy")}>
+            <button
+              type="button"
+              className="aic-icon"
+              title="批量复制"
+              aria-label="批量复制"
+              onClick={() => enterMode("copy")}
+            >
               📄
             </button>
-            <button type="button" className="aic-icon" title="批量删除" onClick={() => enterMode("delete")}>
+            <button
+              type="button"
+              className="aic-icon"
+              title="批量删除"
+              aria-label="批量删除"
+              onClick={() => enterMode("delete")}
+            >
               🗑️
             </button>
             <button type="button" className="aic-icon" aria-label="关闭" onClick={panel.close}>
@@ -629,6 +651,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
             type="button"
             className="tts-pause-resume"
             title={ttsState === "paused" ? "继续朗读" : "暂停朗读"}
+            aria-label={ttsState === "paused" ? "继续朗读" : "暂停朗读"}
             onClick={() => {
               const s = window.speechSynthesis;
               if (s.paused) s.resume();
@@ -641,6 +664,7 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
             type="button"
             className="tts-stop-button"
             title="停止朗读"
+            aria-label="停止朗读"
             onClick={() => {
               window.speechSynthesis.cancel();
               setTtsState("hidden");
@@ -682,6 +706,29 @@ export default function AiChat({ isOpen, onClose, currentUser, showToast, requir
       ) : null}
     </div>
   );
+}
+
+// The chat element draws its microphone and send buttons without names: give them Chinese ones.
+const INPUT_BUTTON_NAMES: [string, string][] = [
+  ["#microphone-button", "语音输入"],
+  ["#submit-button, .inside-end:not(#microphone-button)", "发送"],
+];
+
+function useNamedInputButtons(chatRef: RefObject<ChatElement | null>, chatKey: unknown) {
+  useEffect(() => {
+    const root = (chatRef.current as HTMLElement | null)?.shadowRoot;
+    if (!root) return;
+    const name = () => {
+      for (const [selector, label] of INPUT_BUTTON_NAMES) {
+        for (const b of root.querySelectorAll(selector))
+          if (!b.getAttribute("aria-label")) b.setAttribute("aria-label", label);
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [chatRef, chatKey]);
 }
 
 // The wrapper hands every property to the component on each render, and the component then rebuilds its

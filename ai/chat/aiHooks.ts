@@ -1,3 +1,4 @@
+import { backendUrl } from "../../lib/config";
 import { apiRequest } from "../../lib/http";
 import { currentSessionId } from "../../lib/credential";
 import type { ShowToast, UserProfile } from "../../lib/types";
@@ -5,6 +6,11 @@ import { buildSystemPrompt, findBlockedKeyword, isVisionModel, shanghaiTimestamp
 
 export const COMPLETIONS_PATH = "/api/python/chat/completions";
 export const SECURITY_LOG_PATH = "/api/node/output/log-algorithm-security";
+
+// The chat component fetches by itself: give it the backend's address, as every other call has.
+export function completionsUrl(): string {
+  return backendUrl(COMPLETIONS_PATH);
+}
 
 export const GUEST_REFUSAL = "游客模式仅供浏览，请注册登录后再提问";
 export const KEYWORD_REFUSAL = "根据相关法律法规，您的提问包含敏感信息，无法发送。";
@@ -43,7 +49,8 @@ export interface HookContext {
   showToast: ShowToast;
   keywords: readonly string[];
   checkModelAccess: (model: string) => boolean;
-  countFreeQuestion: () => void;
+  // The day's free count as the server holds it, from a reply that carries it.
+  countFreeQuestion: (used: number) => void;
 }
 
 type Details = { body: unknown; headers?: Record<string, string> };
@@ -130,7 +137,6 @@ export async function aiChatRequestInterceptor(details: Details, ctx: HookContex
     return { error: NOT_IMAGE_REFUSAL };
   }
   if (!ctx.checkModelAccess(ctx.model)) return { error: ACCESS_REFUSAL };
-  ctx.countFreeQuestion();
   const headers: Record<string, string> = { ...(details.headers ?? {}) };
   const auth = authHeader();
   if (auth) headers.Authorization = auth;
@@ -160,6 +166,9 @@ type Reply = { text?: unknown; html?: unknown; files?: unknown; error?: unknown;
 // Replies reach the page as markdown text only: `html` and `files` never do.
 export async function aiChatResponseInterceptor(reply: unknown, ctx: HookContext): Promise<Reply> {
   const r = (reply && typeof reply === "object" ? reply : {}) as Reply;
+  // Only the server counts a question, and only one it answered (or the refusal that says the day is used up).
+  if (typeof r.free_used === "number" && Number.isInteger(r.free_used) && r.free_used >= 0)
+    ctx.countFreeQuestion(r.free_used);
   if (typeof r.text !== "string") {
     if (typeof r.error === "string") return { error: r.error };
     return { error: "AI服务返回了无法显示的内容" };

@@ -5,6 +5,7 @@ import { safeImageUrl, safeUrl } from "../../lib/url";
 import { currentState, ownsState, pushEntry, stepBack } from "../../core/nav/historyEntry";
 import { MathMarkdown } from "./mathMarkdown";
 import "./qaBoard.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface KnowledgeCard {
   id: string | number;
@@ -70,6 +71,7 @@ function writeCache(userId: unknown, cards: KnowledgeCard[]): void {
 }
 
 export default function QaBoard({ currentUser, onClose, onAskAiMore }: QaBoardProps) {
+  const dialog = useModalDialog();
   const userId = currentUser.userId;
   const [cards, setCards] = useState<KnowledgeCard[]>([]);
   const [loading, setLoading] = useState(true);
@@ -207,7 +209,7 @@ export default function QaBoard({ currentUser, onClose, onAskAiMore }: QaBoardPr
   const current = shown[position];
 
   return (
-    <div className="qa-board" role="dialog" aria-modal="true" aria-label="我的个人专属AI知识库">
+    <div className="qa-board" {...dialog} aria-label="我的个人专属AI知识库">
       <button type="button" className="qa-close" aria-label="关闭" onClick={closeBoard}>
         ×
       </button>

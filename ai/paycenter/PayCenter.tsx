@@ -14,6 +14,7 @@ import {
   type PriceEntry,
 } from "./payCenterPlans";
 import "./payCenter.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface PayCenterProps {
   currentUser: UserProfile | null;
@@ -28,6 +29,7 @@ export default function PayCenter({ currentUser, showToast, onClose }: PayCenter
   const [selected, setSelected] = useState<PriceEntry | null>(null);
   // The modal's entries lie above this one, so taking one of them down leaves the page open.
   const { close } = useHistoryEntry({ open: true, entry: ENTRY, onBack: onClose });
+  const dialog = useModalDialog();
 
   const openPayCenterPlan = (entry: PriceEntry) => setSelected(entry);
 
@@ -49,7 +51,7 @@ export default function PayCenter({ currentUser, showToast, onClose }: PayCenter
     ));
 
   return (
-    <div className="pay-center" role="dialog" aria-modal="true" aria-label="支付中心">
+    <div className="pay-center" {...dialog} aria-label="支付中心">
       <div className="pc-topbar">
         <button type="button" className="pc-back" onClick={close}>
           ← 返回

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { ShowToast } from "../../lib/types";
 import { useHistoryEntry, useModalId } from "../../core/nav/historyEntry";
 import "./payment.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 // The details exactly as typed: the caller builds its order from them.
 export interface DeliveryDetails {
@@ -39,6 +40,7 @@ export default function OrderForm({
 }: OrderFormProps) {
   const modalId = useModalId();
   useHistoryEntry({ open: true, entry: { id: modalId }, delayMs: 50, releaseOnClose: true, onBack: onClose });
+  const dialog = useModalDialog();
   const [details, setDetails] = useState<DeliveryDetails>({
     name: initialName ?? "",
     phone: "",
@@ -55,7 +57,7 @@ export default function OrderForm({
 
   return (
     <div className="pay-overlay">
-      <div className="pay-modal order-form" role="dialog" aria-modal="true" aria-label="确认订单信息">
+      <div className="pay-modal order-form" {...dialog} aria-label="确认订单信息">
         <button type="button" className="pay-close" aria-label="关闭" onClick={onClose}>
           ×
         </button>

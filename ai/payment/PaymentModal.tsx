@@ -6,6 +6,7 @@ import { openPaymentTarget, paymentPage, paymentTargetOf } from "./paymentWindow
 import { claimPayment, rememberPayment, watchPayment, type PaymentCaller } from "./paymentReturns";
 import { CREATE_ORDER_PATH, QUERY_ORDER_PATH, type PaymentPlan } from "./types";
 import "./payment.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface PaymentModalProps {
   title: string;
@@ -40,6 +41,7 @@ export default function PaymentModal({
   caller,
 }: PaymentModalProps) {
   const modalId = useModalId();
+  const dialog = useModalDialog();
   const { close } = useHistoryEntry({
     open: true,
     entry: { id: modalId },
@@ -50,6 +52,7 @@ export default function PaymentModal({
   const [selectedId, setSelectedId] = useState<string | null>(plans[0]?.id ?? null);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const confirmDialog = useModalDialog(confirming);
   // Every order this modal opened: a payment of an earlier one still counts.
   const orders = useRef<string[]>([]);
   const busyRef = useRef(false);
@@ -152,7 +155,7 @@ export default function PaymentModal({
 
   return (
     <div className="pay-overlay">
-      <div className="pay-modal" role="dialog" aria-modal="true" aria-label={title}>
+      <div className="pay-modal" {...dialog} aria-label={title}>
         <button type="button" className="pay-close" aria-label="关闭" onClick={close}>
           ×
         </button>
@@ -196,7 +199,7 @@ export default function PaymentModal({
       </div>
       {confirming ? (
         <div className="pay-confirm-backdrop">
-          <div className="pay-confirm" role="alertdialog" aria-modal="true" aria-label="✅ 支付确认">
+          <div className="pay-confirm" {...confirmDialog} role="alertdialog" aria-label="✅ 支付确认">
             <div className="pay-confirm-title">✅ 支付确认</div>
             <div className="pay-confirm-text">请在支付完成后点击确定，系统将为您开通 VIP 权限。</div>
             <div className="pay-confirm-buttons">

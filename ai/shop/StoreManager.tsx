@@ -14,6 +14,7 @@ import {
   type StoreVipStatus,
 } from "./types";
 import "./shop.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface StoreManagerProps {
   currentUser: PublicUser | null;
@@ -48,6 +49,7 @@ type UploadTarget = { kind: "cover" } | { kind: "product"; id: string };
 export default function StoreManager({ currentUser, onClose, showToast, onSaveSuccess }: StoreManagerProps) {
   const modalId = useModalId();
   useHistoryEntry({ open: true, entry: { modalId }, releaseOnClose: true, onBack: onClose });
+  const dialog = useModalDialog();
 
   const [desc, setDesc] = useState("");
   const [cover, setCover] = useState("");
@@ -145,7 +147,7 @@ export default function StoreManager({ currentUser, onClose, showToast, onSaveSu
   const coverUrl = safeUrl(cover, { image: true });
   const coverUploading = uploading?.target.kind === "cover";
   return (
-    <div className="st-mgr" role="dialog" aria-modal="true" aria-label="🏪 管理我的AI店铺">
+    <div className="st-mgr" {...dialog} aria-label="🏪 管理我的AI店铺">
       <div className="st-mgr-head">
         <h2>🏪 管理我的AI店铺</h2>
         <button type="button" className="st-mgr-close" aria-label="关闭" onClick={onClose}>

@@ -13,6 +13,7 @@ import {
   type StoreProduct,
 } from "./types";
 import "./shop.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface StoreOwner extends PublicUser {
   storeConfig?: StoreConfig;
@@ -49,6 +50,7 @@ export default function StorePage({
 }: StorePageProps) {
   const modalId = useModalId();
   useHistoryEntry({ open: true, entry: { id: modalId }, delayMs: 50, releaseOnClose: true, onBack: onClose });
+  const dialog = useModalDialog();
 
   const initial = user?.storeConfig;
   const [products, setProducts] = useState<StoreProduct[]>(initial?.products ?? []);
@@ -118,7 +120,7 @@ export default function StorePage({
   };
 
   return (
-    <div className="shop-page" role="dialog" aria-modal="true" aria-label={`${owner.name}的精品店`}>
+    <div className="shop-page" {...dialog} aria-label={`${owner.name}的精品店`}>
       <header className={"shop-header" + (coverStyle(cover) ? " has-cover" : "")} style={coverStyle(cover)}>
         <button type="button" className="shop-back" aria-label="返回" onClick={onClose}>
           ←

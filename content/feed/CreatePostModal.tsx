@@ -28,6 +28,7 @@ import { storePost, uploadPicture, type UserPost } from "./postApi";
 import VideoUploadModal from "../video/VideoUploadModal";
 import { PostBodyEditor, type PostBodyEditorHandle } from "./PostBodyEditor";
 import "./posts.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const DRAG_SLOP_PX = 5;
 
@@ -63,6 +64,7 @@ const known = (c: string | undefined) =>
 export default function CreatePostModal(props: CreatePostModalProps) {
   const { isOpen, initialCategory } = props;
   const [form, setForm] = useState(emptyForm);
+  const dialog = useModalDialog();
   const [uploading, setUploading] = useState(false);
   const [videoUpload, setVideoUpload] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -233,7 +235,7 @@ export default function CreatePostModal(props: CreatePostModalProps) {
     <div
       className={"cp-editor" + (props.covered ? " is-covered" : "")}
       data-testid="post-editor"
-      role="dialog"
+      {...dialog}
       aria-label="写文章"
     >
       <div className="cp-head">

@@ -47,6 +47,7 @@ import { openHotNews } from "./hotNewsDetail";
 import UserInfoCard from "../../social/user-card/UserInfoCard";
 import type { PublicUser } from "../../lib/types";
 import "./headlinesPanel.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export type HeadlinesPanelProps = FeedSlotProps;
 
@@ -83,6 +84,7 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   const userId = currentUser ? String(currentUser.userId) : null;
 
   const [open, setOpen] = useState(false);
+  const dialog = useModalDialog(open);
   const [tab, setTab] = useState(FIRST_TAB);
   const [posts, setPosts] = useState<FeedItem[]>(() => feedCache.get(FIRST_TAB) ?? []);
   const [page, setPage] = useState(1);
@@ -508,6 +510,8 @@ export default function HeadlinesPanel(props: HeadlinesPanelProps) {
   return (
     <div
       className={"headlines-panel" + (open ? " is-open" : "")}
+      {...dialog}
+      aria-label="AI 热点头条"
       data-testid="headlines-panel"
       aria-hidden={!open && editor === null}
     >

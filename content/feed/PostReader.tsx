@@ -21,6 +21,7 @@ import {
 } from "./postRules";
 import { loadComments, loadStats, sendAction, sendComment, sendFollow } from "./postApi";
 import "./posts.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const EmojiPickerBody = lazy(() => import("../../social/chat-core/EmojiPickerBody"));
 
@@ -43,6 +44,7 @@ export interface PostReaderProps {
 }
 
 export default function PostReader(props: PostReaderProps) {
+  const dialog = useModalDialog();
   const { item, currentUser, socket, showToast } = props;
   const userId = currentUser ? String(currentUser.userId) : null;
   const postId = String(item.id);
@@ -245,12 +247,22 @@ export default function PostReader(props: PostReaderProps) {
   const timeLine = (c: PostComment) => [c.time, c.city].filter((x) => !!x).join(" · ");
 
   return (
-    <div className="pr-reader" data-testid="post-reader">
+    <div
+      className="pr-reader"
+      {...dialog}
+      aria-label={String(item.title ?? "") || "文章"}
+      data-testid="post-reader"
+    >
       <div className="pr-nav">
         <button type="button" className="pr-back" aria-label="返回" onClick={props.onClose}>
           ‹
         </button>
-        <button type="button" className="pr-author" onClick={openAuthor} aria-label="作者资料">
+        <button
+          type="button"
+          className="pr-author"
+          onClick={openAuthor}
+          aria-label={`${readerAuthorName(item)} 作者资料`}
+        >
           <img src={safeImageUrl(readerAuthorAvatar(item), LOGO)} alt="" />
           <span>{readerAuthorName(item)}</span>
         </button>

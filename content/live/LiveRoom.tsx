@@ -20,6 +20,7 @@ import type { DurationFixer } from "./recording";
 import { AwayCover, SoundPrompt } from "./roomOverlays";
 import { useOnAir } from "./useOnAir";
 import "./liveRoom.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 // Loaded on first use: the picker's data is large.
 const EmojiPickerBody = lazy(() => import("../../social/chat-core/EmojiPickerBody"));
@@ -68,6 +69,7 @@ interface Heart {
 }
 
 export default function LiveRoom(props: LiveRoomProps) {
+  const dialog = useModalDialog();
   const { token, isPublisher, socket, currentUser, showToast } = props;
   const room = String(isPublisher ? (currentUser?.userId ?? props.streamer.userId) : props.streamer.userId);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -367,7 +369,7 @@ export default function LiveRoom(props: LiveRoomProps) {
 
   const Card = UserInfoCard as ComponentType<Parameters<typeof UserInfoCard>[0]>;
   return (
-    <div className="live-room" data-testid="live-room">
+    <div className="live-room" {...dialog} aria-label="直播间" data-testid="live-room">
       <video ref={videoRef} className="live-video" autoPlay playsInline muted={isPublisher} />
       <div className="live-header">
         <div className="live-streamer">
@@ -398,6 +400,7 @@ export default function LiveRoom(props: LiveRoomProps) {
               type="button"
               className="live-tool"
               title="翻转相机"
+              aria-label="翻转相机"
               onClick={() => void controls.switchCamera()}
             >
               📷
@@ -406,6 +409,7 @@ export default function LiveRoom(props: LiveRoomProps) {
               type="button"
               className={"live-tool live-record" + (controls.recording ? " active" : "")}
               title={controls.recording ? "停止录像" : "开始录像"}
+              aria-label={controls.recording ? "停止录像" : "开始录像"}
               onClick={controls.toggleRecording}
             >
               {controls.recording ? `⏹ ${clockText(controls.recordingSeconds)}` : "⏺"}
@@ -414,6 +418,7 @@ export default function LiveRoom(props: LiveRoomProps) {
               type="button"
               className={"live-tool live-shield" + (check.checkOn ? " on" : "")}
               title={check.checkOn ? "关闭AI绿网" : "开启AI绿网"}
+              aria-label={check.checkOn ? "关闭AI绿网" : "开启AI绿网"}
               onClick={check.toggleCheck}
             >
               🛡️

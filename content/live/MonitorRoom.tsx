@@ -14,6 +14,7 @@ import { AwayCover, SoundPrompt } from "./roomOverlays";
 import { useOnAir } from "./useOnAir";
 import "./liveRoom.css";
 import "./monitorRoom.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface MonitorRoomProps {
   token: string;
@@ -53,6 +54,7 @@ function jpegOf(video: HTMLVideoElement): Promise<Blob> {
 // A phone as a home camera (the publisher), or a device watching it: picture and sound, talk-back,
 // snapshots and recording in one-minute segments. No chat, hearts or content check here.
 export default function MonitorRoom(props: MonitorRoomProps) {
+  const dialog = useModalDialog();
   const { token, isPublisher, socket, currentUser, showToast } = props;
   const streamer = props.streamer;
   const room = String(isPublisher ? (currentUser?.userId ?? streamer.userId) : streamer.userId);
@@ -320,7 +322,7 @@ export default function MonitorRoom(props: MonitorRoomProps) {
   };
 
   return (
-    <div className="live-room monitor-room" data-testid="monitor-room">
+    <div className="live-room monitor-room" {...dialog} aria-label="监控" data-testid="monitor-room">
       <video ref={videoRef} className="live-video" autoPlay playsInline muted={isPublisher} />
       <audio ref={talkAudioRef} data-testid="monitor-talk-audio" autoPlay hidden />
       <div className="live-header">

@@ -28,6 +28,7 @@ import {
   uploadCommentPicture,
 } from "./videoApi";
 import "./shortVideoPlayer.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const EmojiPickerBody = lazy(() => import("../../social/chat-core/EmojiPickerBody"));
 
@@ -53,6 +54,7 @@ export interface ShortVideoPlayerProps {
 const sameText = (a: unknown, b: unknown) => String(a) === String(b);
 
 export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
+  const playerDialog = useModalDialog();
   const { currentUser, initialVideos } = props;
   const user =
     currentUser && "userId" in currentUser && currentUser.userId ? (currentUser as UserProfile) : null;
@@ -67,6 +69,9 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [draft, setDraft] = useState("");
+  const commentsDialog = useModalDialog(commentsOpen);
+  const shareDialog = useModalDialog(shareOpen);
+  const feedbackDialog = useModalDialog(feedbackOpen);
   const [picture, setPicture] = useState<string | null>(null);
   const [cardUser, setCardUser] = useState<PublicUser | null>(null);
   const [followBusy, setFollowBusy] = useState<string | null>(null);
@@ -389,7 +394,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
   // ---- render ----
   return (
-    <div className="svp" data-testid="short-video-player">
+    <div className="svp" {...playerDialog} aria-label="短视频" data-testid="short-video-player">
       <button type="button" className="svp-back" aria-label="返回" onClick={() => stepBack()}>
         ‹
       </button>
@@ -485,7 +490,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
       {commentsOpen ? (
         <div className="svp-mask" onClick={(e) => e.target === e.currentTarget && closeComments()}>
-          <div className="svp-drawer svp-comments" role="dialog" aria-label="评论">
+          <div className="svp-drawer svp-comments" {...commentsDialog} aria-label="评论">
             <div className="svp-drawer-head">
               <span>{(current?.commentCount ?? comments.length) + "条评论"}</span>
               <button type="button" className="svp-x" aria-label="关闭评论" onClick={closeComments}>
@@ -572,7 +577,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
       {shareOpen ? (
         <div className="svp-mask" onClick={(e) => e.target === e.currentTarget && closeShare()}>
-          <div className="svp-drawer svp-share" role="dialog" aria-label="分享视频">
+          <div className="svp-drawer svp-share" {...shareDialog} aria-label="分享视频">
             <div className="svp-drawer-head">
               <span>分享视频</span>
               <button type="button" className="svp-x" aria-label="关闭分享" onClick={closeShare}>
@@ -609,7 +614,7 @@ export default function ShortVideoPlayer(props: ShortVideoPlayerProps) {
 
       {feedbackOpen ? (
         <div className="svp-mask" onClick={(e) => e.target === e.currentTarget && stepBack()}>
-          <div className="svp-drawer svp-feedback" role="dialog" aria-label="请选择反馈原因">
+          <div className="svp-drawer svp-feedback" {...feedbackDialog} aria-label="请选择反馈原因">
             <div className="svp-drawer-head">
               <span>请选择反馈原因</span>
               <button type="button" className="svp-x" aria-label="关闭反馈" onClick={() => stepBack()}>
@@ -658,7 +663,7 @@ function Actions(props: {
       <button
         type="button"
         className={"svp-action" + (v.userHasLiked ? " liked" : "")}
-        aria-label="点赞"
+        aria-label={`点赞 ${v.likes || 0}`}
         aria-pressed={v.userHasLiked}
         onClick={props.onLike}
       >
@@ -667,7 +672,12 @@ function Actions(props: {
           {v.likes || 0}
         </span>
       </button>
-      <button type="button" className="svp-action" aria-label="评论" onClick={props.onComments}>
+      <button
+        type="button"
+        className="svp-action"
+        aria-label={`评论 ${v.commentCount || 0}`}
+        onClick={props.onComments}
+      >
         <span className="svp-action-icon">💬</span>
         <span className="svp-count" data-testid="svp-comments">
           {v.commentCount || 0}
@@ -676,7 +686,7 @@ function Actions(props: {
       <button
         type="button"
         className={"svp-action" + (v.userHasFavorited ? " favorited" : "")}
-        aria-label="收藏"
+        aria-label={`收藏 ${v.favorites || 0}`}
         aria-pressed={v.userHasFavorited}
         onClick={props.onFavorite}
       >
@@ -685,7 +695,12 @@ function Actions(props: {
           {v.favorites || 0}
         </span>
       </button>
-      <button type="button" className="svp-action" aria-label="分享" onClick={props.onShare}>
+      <button
+        type="button"
+        className="svp-action"
+        aria-label={`分享 ${v.shares || 0}`}
+        onClick={props.onShare}
+      >
         <span className="svp-action-icon">↗️</span>
         <span className="svp-count" data-testid="svp-shares">
           {v.shares || 0}

@@ -6,6 +6,7 @@ import { MAX_VIDEO_BYTES, VIDEO_TITLE_MAX, videoCategories } from "../../lib/pro
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { DEFAULT_UPLOAD_AVATAR, uploadVideo } from "./uploadVideo";
 import "./videoUpload.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface VideoUploadModalProps {
   currentUser: (UserProfile & { username?: string }) | null;
@@ -30,6 +31,7 @@ export default function VideoUploadModal({
   const [progress, setProgress] = useState(0);
   const chooser = useRef<HTMLInputElement>(null);
   const history = useHistoryEntry({ open: true, entry: ENTRY, onBack: onClose });
+  const dialog = useModalDialog();
 
   // The preview address lives as long as its file is chosen.
   useEffect(() => {
@@ -82,7 +84,7 @@ export default function VideoUploadModal({
 
   return (
     <div className="vu-overlay" data-testid="video-upload-modal" onClick={history.close}>
-      <div className="vu-card" role="dialog" aria-label="发布短视频" onClick={(e) => e.stopPropagation()}>
+      <div className="vu-card" {...dialog} aria-label="发布短视频" onClick={(e) => e.stopPropagation()}>
         <div className="vu-head">
           <span>🎬 发布短视频</span>
           <button type="button" className="vu-x" aria-label="关闭" onClick={history.close}>

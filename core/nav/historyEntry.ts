@@ -80,6 +80,13 @@ export function stepBack(): void {
   window.history.back();
 }
 
+// What the device back does while a view is open: step back through our entries, or, with none on the
+// stack, tell open views whose entry is still to come to close themselves.
+export function closeTopView(): void {
+  if (currentState() === null) window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+  else stepBack();
+}
+
 // Runs now when none of our back steps is on its way, else once they have all landed.
 export function whenBackSettled(run: () => void): void {
   if (pendingBacks === 0 && settleQueue.length === 0) run();

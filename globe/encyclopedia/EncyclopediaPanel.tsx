@@ -3,6 +3,7 @@ import { safeUrl } from "../../lib/url";
 import type { EncyclopediaEntry } from "./entry";
 import { RichDescription, type InBodyVideo } from "./RichDescription";
 import "./encyclopedia.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface EncyclopediaPanelProps {
   data: EncyclopediaEntry | null;
@@ -24,13 +25,14 @@ export function EncyclopediaPanel({ data, onClose, onPlayVideo }: EncyclopediaPa
     merge: true,
     onBack: onClose,
   });
+  const dialog = useModalDialog<HTMLElement>(data !== null);
   if (!data) return null;
 
   const picture = safeUrl(data.imageUrl, { image: true });
   const facts = data.facts ? Object.entries(data.facts) : [];
 
   return (
-    <section className="encyclopedia-panel" role="dialog" aria-label={data.name}>
+    <section className="encyclopedia-panel" {...dialog} aria-label={data.name}>
       <header className="ency-header">
         <h2 className="ency-title">{data.name}</h2>
         {data.type ? <span className="ency-tag">{data.type}</span> : null}

@@ -5,6 +5,7 @@ import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import "./footprints.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 // One recorded place as the backend lists it; coordinates may come as numeric texts.
 export interface Footprint {
@@ -55,6 +56,7 @@ export default function FootprintPanel({
     (text, type) => (showToast ? showToast(text, type) : console.info("[足迹]", text)),
     [showToast],
   );
+  const dialog = useModalDialog();
   const { close } = useHistoryEntry({
     open: true,
     entry: { footprintLayer: true },
@@ -136,8 +138,7 @@ export default function FootprintPanel({
     <div className="fp-overlay" onClick={close}>
       <div
         className="fp-panel"
-        role="dialog"
-        aria-modal="true"
+        {...dialog}
         aria-label={own ? "我的人生足迹" : `${viewed.name} 的轨迹`}
         onClick={(e) => e.stopPropagation()}
       >

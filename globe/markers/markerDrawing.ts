@@ -30,6 +30,7 @@ import {
   onScreen,
   planMarkers,
   projectToWindow,
+  spotKey,
   type ClusterRule,
   type FoldingOrder,
   type PlacedMarker,
@@ -98,8 +99,14 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   const pictures = new BillboardCollection({ scene, blendOption: BlendOption.TRANSLUCENT });
   const labels = new LabelCollection({ scene, blendOption: BlendOption.TRANSLUCENT });
   const bubbles = new BillboardCollection({ scene, blendOption: BlendOption.TRANSLUCENT });
-  const drawnPictures = new Map<string, { billboard: Billboard; marker: DrawnMarker }>();
-  const drawnLabels = new Map<string, { label: Label; made: MarkerLabel }>();
+  const drawnPictures = new Map<string, { billboard: Billboard; marker: DrawnMarker; shiftX: number }>();
+  const drawnLabels = new Map<
+    string,
+    { label: Label; made: MarkerLabel; shiftX: number; labelLift: number }
+  >();
+  // Markers set apart on a shared spot by the newest plan, and the spots that plan drew singles on.
+  let fanned = new Set<string>();
+  let usedSpots = new Set<string>();
   const drawnBubbles = new Map<string, Bubble>();
   let dirty = true;
   // Markers came or went (or changed) since the newest plan's list was made.
@@ -129,7 +136,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   // kept screen points, projecting only these.
   const pendingMoves = new Set<DrawnMarker>();
 
-  const labelOptions = (marker: DrawnMarker) => ({
+  const labelOffset = (marker: DrawnMarker, shiftX: number, labelLift: number) =>
+    new Cartesian2(shiftX, marker.label.offsetY - labelLift);
+  const labelOptions = (marker: DrawnMarker, shiftX: number, labelLift: number) => ({
     position: marker.world,
     text: marker.label.text,
     font: LABEL_FONT,
@@ -139,20 +148,21 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     backgroundColor: Color.fromCssColorString(marker.label.background).withAlpha(marker.label.alpha),
     verticalOrigin: VerticalOrigin.BOTTOM,
     horizontalOrigin: HorizontalOrigin.CENTER,
-    pixelOffset: new Cartesian2(0, marker.label.offsetY),
+    pixelOffset: labelOffset(marker, shiftX, labelLift),
     heightReference: source.ground,
     distanceDisplayCondition: new DistanceDisplayCondition(0, marker.label.maxDistance),
     disableDepthTestDistance: Number.POSITIVE_INFINITY,
     id: marker.entity,
   });
 
-  const placePicture = (marker: DrawnMarker) => {
+  const placePicture = (marker: DrawnMarker, shiftX = 0) => {
     const id = marker.entity.id;
     const drawn = drawnPictures.get(id);
     if (!drawn) {
       const billboard = pictures.add({
         position: marker.world,
         image: marker.picture,
+        pixelOffset: new Cartesian2(shiftX, 0),
         width: PICTURE_SIZE,
         height: PICTURE_SIZE,
         verticalOrigin: VerticalOrigin.BOTTOM,
@@ -161,8 +171,12 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
         disableDepthTestDistance: Number.POSITIVE_INFINITY,
         id: marker.entity,
       });
-      drawnPictures.set(id, { billboard, marker });
+      drawnPictures.set(id, { billboard, marker, shiftX });
       return;
+    }
+    if (drawn.shiftX !== shiftX) {
+      drawn.billboard.pixelOffset = new Cartesian2(shiftX, 0);
+      drawn.shiftX = shiftX;
     }
     if (!Cartesian3.equals(drawn.billboard.position, marker.world)) drawn.billboard.position = marker.world;
     if (drawn.marker.picture !== marker.picture) drawn.billboard.image = marker.picture;
@@ -170,11 +184,12 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     drawn.marker = { ...marker };
   };
 
-  const placeLabel = (marker: DrawnMarker) => {
+  const placeLabel = (marker: DrawnMarker, shiftX = 0, labelLift = 0) => {
     const id = marker.entity.id;
     const drawn = drawnLabels.get(id);
     if (!drawn) {
-      drawnLabels.set(id, { label: labels.add(labelOptions(marker)), made: marker.label });
+      const label = labels.add(labelOptions(marker, shiftX, labelLift));
+      drawnLabels.set(id, { label, made: marker.label, shiftX, labelLift });
       return;
     }
     const { label } = drawn;
@@ -184,10 +199,15 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       if (text !== drawn.made.text) label.text = text;
       if (background !== drawn.made.background || alpha !== drawn.made.alpha)
         label.backgroundColor = Color.fromCssColorString(background).withAlpha(alpha);
-      if (offsetY !== drawn.made.offsetY) label.pixelOffset = new Cartesian2(0, offsetY);
+      if (offsetY !== drawn.made.offsetY) label.pixelOffset = labelOffset(marker, shiftX, labelLift);
       if (maxDistance !== drawn.made.maxDistance)
         label.distanceDisplayCondition = new DistanceDisplayCondition(0, maxDistance);
       drawn.made = marker.label;
+    }
+    if (drawn.shiftX !== shiftX || drawn.labelLift !== labelLift) {
+      label.pixelOffset = labelOffset(marker, shiftX, labelLift);
+      drawn.shiftX = shiftX;
+      drawn.labelLift = labelLift;
     }
     label.id = marker.entity;
   };
@@ -314,13 +334,18 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
 
     const keepPictures = new Set<string>();
     const keepLabels = new Set<string>();
-    for (const { index, label } of plan.singles) {
+    fanned = new Set();
+    usedSpots = new Set();
+    for (const { index, label, shiftX, labelLift } of plan.singles) {
       const marker = list[index];
       keepPictures.add(marker.entity.id);
-      placePicture(marker);
+      if (shiftX !== 0 || labelLift !== 0) fanned.add(marker.entity.id);
+      const at = placed[index].screen;
+      if (at) usedSpots.add(spotKey(at));
+      placePicture(marker, shiftX);
       if (label) {
         keepLabels.add(marker.entity.id);
-        placeLabel(marker);
+        placeLabel(marker, shiftX, labelLift);
       }
     }
     for (const [id, drawn] of drawnPictures) {
@@ -373,6 +398,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     const cluster = last.bubbleOf.get(last.order.seedOf[i]);
     if (!cluster) {
       const id = marker.entity.id;
+      // Joining or leaving a shared spot sets its neighbours apart anew: that takes the whole plan.
+      if (fanned.has(id) || (spotKey(after) !== spotKey(before) && usedSpots.has(spotKey(after))))
+        return false;
       if (!onScreen(after, last.view)) {
         dropSingle(id);
         return true;

@@ -147,7 +147,36 @@ describe("what is drawn", () => {
       view,
       centre(markers),
     );
-    expect(plan.singles).toEqual([{ index: 0, label: labelled }]);
+    expect(plan.singles).toEqual([{ index: 0, label: labelled, shiftX: 0, labelLift: 0 }]);
+  });
+
+  // A label is at most about 110 px wide and 27 px tall (bold 14 px with its padding).
+  const labelBox = (x: number, y: number, s: { shiftX: number; labelLift: number }) => ({
+    left: x + s.shiftX - 55,
+    right: x + s.shiftX + 55,
+    bottom: y - 38 - s.labelLift,
+    top: y - 38 - s.labelLift - 27,
+  });
+  const overprint = (a: ReturnType<typeof labelBox>, b: ReturnType<typeof labelBox>) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    ["a channel made where its owner stands", [at(200, 400), at(200, 400)], [-23, 23]],
+    ["three on one spot, a metre apart", [at(200, 400), at(201, 400), at(200, 401)], [-46, 0, 46]],
+    ["one alone", [at(200, 400)], [0]],
+    ["two a screen's width apart", [at(100, 400), at(300, 400)], [0, 0]],
+  ])("sets markers on one spot apart: %s", (_name, points, shifts) => {
+    const markers = points.map((p) => marker(p));
+    const plan = planMarkers(
+      markers,
+      { enabled: false, pixelRange: 50, minimumClusterSize: 2 },
+      view,
+      centre(markers),
+    );
+    expect(plan.singles.map((s) => s.shiftX)).toEqual(shifts);
+    const boxes = plan.singles.map((s) => labelBox(points[s.index]!.x, points[s.index]!.y, s));
+    for (let i = 0; i < boxes.length; i += 1)
+      for (let j = i + 1; j < boxes.length; j += 1) expect(overprint(boxes[i], boxes[j])).toBe(false);
   });
 });
 

@@ -22,7 +22,8 @@ export interface ClusterRule {
 }
 
 export interface MarkerPlan {
-  singles: { index: number; label: boolean }[];
+  // `shiftX` moves picture and label sideways, `labelLift` raises the label (px): see `fanOutSameSpot`.
+  singles: { index: number; label: boolean; shiftX: number; labelLift: number }[];
   clusters: number[][];
   // The folding of every marker in front of the globe, before what is off the screen is left out.
   folded: { singles: number[]; clusters: number[][] };
@@ -192,6 +193,39 @@ export function clusterIndices(
   return { singles, clusters };
 }
 
+// Markers standing on one spot (a channel made where its owner stands) are set side by side, and each further
+// label is lifted by one row, so no picture hides another and no two labels overprint.
+export const SAME_SPOT_PX = 12;
+export const FAN_STEP_PX = 46;
+export const LABEL_ROW_PX = 30;
+
+export function spotKey(p: { x: number; y: number }): string {
+  return Math.round(p.x / SAME_SPOT_PX) + ":" + Math.round(p.y / SAME_SPOT_PX);
+}
+
+export function fanOutSameSpot(
+  points: readonly ({ x: number; y: number } | null)[],
+  singles: readonly number[],
+): Map<number, { shiftX: number; labelLift: number }> {
+  const spots = new Map<string, number[]>();
+  for (const i of singles) {
+    const p = points[i];
+    if (!p) continue;
+    const key = spotKey(p);
+    const spot = spots.get(key);
+    if (spot) spot.push(i);
+    else spots.set(key, [i]);
+  }
+  const out = new Map<number, { shiftX: number; labelLift: number }>();
+  for (const members of spots.values()) {
+    if (members.length < 2) continue;
+    members.forEach((i, k) =>
+      out.set(i, { shiftX: (k - (members.length - 1) / 2) * FAN_STEP_PX, labelLift: k * LABEL_ROW_PX }),
+    );
+  }
+  return out;
+}
+
 export function planMarkers(
   markers: readonly PlacedMarker[],
   rule: ClusterRule,
@@ -202,12 +236,14 @@ export function planMarkers(
   const folded = rule.enabled
     ? clusterIndices(points, rule.pixelRange, rule.minimumClusterSize)
     : { singles: points.flatMap((p, i) => (p ? [i] : [])), clusters: [] };
-  const singles = folded.singles
-    .filter((i) => onScreen(markers[i].screen!, view))
-    .map((index) => ({
-      index,
-      label: markers[index].distance <= markers[index].labelReach * LABEL_MARGIN,
-    }));
+  const shown = folded.singles.filter((i) => onScreen(markers[i].screen!, view));
+  const fanned = fanOutSameSpot(points, shown);
+  const singles = shown.map((index) => ({
+    index,
+    label: markers[index].distance <= markers[index].labelReach * LABEL_MARGIN,
+    shiftX: fanned.get(index)?.shiftX ?? 0,
+    labelLift: fanned.get(index)?.labelLift ?? 0,
+  }));
   const clusters = folded.clusters.filter((members) => {
     const at = clusterScreen(members);
     return at !== null && onScreen(at, view);

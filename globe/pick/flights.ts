@@ -73,11 +73,30 @@ export function skyModeFlight(enteringSky: boolean, at: { lng: number; lat: numb
   };
 }
 
-// Flying into a cluster: far enough to see all of its markers, never closer than 800 m.
-export function clusterFlight(boundingRadiusM: number): ClusterFlight {
+// Room kept around the outermost member, for its icon and label.
+export const CLUSTER_EDGE_MARGIN = 1.25;
+
+export interface CameraView {
+  // The engine's field of view: the angle across the longer side of the screen.
+  fovRad: number;
+  // Width over height.
+  aspectRatio: number;
+}
+
+// Half the angle across the narrower side of the screen (the width on a portrait phone).
+export function narrowHalfFov({ fovRad, aspectRatio }: CameraView): number {
+  const squeeze = aspectRatio > 0 ? Math.min(aspectRatio, 1 / aspectRatio) : 1;
+  return Math.atan(Math.tan(fovRad / 2) * squeeze);
+}
+
+// Flying into a cluster: far enough to see all of its markers, never closer than 800 m. On a portrait
+// screen 2.5 radii are not enough: the range also fits the sphere into the narrower angle.
+export function clusterFlight(boundingRadiusM: number, view?: CameraView): ClusterFlight {
   const radius = Number.isFinite(boundingRadiusM) && boundingRadiusM > 0 ? boundingRadiusM : 0;
+  const half = view ? narrowHalfFov(view) : 0;
+  const fitted = half > 0 && half < Math.PI / 2 ? (CLUSTER_EDGE_MARGIN * radius) / Math.tan(half) : 0;
   return {
-    rangeM: Math.max(CLUSTER_MIN_RANGE_M, CLUSTER_RANGE_FACTOR * radius),
+    rangeM: Math.max(CLUSTER_MIN_RANGE_M, CLUSTER_RANGE_FACTOR * radius, fitted),
     durationS: 2,
     ...LOOK_DOWN,
   };

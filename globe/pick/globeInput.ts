@@ -14,6 +14,7 @@ import {
 import type { GeoPoint, PublicChannel, ShowToast } from "../../lib/types";
 import { currentState, stepBack } from "../../core/nav/historyEntry";
 import type { EncyclopediaEntry } from "../encyclopedia/entry";
+import { ignoreFollowingClick } from "../../core/input/followingClick";
 import { clusterFlight } from "./flights";
 import { fetchHeadlineEntry } from "./headline";
 import { completeLongPress, createLongPress, type ScreenPoint } from "./longPress";
@@ -59,7 +60,12 @@ export function attachGlobeInput(viewer: Viewer, host: GlobeInputHost): GlobeInp
       .filter((p): p is Cartesian3 => p !== undefined);
     if (points.length === 0) return;
     const sphere = BoundingSphere.fromPoints(points);
-    const flight = clusterFlight(sphere.radius);
+    const frustum = camera.frustum as { fov?: number; aspectRatio?: number };
+    const view =
+      typeof frustum.fov === "number" && typeof frustum.aspectRatio === "number"
+        ? { fovRad: frustum.fov, aspectRatio: frustum.aspectRatio }
+        : undefined;
+    const flight = clusterFlight(sphere.radius, view);
     camera.flyToBoundingSphere(sphere, {
       offset: new HeadingPitchRange(
         CesiumMath.toRadians(flight.headingDeg),
@@ -84,6 +90,8 @@ export function attachGlobeInput(viewer: Viewer, host: GlobeInputHost): GlobeInp
       flyToCluster(id);
       return;
     }
+    // What this tap opens appears under the finger before the tap's own click arrives.
+    ignoreFollowingClick();
     if (id instanceof Entity) {
       const action = tapActionForProperties(propertiesOf(id, viewer));
       if (action.kind === "localPost") host.highlightPost(action.highlight);

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { planetFacts } from "../sky/content";
-import { centerFlight, clusterFlight, homeFlight, initialView, pitchMaxDeg, skyModeFlight } from "./flights";
+import {
+  centerFlight,
+  clusterFlight,
+  homeFlight,
+  initialView,
+  narrowHalfFov,
+  pitchMaxDeg,
+  skyModeFlight,
+} from "./flights";
 import { fetchHeadlineEntry } from "./headline";
 import {
   completeLongPress,
@@ -198,6 +206,26 @@ describe("camera flights", () => {
     [Number.NaN, 800],
   ])("a cluster of bounding radius %s m is flown to at range %s m", (radius, range) => {
     expect(clusterFlight(radius)).toEqual({ rangeM: range, durationS: 2, ...down });
+  });
+
+  // Looking straight down from the range, a member at the sphere's edge must lie inside the narrower angle.
+  const portrait = { fovRad: Math.PI / 3, aspectRatio: 390 / 844 };
+  const landscape = { fovRad: Math.PI / 3, aspectRatio: 844 / 390 };
+  it.each([
+    ["two users 82 km apart, portrait", 41_000, portrait],
+    ["two users 82 km apart, landscape", 41_000, landscape],
+    ["a city-wide cluster, portrait", 5000, portrait],
+    ["a tall narrow window", 5000, { fovRad: Math.PI / 3, aspectRatio: 0.2 }],
+  ])("%s: every member is on screen", (_, radius, view) => {
+    const { rangeM } = clusterFlight(radius, view);
+    const halfWidth = rangeM * Math.tan(narrowHalfFov(view));
+    expect(halfWidth).toBeGreaterThanOrEqual(radius);
+    // Never closer than the range the wide screen already had.
+    expect(rangeM).toBeGreaterThanOrEqual(2.5 * radius);
+  });
+
+  it("keeps the floor of 800 m for a tight cluster on a portrait screen", () => {
+    expect(clusterFlight(50, portrait).rangeM).toBe(800);
   });
 
   it("lets the camera look up only in the sky view", () => {

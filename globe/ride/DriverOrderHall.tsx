@@ -3,6 +3,7 @@ import type { GeoPoint } from "../../lib/types";
 import { rideRequest, statusBody, textOf } from "./rideApi";
 import { readRideOrder, type RideOrder } from "./rideTypes";
 import "./rideHailing.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const HALL_POLL_MS = 10_000;
 
@@ -69,9 +70,10 @@ export default function DriverOrderHall({
     window.alert((r.kind === "http-error" ? textOf(r.body.message) : undefined) ?? "手慢了，订单已被抢走");
   };
 
+  const dialog = useModalDialog(visible);
   if (!visible) return null;
   return (
-    <div className="ride-hailing-panel driver-order-hall" role="dialog" aria-label="车主听单大厅">
+    <div className="ride-hailing-panel driver-order-hall" {...dialog} aria-label="车主听单大厅">
       <div className="ride-head driver-hall-head">
         <h2>🚕 车主听单大厅 {searching ? <span className="driver-hall-pulse">📡</span> : null}</h2>
         <div className="ride-head-buttons">

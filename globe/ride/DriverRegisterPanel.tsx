@@ -19,6 +19,7 @@ import {
   type DriverPhotoField,
 } from "./driverApi";
 import "./driverRegister.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface DriverRegisterPanelProps {
   visible: boolean;
@@ -196,6 +197,7 @@ export default function DriverRegisterPanel({
   onResult,
 }: DriverRegisterPanelProps) {
   const { close } = useHistoryEntry({ open: visible, entry: { page: "driverRegister" }, onBack: onClose });
+  const dialog = useModalDialog(visible);
   // Every opening starts with an empty form.
   const [opening, setOpening] = useState(0);
   useEffect(() => {
@@ -209,7 +211,7 @@ export default function DriverRegisterPanel({
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="driver-register-container" role="dialog" aria-label="平台车主合规认证">
+      <div className="driver-register-container" {...dialog} aria-label="平台车主合规认证">
         <header className="driver-register-header">
           <button type="button" className="driver-register-back" aria-label="返回" onClick={close}>
             ‹

@@ -33,6 +33,7 @@ import {
 } from "./rideTypes";
 import { priceText } from "./ridePrice";
 import "./rideHailing.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export { PENDING_RIDE_PAY_KEY, RIDE_PAID_TEXT };
 export const BUSY_TEXT = "路线规划中，请稍候...";
@@ -73,6 +74,7 @@ const DRIVER_HEADING: Partial<Record<RideStatus, string>> = {
 };
 
 export function RideHailingPanel(props: RideHailingPanelProps) {
+  const dialog = useModalDialog<HTMLElement>();
   const { visible, socket, token } = props;
   const [state, setState] = useState<RideState>(INITIAL_RIDE_STATE);
   // The state as of the last event, read by handlers between renders.
@@ -374,7 +376,7 @@ export function RideHailingPanel(props: RideHailingPanelProps) {
   const driver = state.driverInfo;
 
   return (
-    <section className="ride-hailing-panel" aria-label="打车">
+    <section className="ride-hailing-panel" {...dialog} aria-label="打车">
       <header className="ride-head">
         <h2>{state.status === "PREVIEW" ? "确认行程" : "行程进行中"}</h2>
         <div className="ride-head-buttons">

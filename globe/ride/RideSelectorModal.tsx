@@ -2,6 +2,7 @@ import type { GeoPoint, ShowToast } from "../../lib/types";
 import type { PoiItem } from "../search/poiSearch";
 import type { RideEndpoint } from "./rideTypes";
 import "./rideSelector.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const LOCATING_TEXT = "正在定位当前位置...";
 export type RideSelectionContext = "search" | "long_press" | null;
@@ -60,6 +61,7 @@ export function planRide(v: {
 
 // The passenger's start and destination before the ride panel plans the ride; every value is App's.
 export default function RideSelectorModal(props: RideSelectorModalProps) {
+  const dialog = useModalDialog(props.visible);
   if (!props.visible) return null;
   const pickBySearch = () => {
     props.setRideSelectionContext("search");
@@ -92,7 +94,7 @@ export default function RideSelectorModal(props: RideSelectorModalProps) {
         if (e.target === e.currentTarget) props.onClose();
       }}
     >
-      <div className="ride-selector-card" role="dialog" aria-label="一键打车">
+      <div className="ride-selector-card" {...dialog} aria-label="一键打车">
         <div className="ride-selector-head">
           <h2>🚕 Zorvik一键打车</h2>
           <button type="button" aria-label="关闭" onClick={props.onClose}>

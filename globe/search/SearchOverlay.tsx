@@ -21,6 +21,7 @@ import {
   type PoiItem,
 } from "./poiSearch";
 import "./searchOverlay.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export type SearchTab = "poi" | "chat";
 
@@ -53,6 +54,7 @@ export default function SearchOverlay({
   groups = NONE,
   channels = NONE,
 }: SearchOverlayProps) {
+  const dialog = useModalDialog();
   const [tab, setTab] = useState<SearchTab>("poi");
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<PoiItem[]>([]);
@@ -182,31 +184,35 @@ export default function SearchOverlay({
   return (
     <div
       className="search-overlay"
+      {...dialog}
+      aria-label="搜索"
       data-testid="search-overlay"
       onClick={(e) => {
         if (e.target === e.currentTarget) close();
       }}
     >
       <div className="so-panel">
-        <div className="so-tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={tab === "poi"}
-            className={tab === "poi" ? "so-tab so-active" : "so-tab"}
-            onClick={() => switchTab("poi")}
-          >
-            📍 搜索地点
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={tab === "chat"}
-            className={tab === "chat" ? "so-tab so-active" : "so-tab"}
-            onClick={() => switchTab("chat")}
-          >
-            💬 聊天记录
-          </button>
+        <div className="so-tabs">
+          <div className="so-tablist" role="tablist">
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === "poi"}
+              className={tab === "poi" ? "so-tab so-active" : "so-tab"}
+              onClick={() => switchTab("poi")}
+            >
+              📍 搜索地点
+            </button>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === "chat"}
+              className={tab === "chat" ? "so-tab so-active" : "so-tab"}
+              onClick={() => switchTab("chat")}
+            >
+              💬 聊天记录
+            </button>
+          </div>
           <button type="button" className="so-close" aria-label="关闭" onClick={close}>
             ×
           </button>

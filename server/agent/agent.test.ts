@@ -6,6 +6,7 @@ import { extendRight } from "../pay/orderStore.ts";
 import { DEFAULT_DELIVERY } from "../config.ts";
 import { insertKnowledgeCards } from "../aichat/aiStore.ts";
 import { normaliseTags, saveSoulTags } from "./agentStore.ts";
+import { setModeration } from "../admin/moderation.ts";
 import {
   matchWeekOf,
   pairCandidates,
@@ -121,6 +122,14 @@ describe("agent endpoints", () => {
     const all = await q(`interest=${encodeURIComponent(tag)}`);
     expect(all.body).toHaveLength(3);
     expect((await q(`interest=${encodeURIComponent(tag)}&offset=3`)).body).toEqual([]);
+    // A banned account drops out; a lifted ban brings it back.
+    await setModeration(h.ctx.db, Number(him.userId), { banned: true });
+    await setModeration(h.ctx.db, Number(old.userId), { muted: true });
+    const names = async () =>
+      ((await q(`interest=${encodeURIComponent(tag)}`)).body as { name: string }[]).map((u) => u.name).sort();
+    expect(await names()).toEqual(["冲浪女孩", "冲浪阿姨"].sort());
+    await setModeration(h.ctx.db, Number(him.userId), { banned: false });
+    expect(await names()).toHaveLength(3);
     expect((await q(`interest=${encodeURIComponent("%")}`)).body).toEqual([]);
   });
 

@@ -69,7 +69,20 @@ export function readUserSearch(q: Record<string, unknown>): UserSearch {
 const likeText = (s: string) => "%" + s.replace(/[!%_]/g, (c) => "!" + c) + "%";
 
 async function searchUsers(ctx: ServerContext, search: UserSearch, now = new Date()): Promise<UserRow[]> {
-  let query = ctx.db.selectFrom("users").selectAll();
+  // A banned account is nobody's match: it is never listed.
+  let query = ctx.db
+    .selectFrom("users")
+    .selectAll()
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("user_moderation")
+            .select("user_moderation.user_id")
+            .whereRef("user_moderation.user_id", "=", "users.id")
+            .where("user_moderation.banned", "=", 1),
+        ),
+      ),
+    );
   if (search.gender) query = query.where("gender", "=", search.gender);
   // Ages are whole years from the birth date: compare birth dates, which sort as text.
   if (search.minAge !== null) query = query.where("birth_date", "<=", birthDateAt(now, search.minAge));

@@ -97,14 +97,19 @@ describe("the completions gate", () => {
       const r = await ask(h, auth, models[i]);
       expect(r.status).toBe(200);
       expect(r.body.text).toBe("好的");
+      // The day's count the server holds, which the app shows.
+      expect(r.body.free_used).toBe(i + 1);
     }
     status = 500;
-    expect((await ask(h, auth, "deepseek-chat")).status).toBe(502);
+    const failed = await ask(h, auth, "deepseek-chat");
+    expect(failed.status).toBe(502);
+    expect(failed.body.free_used).toBeUndefined();
     status = 200;
-    expect((await ask(h, auth, "deepseek-chat")).status).toBe(200);
+    expect((await ask(h, auth, "deepseek-chat")).body.free_used).toBe(5);
     const refused = await ask(h, auth, "deepseek-chat");
     expect(refused.status).toBe(429);
     expect(refused.body.error).toBe("今天免费(5次)已用完，请明天再来体验或升级VIP");
+    expect(refused.body.free_used).toBe(5);
     // The agent's model is not counted in the free allowance.
     const agent = await askAgent(h, auth);
     expect(agent.status).toBe(200);

@@ -120,10 +120,17 @@ async function completions(ctx: ServerContext, request: FastifyRequest, reply: F
   if (!client.configured) return failCall(ctx, reply, { ok: false, kind: "not_configured" });
 
   const day = utcDayKey();
+  // The app shows the day's count the server holds (`free_used`), so a failed question costs nothing there either.
+  let freeUsed: number | undefined;
   if (kind === "free") {
     const taken = await takeFreeQuestion(ctx.db, userId, day, settings.freeDailyLimit);
-    if (taken === null)
-      return fail(reply, 429, `今天免费(${settings.freeDailyLimit}次)已用完，请明天再来体验或升级VIP`);
+    if (taken === null) {
+      const message = `今天免费(${settings.freeDailyLimit}次)已用完，请明天再来体验或升级VIP`;
+      return reply
+        .code(429)
+        .send({ success: false, message, error: message, free_used: settings.freeDailyLimit });
+    }
+    freeUsed = taken;
   }
   if (kind === "agent" && !(await takeBudgetCall(ctx.db, userId, "agent", settings.agentDailyLimit, day)))
     return fail(reply, 429, agentBudgetText(settings.agentDailyLimit));
@@ -137,6 +144,7 @@ async function completions(ctx: ServerContext, request: FastifyRequest, reply: F
   return {
     text: result.content,
     model,
+    ...(freeUsed === undefined ? {} : { free_used: freeUsed }),
     choices: [{ index: 0, message: { role: "assistant", content: result.content } }],
   };
 }

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { next, registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { DEFAULT_SESSION_IDLE_MS } from "../config.ts";
 import { SHORT_PASSWORD, signOutEverywhere } from "./socketSession.ts";
 import { hashPassword } from "./passwords.ts";
+import { createSessionStore } from "./sessions.ts";
 
 let h: Harness;
 beforeEach(async () => {
@@ -137,6 +138,45 @@ describe("session lifetime", () => {
     expect((await resume(sessionId)).success).toBe(resumes);
     // An expired session is gone for good, not only refused once.
     if (!resumes) expect(await h.ctx.sessions.userOf(sessionId)).toBeNull();
+  });
+
+  const seenAt = async (sessionId: string) =>
+    Number(
+      (
+        await h.ctx.db
+          .selectFrom("sessions")
+          .select("last_seen_at")
+          .where("id", "=", sessionId)
+          .executeTakeFirst()
+      )?.last_seen_at,
+    );
+
+  it("heartbeats of many sessions are written together later, and one still waiting keeps its session alive", async () => {
+    const a = await registerAndLogin(h, "心跳甲");
+    const b = await registerAndLogin(h, "心跳乙");
+    const idle = Date.now() - DEFAULT_SESSION_IDLE_MS - 60_000;
+    await lastUsed(a.sessionId, idle);
+    await lastUsed(b.sessionId, idle);
+    const store = createSessionStore(h.ctx.db, DEFAULT_SESSION_IDLE_MS, 100);
+    store.seen(a.sessionId);
+    store.seen(b.sessionId);
+    expect(await seenAt(a.sessionId)).toBe(idle);
+    // Used here a moment ago, whatever the row says yet.
+    expect(await store.userOf(a.sessionId)).toBe(Number(a.userId));
+    await vi.waitFor(async () => expect(await seenAt(b.sessionId)).toBeGreaterThan(idle));
+    expect(await seenAt(a.sessionId)).toBe(await seenAt(b.sessionId));
+  });
+
+  it("a heartbeat is answered before its use is written, and the use is written when the server writes what waits", async () => {
+    const user = await registerAndLogin(h, "心跳丙");
+    await lastUsed(user.sessionId, 1000);
+    const answer = await new Promise<{ success: boolean }>((r) =>
+      user.socket.emit("heartbeat", { ts: 1 }, r),
+    );
+    expect(answer.success).toBe(true);
+    expect(await seenAt(user.sessionId)).toBe(1000);
+    await h.ctx.sessions.flush();
+    expect(await seenAt(user.sessionId)).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it("a password change or an account deletion ends every session and signs out every connection", async () => {

@@ -16,7 +16,7 @@ import {
 } from "./attemptLimits.ts";
 import { HashQueue, HashQueueFull } from "./hashQueue.ts";
 import { userRoom } from "../socket/connections.ts";
-import { BadInput, onEvent, sessionOf, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, serveDisconnect, sessionOf, userOf } from "../socket/events.ts";
 import { BANNED_TEXT, toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
 import { isBanned } from "../admin/moderation.ts";
 
@@ -62,14 +62,13 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const SHORT_PASSWORD = "密码不能短于6位";
 
 // Sign-in happens by events after the connection is open: register, log in by id, resume, heartbeat.
-export function registerSessionEvents(ctx: ServerContext, socket: Socket): void {
+export function registerSessionEvents(ctx: ServerContext): void {
   const authFailure = (message: string): [string, unknown] => ["auth_failure", { message }];
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "auth_register",
-    async (p) => {
+    async (socket, p) => {
       const username = p.username.trim();
       const password = p.password;
       const phone = p.phone.trim();
@@ -110,11 +109,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     { failure: authFailure },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "auth_login_id",
-    async (p) => {
+    async (socket, p) => {
       const id = canonicalUserId(p.userId.trim());
       const password = p.password;
       const address = clientAddress(ctx, socket);
@@ -173,11 +171,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     { failure: authFailure },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "auth_login_phone",
-    async (p) => {
+    async (socket, p) => {
       const phone = p.phone.trim();
       const code = p.code.trim();
       // The code is checked before the account is looked up, and every refusal reads the same.
@@ -198,11 +195,10 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     { failure: authFailure },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "resume_session",
-    async (p) => {
+    async (socket, p) => {
       const sessionId = p.sessionId;
       const userId = await ctx.sessions.userOf(sessionId);
       const row = userId === null ? undefined : await ctx.users.byId(userId);
@@ -226,17 +222,17 @@ export function registerSessionEvents(ctx: ServerContext, socket: Socket): void 
     { failure: (message) => ["resume_success", { success: false, message }] },
   );
 
-  onEvent(ctx, socket, "heartbeat", async (p, ack) => {
+  serveEvent(ctx, "heartbeat", async (socket, p, ack) => {
     const sessionId = sessionOf(socket);
     if (userOf(socket) === null || !sessionId) {
       ack?.({ success: false, message: "请先登录" });
       return;
     }
-    await ctx.sessions.touch(sessionId);
+    ctx.sessions.seen(sessionId);
     ack?.({ success: true, ts: Date.now(), force: p.force });
   });
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     void ctx.connections.remove(socket).then(
       async (userId) => {
         if (userId !== null) for (const hook of ctx.hooks.afterDisconnect) await hook(socket, userId);

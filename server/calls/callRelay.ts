@@ -1,7 +1,6 @@
-import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { onEvent, userOf } from "../socket/events.ts";
+import { perConnection, serveEvent, userOf } from "../socket/events.ts";
 
 type Payload = Record<string, unknown>;
 
@@ -88,20 +87,19 @@ const SIGNALS: Signal[] = ["video-offer", "video-answer", "new-ice-candidate", "
 
 // Call signalling between two signed-in connections: relayed only to the connection named in `to`,
 // with the sender's connection and user stamped here.
-export function registerCallRelay(ctx: ServerContext, socket: Socket): void {
-  const allow = rateLimiter();
+export function registerCallRelay(ctx: ServerContext): void {
+  const limitOf = perConnection(() => rateLimiter());
   for (const event of SIGNALS) {
-    onEvent(
+    serveEvent(
       ctx,
-      socket,
       event,
-      async (p, ack) => {
+      async (socket, p, ack) => {
         const done = (relayed: boolean) => ack?.({ success: relayed });
         const senderId = userOf(socket);
         if (senderId === null) return done(false);
         const to = typeof p.to === "string" || typeof p.to === "number" ? String(p.to) : "";
         if (!to || to.length > CONNECTION_ID_MAX || to === socket.id) return done(false);
-        if (!allow()) {
+        if (!limitOf(socket)()) {
           ctx.log.warn({ event, from: socket.id }, "call signal over the rate limit dropped");
           return done(false);
         }

@@ -1,7 +1,7 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { refuseIfMuted } from "../admin/moderation.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
 import { channelRemovals } from "./channelRemovals.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
@@ -52,26 +52,25 @@ async function announceProfile(ctx: ServerContext, row: ChatRow): Promise<void> 
 }
 
 // Broadcast channels (only the owner posts) and public discussion groups.
-export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket): void {
+export function registerPublicChannelEvents(ctx: ServerContext): void {
   const store = chatStore(ctx.db);
   const options = {
     signedIn: true,
     failure: (message: string): [string, unknown] => ["channel_feedback", { success: false, message }],
   };
-  const me = () => userOf(socket)!;
+  const me = (socket: Socket) => userOf(socket)!;
 
-  onEvent(ctx, socket, "get_public_channels", async () => {
+  serveEvent(ctx, "get_public_channels", async (socket) => {
     const rows = await store.ofKind("channel");
     socket.emit("public_channels_list", {
       channels: await Promise.all(rows.map((r) => publicRecord(ctx, r))),
     });
   });
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "get_nearby_channels",
-    async (p) => {
+    async (socket, p) => {
       const { lat, lng } = p;
       if (lat === null || lng === null) throw new BadInput("位置无效");
       const radius = Math.min(p.radius ?? NEARBY_RADIUS_DEFAULT_M, NEARBY_RADIUS_MAX_M);
@@ -88,12 +87,11 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     { failure: (message) => ["nearby_channels_response", { success: false, message, channels: [] }] },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "create_channel",
-    async (p, ack) => {
-      const owner = me();
+    async (socket, p, ack) => {
+      const owner = me(socket);
       const user = await ctx.users.byId(owner);
       if (!user) throw new BadInput("请先登录");
       await refuseIfMuted(ctx.db, owner);
@@ -148,12 +146,11 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "join_channel",
-    async (p, ack) => {
-      const userId = me();
+    async (socket, p, ack) => {
+      const userId = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       if (!(await store.isMember(chat.id, userId))) {
         if (await channelRemovals(ctx.db).wasRemoved(chat.id, userId))
@@ -176,12 +173,11 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "send_channel_message",
-    async (p, ack) => {
-      const sender = me();
+    async (socket, p, ack) => {
+      const sender = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       await requireMember(ctx, chat, sender);
       if (chat.readonly === 1 && chat.owner_id !== sender)
@@ -191,12 +187,11 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "remove_channel_member",
-    async (p, ack) => {
-      const owner = me();
+    async (socket, p, ack) => {
+      const owner = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
       const memberId = p.memberId;
@@ -213,12 +208,11 @@ export function registerPublicChannelEvents(ctx: ServerContext, socket: Socket):
     options,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "update_channel_profile",
-    async (p, ack) => {
-      const owner = me();
+    async (socket, p, ack) => {
+      const owner = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
       requireOwner(chat, owner);
       await refuseIfMuted(ctx.db, owner);

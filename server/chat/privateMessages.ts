@@ -1,10 +1,9 @@
-import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { refuseIfMuted } from "../admin/moderation.ts";
 import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type PrivateMessageWire, type PrivateWithdrawWire } from "../../lib/protocol/index.ts";
 import { deliverOn, deliverTo, deliverySettings } from "../socket/delivery.ts";
 import { flushWaiting, registerHandOn, type ClaimedQueue, type WaitingKind } from "../socket/claims.ts";
@@ -301,15 +300,14 @@ function withdrawAction(
 const connectionOf = async (ctx: ServerContext, userId: number) =>
   (await ctx.connections.connectionsOf(userId))[0] ?? "";
 
-export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket): void {
+export function registerPrivateMessageEvents(ctx: ServerContext): void {
   const store = privateMessageStore(ctx.db);
   const signedIn = { signedIn: true } as const;
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "private_message",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = await recipientOf(ctx, p.to);
       if (recipientId === senderId) throw new BadInput("不能给自己发送消息");
@@ -340,11 +338,10 @@ export function registerPrivateMessageEvents(ctx: ServerContext, socket: Socket)
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "withdraw_private_messages",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const senderId = userOf(socket)!;
       const recipientId = await recipientOf(ctx, p.targetUserId);
       const ids = p.serverMessageIds;

@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { BadInput, onEvent, userOf, type ServerSocket } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import {
   check,
   COMMENT_MAX,
@@ -136,12 +136,11 @@ export async function followsAuthor(ctx: ServerContext, userId: number, authorId
   return row !== undefined;
 }
 
-export function registerFollowStatus(ctx: ServerContext, socket: ServerSocket): void {
-  onEvent(
+export function registerFollowStatus(ctx: ServerContext): void {
+  serveEvent(
     ctx,
-    socket,
     "check_follow_status",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const me = userOf(socket);
       if (me === null) throw new BadInput("请先登录");
       if (p.targetId === null) throw new BadInput("缺少作者");

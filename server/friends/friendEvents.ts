@@ -2,7 +2,7 @@ import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { refuseIfMuted } from "../admin/moderation.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS } from "../../lib/protocol/index.ts";
 import { friendStore } from "./friendStore.ts";
 
@@ -51,21 +51,20 @@ async function userIdField(ctx: ServerContext, value: string): Promise<UserRow> 
   return row;
 }
 
-export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
+export function registerFriendEvents(ctx: ServerContext): void {
   const store = friendStore(ctx.db);
   const signedIn = { signedIn: true } as const;
-  const me = async (): Promise<UserRow> => {
+  const me = async (socket: Socket): Promise<UserRow> => {
     const row = await ctx.users.byId(userOf(socket)!);
     if (!row) throw new BadInput("请先登录");
     return row;
   };
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "send_friend_request",
-    async (p, ack) => {
-      const sender = await me();
+    async (socket, p, ack) => {
+      const sender = await me(socket);
       const recipient = await userIdField(ctx, p.recipientId);
       const message = p.message;
       if (recipient.id === sender.id) throw new BadInput("不能添加自己为好友");
@@ -85,12 +84,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "respond_to_friend_request",
-    async (p, ack) => {
-      const responder = await me();
+    async (socket, p, ack) => {
+      const responder = await me(socket);
       const requester = await userIdField(ctx, p.requesterId);
       // Only a request that really was sent can become a friendship.
       const pending = await store.takeRequest(requester.id, responder.id);
@@ -113,12 +111,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "delete_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       const wereFriends = await store.unfriend(user.id, target.id);
       if (wereFriends) await friendshipLost(ctx, user.id, target.id);
@@ -131,12 +128,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "block_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       if (target.id === user.id) throw new BadInput("不能拉黑自己");
       await store.block(user.id, target.id);
@@ -147,12 +143,11 @@ export function registerFriendEvents(ctx: ServerContext, socket: Socket): void {
     signedIn,
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "unblock_friend",
-    async (p, ack) => {
-      const user = await me();
+    async (socket, p, ack) => {
+      const user = await me(socket);
       const target = await userIdField(ctx, p.targetUserId);
       await store.unblock(user.id, target.id);
       ctx.connections.emitTo(user.id, "friend_unblocked_success", { unblocked_user_id: String(target.id) });

@@ -1,6 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { BadInput, onEvent, userOf } from "../socket/events.ts";
+import { BadInput, onEvent, perServer, userOf } from "../socket/events.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
 import { refuseIfMuted } from "../admin/moderation.ts";
@@ -49,13 +49,16 @@ async function membersUpdated(ctx: ServerContext, chat: ChatRow) {
   });
 }
 
+// Shared by every connection, so a connection does not carry a store of its own.
+const storeOf = perServer((ctx) => chatStore(ctx.db));
+const options = {
+  signedIn: true,
+  failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],
+};
+
 // Private group chats: the server keeps the members and decides who may do what.
 export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
-  const store = chatStore(ctx.db);
-  const options = {
-    signedIn: true,
-    failure: (message: string): [string, unknown] => ["group_feedback", { success: false, message }],
-  };
+  const store = storeOf(ctx);
   const me = () => userOf(socket)!;
 
   onEvent(

@@ -1,6 +1,12 @@
 import type { ServerContext } from "../context.ts";
 import { relayBody } from "../calls/callRelay.ts";
-import { onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
+import {
+  perConnection,
+  serveEvent,
+  serveDisconnect,
+  userOf,
+  type ServerSocket as Socket,
+} from "../socket/events.ts";
 import { rightUntil } from "../pay/orderStore.ts";
 import { liveSettingsOf, verifyLiveToken, type VerifiedLiveToken } from "./liveTokens.ts";
 import { dropFromLiveRoom, rateLimiter } from "./liveRooms.ts";
@@ -75,10 +81,10 @@ export function registerLiveRelayHooks(ctx: ServerContext): void {
   ctx.hooks.afterFriendshipLost.push((a, b) => dropLapsedViewers(ctx, [a, b]));
 }
 
-export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
-  const allow = rateLimiter(120, 30);
+export function registerLiveRelay(ctx: ServerContext): void {
+  const limitOf = perConnection(() => rateLimiter(120, 30));
 
-  const leave = async () => {
+  const leave = async (socket: Socket) => {
     const me = rtcOf(socket);
     if (!me) return;
     delete (socket.data as { liveRtc?: RtcMember }).liveRtc;
@@ -86,7 +92,7 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     socket.to(rtcRoom(me.room)).emit("live_rtc_gone", { from: socket.id });
   };
 
-  onEvent(ctx, socket, "live_rtc_join", async (p, ack) => {
+  serveEvent(ctx, "live_rtc_join", async (socket, p, ack) => {
     const verified = await verifyLiveToken(liveSettingsOf(ctx), p.token);
     if (!verified) {
       ack?.({ success: false, message: "直播凭证无效" });
@@ -98,7 +104,7 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
       ack?.({ success: false, message: refusal });
       return;
     }
-    await leave();
+    await leave(socket);
     const me: RtcMember = {
       room: verified.room,
       userId,
@@ -120,14 +126,14 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     }
   });
 
-  onEvent(ctx, socket, "live_rtc_leave", async () => {
-    await leave();
+  serveEvent(ctx, "live_rtc_leave", async (socket) => {
+    await leave(socket);
   });
 
-  onEvent(ctx, socket, "live_rtc_signal", async (p) => {
+  serveEvent(ctx, "live_rtc_signal", async (socket, p) => {
     const me = rtcOf(socket);
     // A member put out of the room keeps its record but no longer its place.
-    if (!me || !socket.rooms.has(rtcRoom(me.room)) || !allow()) return;
+    if (!me || !socket.rooms.has(rtcRoom(me.room)) || !limitOf(socket)()) return;
     const kind = p.kind;
     if (kind !== "offer" && kind !== "answer" && kind !== "candidate") return;
     // Only the publisher offers; only a viewer answers.
@@ -152,7 +158,7 @@ export function registerLiveRelay(ctx: ServerContext, socket: Socket): void {
     ctx.io.to(to).emit("live_rtc_signal", { ...body, kind, from: socket.id });
   });
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     const me = rtcOf(socket);
     if (me) ctx.io.to(rtcRoom(me.room)).emit("live_rtc_gone", { from: socket.id });
   });

@@ -1,6 +1,13 @@
 import type { ServerContext } from "../context.ts";
 import { publicUser } from "../auth/users.ts";
-import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
+import {
+  BadInput,
+  perConnection,
+  serveEvent,
+  serveDisconnect,
+  userOf,
+  type ServerSocket as Socket,
+} from "../socket/events.ts";
 import { userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
 import { rightUntil } from "../pay/orderStore.ts";
@@ -165,16 +172,16 @@ async function leave(ctx: ServerContext, socket: Socket): Promise<void> {
   await announceViewers(ctx, member.room);
 }
 
-export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void {
-  const allow = rateLimiter(LIVE_BURST, LIVE_PER_SECOND);
+export function registerLiveRoomEvents(ctx: ServerContext): void {
+  const limitOf = perConnection(() => rateLimiter(LIVE_BURST, LIVE_PER_SECOND));
   // A member put out of the room keeps its record but no longer its place.
-  const isMember = (room: string) => dataOf(socket).live?.room === room && socket.rooms.has(liveRoom(room));
+  const isMember = (socket: Socket, room: string) =>
+    dataOf(socket).live?.room === room && socket.rooms.has(liveRoom(room));
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "request_live_token",
-    async (p) => {
+    async (socket, p) => {
       const userId = userOf(socket);
       const room = roomOf(p.roomName);
       const publisher = p.isPublisher;
@@ -206,7 +213,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     { failure: (message) => ["live_token_response", { success: false, token: null, message }] },
   );
 
-  onEvent(ctx, socket, "join_live_room", async (p) => {
+  serveEvent(ctx, "join_live_room", async (socket, p) => {
     const room = roomOf(p.room);
     // Who watches a home camera is its owner's business: strangers are not let in, nor told who is.
     if ((await monitorIsOn(ctx, Number(room))) && !(await mayWatchMonitor(ctx, userOf(socket), Number(room))))
@@ -224,16 +231,15 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     await announceViewers(ctx, room);
   });
 
-  onEvent(ctx, socket, "leave_live_room", async (p) => {
+  serveEvent(ctx, "leave_live_room", async (socket, p) => {
     const room = roomOf(p.room);
-    if (isMember(room)) await leave(ctx, socket);
+    if (isMember(socket, room)) await leave(ctx, socket);
   });
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "toggle_live",
-    async (p) => {
+    async (socket, p) => {
       const userId = userOf(socket)!;
       // Only one's own broadcast: a payload naming someone else changes nothing.
       if (String(p.userId ?? "") !== String(userId)) {
@@ -248,11 +254,10 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     { signedIn: true },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "streamer_status_change",
-    async (p) => {
+    async (socket, p) => {
       const userId = userOf(socket)!;
       const room = roomOf(p.room);
       if (room !== String(userId)) {
@@ -266,22 +271,22 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     { signedIn: true },
   );
 
-  onEvent(ctx, socket, "get_full_viewer_list", async (p) => {
+  serveEvent(ctx, "get_full_viewer_list", async (socket, p) => {
     const room = roomOf(p.room);
-    if (!isMember(room)) return;
+    if (!isMember(socket, room)) return;
     const viewers = audienceOf(await membersOf(ctx, room), room)
       .slice(0, VIEWER_LIST_MAX)
       .map((m) => m.record);
     socket.emit("full_viewer_list_response", { viewers });
   });
 
-  onEvent(ctx, socket, "send_live_msg", async (p, ack) => {
+  serveEvent(ctx, "send_live_msg", async (socket, p, ack) => {
     const room = roomOf(p.room);
     const member = dataOf(socket).live;
-    if (!member || !isMember(room)) return;
+    if (!member || !isMember(socket, room)) return;
     const text = p.text;
     if (!text.trim()) return;
-    if (!allow()) return;
+    if (!limitOf(socket)()) return;
     const sender = userOf(socket);
     if (sender !== null && (await isMuted(ctx.db, sender))) {
       ack?.({ success: false, message: MUTED_TEXT });
@@ -294,17 +299,16 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     });
   });
 
-  onEvent(ctx, socket, "send_live_heart", async (p) => {
+  serveEvent(ctx, "send_live_heart", async (socket, p) => {
     const room = roomOf(p.room);
-    if (!isMember(room) || !allow()) return;
+    if (!isMember(socket, room) || !limitOf(socket)()) return;
     ctx.io.to(liveRoom(room)).emit("new_live_heart", { total_likes: await addHeart(ctx, room) });
   });
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "report_violation",
-    async (p) => {
+    async (socket, p) => {
       const userId = userOf(socket)!;
       const reason = p.reason || "NSFW_DETECTED";
       await ctx.db
@@ -316,7 +320,7 @@ export function registerLiveRoomEvents(ctx: ServerContext, socket: Socket): void
     { signedIn: true },
   );
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     const member = dataOf(socket).live;
     const userId = userOf(socket);
     const publishing = dataOf(socket).livePublishing === true;

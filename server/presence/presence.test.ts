@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Socket } from "socket.io-client";
+import { io, type Socket } from "socket.io-client";
 import { next, startHarness, type Harness } from "../testing/harness.ts";
 
 let h: Harness;
@@ -194,4 +194,61 @@ describe("presence", () => {
     await a.receives("user_joined", (p) => p.id === b.socket.id && p.userId === b.userId);
     expect(a.seen.map((s) => s.event)).not.toContain("user_left");
   });
+
+  // Announcements of one flush go out as one write of shared frames to WebSocket connections, and one by one to
+  // a connection that polls; either way each hears everyone else's, in order, and never its own.
+  it.each(["websocket", "polling"])(
+    "moves in one go reach a %s connection once each and in order, never the mover",
+    async (transport) => {
+      const a = await signIn("甲");
+      const watcher = io(h.url, {
+        path: "/socket.io/",
+        transports: [transport],
+        reconnection: false,
+        forceNew: true,
+      });
+      await new Promise<void>((r) => watcher.once("connect", () => r()));
+      const w = record(watcher);
+      watcher.emit("resume_session", { sessionId: a.sessionId });
+      await w.receives("initial_users");
+      const b = await signIn("乙");
+      const c = await signIn("丙");
+      await w.receives("user_joined", (p) => p.id === c.socket.id);
+      b.socket.emit("update_position", { lng: 1, lat: 1 });
+      c.socket.emit("update_position", { lng: 2, lat: 2 });
+      b.socket.emit("update_position", { lng: 3, lat: 3 });
+      await w.receives("user_position_updated", (p) => p.id === b.socket.id && lngOf(p) === 3);
+      await w.receives("user_position_updated", (p) => p.id === c.socket.id);
+      await b.receives("user_position_updated", (p) => p.id === c.socket.id);
+      await c.receives("user_position_updated", (p) => p.id === b.socket.id && lngOf(p) === 3);
+      const moves = (d: { seen: Seen[] }) =>
+        d.seen
+          .filter((s) => s.event === "user_position_updated")
+          .map((s) => [s.payload.id, lngOf(s.payload)]);
+      // A later move of the same connection may replace its earlier one while both wait.
+      const seenByWatcher = moves(w).filter(([id]) => id !== a.socket.id);
+      expect([
+        [
+          [b.socket.id, 1],
+          [c.socket.id, 2],
+          [b.socket.id, 3],
+        ],
+        [
+          [b.socket.id, 3],
+          [c.socket.id, 2],
+        ],
+        [
+          [b.socket.id, 1],
+          [b.socket.id, 3],
+          [c.socket.id, 2],
+        ],
+      ]).toContainEqual(seenByWatcher);
+      expect(moves(b).map(([id]) => id)).not.toContain(b.socket.id);
+      expect(moves(c).map(([id]) => id)).not.toContain(c.socket.id);
+      expect(moves(b)).toEqual([[c.socket.id, 2]]);
+      watcher.close();
+    },
+  );
 });
+
+const lngOf = (p: Seen["payload"]) => (p.position as { lng: number }).lng;

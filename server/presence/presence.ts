@@ -1,8 +1,9 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
-import { onEvent, userOf } from "../socket/events.ts";
+import { serveEvent, serveDisconnect, userOf } from "../socket/events.ts";
 import type { OnlineEntry, OnlineRecord } from "./registry.ts";
+import { encodeEvent, EventBatch, type EncodedEvent } from "../socket/frames.ts";
 // Records in the shared registry are the ones built here by onlineRecord.
 import type { OnlineUserRecord } from "../../lib/protocol/index.ts";
 
@@ -23,13 +24,15 @@ interface Announcement {
   still: () => boolean;
   about: string | null;
   listed: boolean;
-  send: (to: Target) => void;
+  event: "user_joined" | "user_left" | "user_position_updated";
+  payload: () => unknown;
 }
 
 interface PresenceState {
   held: Map<string, Held>;
   // Sign-ins that arrived since the last flush: they get the whole list first.
   joining: Socket[];
+  joiningIds: Set<string>;
   // Announcements in the order they happened, which is the order each receiver hears them.
   queue: Announcement[];
   // The queued move of each connection, updated in place by a later move.
@@ -49,6 +52,7 @@ function stateOf(ctx: ServerContext): PresenceState {
     state = {
       held: new Map(),
       joining: [],
+      joiningIds: new Set(),
       queue: [],
       moved: new Map(),
       listing: new Set(),
@@ -74,6 +78,7 @@ async function join(ctx: ServerContext, socket: Socket, userId: number): Promise
   }
   void socket.join(PRESENCE_ROOM);
   state.joining.push(socket);
+  state.joiningIds.add(socket.id);
   announceJoin(ctx, state, socket, record as OnlineUserRecord);
 }
 
@@ -88,14 +93,40 @@ function schedule(ctx: ServerContext, state: PresenceState): void {
   setImmediate(() => void flush(ctx, state));
 }
 
-// Sending to everyone online is a socket write per receiver and announcement; past this long in one go the
-// flush lets the loop serve other work (heartbeats, files) before it goes on. Each slice of receivers hears
-// every queued announcement at once, so a receiver's frames leave in one write (see socket/coalesce.ts).
+// Sending to everyone online is a socket write per receiver; past this long in one go the flush lets the loop
+// serve other work (heartbeats, files) before it goes on.
 const FLUSH_SLICE_MS = 5;
 const RECEIVERS_AT_ONCE = 64;
-const FRAMES_AT_ONCE = 1024;
 
-type Target = ReturnType<ServerContext["io"]["to"]>;
+// What the queue's announcements that still hold come to, each encoded once: every receiver hears either all
+// of them or, while its list is still to come, the unlisted ones, in one write; but never those about itself.
+interface Batches {
+  live: boolean[];
+  all: EventBatch;
+  unlisted: EventBatch;
+  // Per connection announced about, the positions of those announcements in `all` and in `unlisted`.
+  own: Map<string, { all: number[]; unlisted: number[] }>;
+}
+
+function batchesOf(queue: Announcement[], live: boolean[]): Batches {
+  const all: EncodedEvent[] = [];
+  const unlisted: EncodedEvent[] = [];
+  const own = new Map<string, { all: number[]; unlisted: number[] }>();
+  queue.forEach((a, i) => {
+    if (!live[i]) return;
+    const encoded = encodeEvent(a.event, a.payload());
+    let mine = a.about === null ? undefined : own.get(a.about);
+    if (a.about !== null && !mine) own.set(a.about, (mine = { all: [], unlisted: [] }));
+    mine?.all.push(all.length);
+    all.push(encoded);
+    if (a.listed) return;
+    mine?.unlisted.push(unlisted.length);
+    unlisted.push(encoded);
+  });
+  return { live, all: new EventBatch(all), unlisted: new EventBatch(unlisted), own };
+}
+
+const sameLive = (a: boolean[], b: boolean[]) => a.every((v, i) => v === b[i]);
 
 // The queued announcements to everyone in presence: this instance's receivers in slices with pauses between
 // them, each slice hearing them in queue order; other instances deliver to their own receivers.
@@ -109,28 +140,33 @@ async function deliver(ctx: ServerContext, state: PresenceState, queue: Announce
     await new Promise((resolve) => setImmediate(resolve));
     sliceFrom = performance.now();
   };
-  const listing = () => new Set([...state.listing, ...state.joining.map((s) => s.id)]);
+  const listed = (id: string) => state.listing.has(id) || state.joiningIds.has(id);
   // Who is here now: those who join later get the whole list instead.
   const here = [...(ctx.io.of("/").adapter.rooms.get(PRESENCE_ROOM) ?? [])];
   if (ctx.config.redisUrl) {
-    const skip = [...listing(), ...here];
+    const skip = [...state.listing, ...state.joiningIds, ...here];
     for (const a of queue) {
       if (state.closed) return;
       if (!a.still()) continue;
       const except = [...(a.about ? [a.about] : []), ...(a.listed ? skip : here)];
-      a.send(ctx.io.to(PRESENCE_ROOM).except(except));
+      ctx.io
+        .to(PRESENCE_ROOM)
+        .except(except)
+        .emit(a.event, a.payload() as never);
     }
   }
-  const step = Math.max(1, Math.min(RECEIVERS_AT_ONCE, Math.floor(FRAMES_AT_ONCE / queue.length)));
-  for (let i = 0; i < here.length; i += step) {
+  const sockets = ctx.io.of("/").sockets;
+  let batches: Batches | null = null;
+  for (let i = 0; i < here.length; i += RECEIVERS_AT_ONCE) {
     if (state.closed) return;
-    const slice = here.slice(i, i + step);
-    const later = listing();
-    const unlisted = slice.filter((id) => !later.has(id));
-    for (const a of queue) {
-      if (!a.still()) continue;
-      const to = (a.listed ? unlisted : slice).filter((id) => id !== a.about);
-      if (to.length > 0) a.send(ctx.io.local.to(to));
+    const live = queue.map((a) => a.still());
+    if (!batches || !sameLive(batches.live, live)) batches = batchesOf(queue, live);
+    for (const id of here.slice(i, i + RECEIVERS_AT_ONCE)) {
+      const socket = sockets.get(id);
+      if (!socket) continue;
+      const own = batches.own.get(id);
+      if (listed(id)) batches.unlisted.writeTo(socket, own?.unlisted);
+      else batches.all.writeTo(socket, own?.all);
     }
     await breathe();
   }
@@ -141,6 +177,7 @@ async function flush(ctx: ServerContext, state: PresenceState): Promise<void> {
   const joining = state.joining.filter((s) => present(state, s));
   const queue = state.queue;
   state.joining = [];
+  state.joiningIds = new Set();
   state.queue = [];
   state.moved = new Map();
   state.listing = new Set(joining.map((s) => s.id));
@@ -168,7 +205,8 @@ function announceJoin(ctx: ServerContext, state: PresenceState, socket: Socket, 
     still: () => present(state, socket),
     about: socket.id,
     listed: true,
-    send: (to) => to.emit("user_joined", record),
+    event: "user_joined",
+    payload: () => record,
   });
 }
 
@@ -183,10 +221,10 @@ function announceLeave(ctx: ServerContext, gone: OnlineEntry, remaining: OnlineE
   const always = { still: () => true, about: null, listed: false };
   if (still) {
     const record = still.record as OnlineUserRecord;
-    enqueue(ctx, state, { ...always, send: (to) => to.emit("user_joined", record) });
+    enqueue(ctx, state, { ...always, event: "user_joined", payload: () => record });
   } else {
     const payload = { userId: gone.connectionId, permanentUserId: String(gone.userId) };
-    enqueue(ctx, state, { ...always, send: (to) => to.emit("user_left", payload) });
+    enqueue(ctx, state, { ...always, event: "user_left", payload: () => payload });
   }
 }
 
@@ -212,12 +250,11 @@ export function stopPresence(ctx: ServerContext): void {
   stateOf(ctx).closed = true;
 }
 
-export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void {
-  onEvent(
+export function registerPresenceEvents(ctx: ServerContext): void {
+  serveEvent(
     ctx,
-    socket,
     "update_position",
-    async (position) => {
+    async (socket, position) => {
       const userId = userOf(socket)!;
       if (!position) return;
       await ctx.users.setPosition(userId, position.lng, position.lat);
@@ -242,13 +279,14 @@ export function registerPresenceEvents(ctx: ServerContext, socket: Socket): void
         still: () => present(state, socket) && state.held.get(socket.id)?.hidden === false,
         about: socket.id,
         listed: true,
-        send: (to) => to.emit("user_position_updated", { id: socket.id, position: move.position }),
+        event: "user_position_updated",
+        payload: () => ({ id: socket.id, position: move.position }),
       });
     },
     { signedIn: true },
   );
 
-  socket.on("disconnect", () => {
+  serveDisconnect(ctx, (socket) => {
     stateOf(ctx).held.delete(socket.id);
     stateOf(ctx).moved.delete(socket.id);
   });

@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { refuseIfMuted } from "../admin/moderation.ts";
 import { publicUser } from "../auth/users.ts";
-import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
+import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type ServerPayload } from "../../lib/protocol/index.ts";
 import { SIGNED_IN_ROOM, userRoom } from "../socket/connections.ts";
 import { PRESENCE_ROOM, refreshOnlineRecord } from "../presence/presence.ts";
@@ -68,12 +68,11 @@ export function profileChangesOf(p: ServerPayload<"update_profile">, now = new D
 }
 
 // Profile edits and account deletion, always for the user signed in on the connection.
-export function registerProfileEvents(ctx: ServerContext, socket: Socket): void {
-  onEvent(
+export function registerProfileEvents(ctx: ServerContext): void {
+  serveEvent(
     ctx,
-    socket,
     "update_profile",
-    async (p, ack) => {
+    async (socket, p, ack) => {
       const userId = userOf(socket)!;
       const changes = profileChangesOf(p);
       const before = await userRow(ctx, userId);
@@ -101,11 +100,10 @@ export function registerProfileEvents(ctx: ServerContext, socket: Socket): void 
     },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "delete_account",
-    async (_p, ack) => {
+    async (socket, _p, ack) => {
       // The payload's userId is never read: only the signed-in account can be deleted.
       const userId = userOf(socket)!;
       const deleted = await deleteAccount(ctx, userId);

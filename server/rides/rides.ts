@@ -4,7 +4,7 @@ import { defaultRideSettings, type RideSettings } from "../config.ts";
 import { requireUser } from "../http/credential.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { BadInput, onEvent, userOf, type ServerSocket as Socket } from "../socket/events.ts";
+import { BadInput, perConnection, serveEvent, userOf } from "../socket/events.ts";
 import { emitSystemNotice } from "../notices/notices.ts";
 import { registerProductFamily } from "../pay/productFamilies.ts";
 import { rateLimiter } from "../live/liveRooms.ts";
@@ -384,14 +384,13 @@ export async function setApproved(ctx: ServerContext, userId: number, approved: 
 }
 
 // Ride room membership and the car's position. Both are the order's passenger's and accepted driver's only.
-export function registerRideEvents(ctx: ServerContext, socket: Socket): void {
-  const allowReport = rateLimiter(REPORT_BURST, REPORT_PER_SECOND);
+export function registerRideEvents(ctx: ServerContext): void {
+  const limitOf = perConnection(() => rateLimiter(REPORT_BURST, REPORT_PER_SECOND));
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "join_ride_room",
-    async (p) => {
+    async (socket, p) => {
       const userId = userOf(socket)!;
       const row = await findRide(ctx.db, p.orderId);
       if (!row || (row.passenger_id !== userId && row.driver_id !== userId))
@@ -402,24 +401,22 @@ export function registerRideEvents(ctx: ServerContext, socket: Socket): void {
     { signedIn: true },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "leave_ride_room",
-    async (p) => {
+    async (socket, p) => {
       await socket.leave(rideRoom(p.orderId));
     },
     { signedIn: true },
   );
 
-  onEvent(
+  serveEvent(
     ctx,
-    socket,
     "driver_location_update",
-    async (p) => {
+    async (socket, p) => {
       const userId = userOf(socket)!;
       if (p.lng === null || p.lat === null) throw new BadInput("位置无效");
-      if (!allowReport()) return;
+      if (!limitOf(socket)()) return;
       const row = await findRide(ctx.db, p.orderId);
       if (!row || row.driver_id !== userId || !DRIVING.includes(row.status))
         throw new BadInput("无权上报该行程位置");

@@ -1,3 +1,4 @@
+import { useModalDialog } from "../../core/nav/useModalDialog";
 // The screen's own message box: every refusal and notice of the login screen shows here, never as a toast.
 export function AuthMessageBox({
   title,
@@ -8,13 +9,14 @@ export function AuthMessageBox({
   message: string;
   onClose: () => void;
 }) {
+  const dialog = useModalDialog();
   const paragraphs = message.split(/\r?\n/).filter((line) => line.trim() !== "");
   return (
     <div className="auth-modal-backdrop" data-testid="auth-modal" onClick={onClose}>
       <div
         className="auth-modal"
+        {...dialog}
         role="alertdialog"
-        aria-modal="true"
         aria-label={title}
         onClick={(e) => e.stopPropagation()}
       >

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { IncomingCall } from "../app/useCallLiveState";
 import "../../social/call/VideoCallModal.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface IncomingCallPromptProps {
   call: IncomingCall;
@@ -14,11 +15,12 @@ export function IncomingCallPrompt({ call, onReject, onAccept }: IncomingCallPro
   useEffect(() => {
     void import("../../social/call/VideoCallModal").catch(() => undefined);
   }, []);
+  const dialog = useModalDialog();
   return (
     <div className="modal-overlay video-call-overlay">
       <div
         className="modal-content video-call-modal"
-        role="dialog"
+        {...dialog}
         aria-label="来电"
         data-testid="incoming-call"
       >

@@ -2,6 +2,7 @@ import { useEffect, type SyntheticEvent } from "react";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { ignoreFollowingClick } from "../../core/input/followingClick";
 import "./longPressSheet.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export type LongPressAction = "ride" | "chat" | "post";
 
@@ -25,6 +26,7 @@ export function LongPressSheet({
   onAction: (action: LongPressAction) => void;
   onClose: () => void;
 }) {
+  const dialog = useModalDialog();
   const { close } = useHistoryEntry({
     open: true,
     entry: HISTORY_ENTRY,
@@ -42,7 +44,7 @@ export function LongPressSheet({
       onMouseDown={stop}
       onTouchStart={stop}
     >
-      <div className="long-press-sheet" role="dialog" aria-label="长按地点" onClick={stop}>
+      <div className="long-press-sheet" {...dialog} aria-label="长按地点" onClick={stop}>
         <div className="long-press-head">
           <span className="long-press-pin" aria-hidden="true">
             📍

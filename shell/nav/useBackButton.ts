@@ -1,21 +1,16 @@
 import { useEffect, useRef } from "react";
 import { native, type ListenerHandle } from "../../core/native/nativeShell";
-import { currentState, stepBack } from "../../core/nav/historyEntry";
+import { closeTopView, currentState } from "../../core/nav/historyEntry";
 
 // What the device back button does, given whether a counted layer is open.
 export function handleBackButton(hasLayer: boolean): void {
-  if (currentState() === null) {
-    if (!hasLayer) {
-      void native()
-        .app.minimizeApp()
-        .catch((e: unknown) => console.warn("最小化应用失败", e));
-      return;
-    }
-    // Open layers whose entry is not (yet) on the stack listen for this and close themselves.
-    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+  if (currentState() === null && !hasLayer) {
+    void native()
+      .app.minimizeApp()
+      .catch((e: unknown) => console.warn("最小化应用失败", e));
     return;
   }
-  stepBack();
+  closeTopView();
 }
 
 // The device back button, inside the native shell only (and in browser test builds, whose shell fakes it).

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent } from "react";
 import type { Id, SystemNotification } from "../../lib/types";
 import type { FootprintAnswer } from "./useSystemNotifications";
 import "./systemNotificationPanel.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface SystemNotificationPanelProps {
   systemNotifs: SystemNotification[];
@@ -26,6 +27,7 @@ export function SystemNotificationPanel({
   onClearAllRead,
 }: SystemNotificationPanelProps) {
   const [tab, setTab] = useState<"unread" | "read">("unread");
+  const dialog = useModalDialog();
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -48,7 +50,7 @@ export function SystemNotificationPanel({
 
   return (
     <div className="sn-overlay" onClick={onBackdrop}>
-      <div className="sn-box" role="dialog" aria-label="系统消息与通知">
+      <div className="sn-box" {...dialog} aria-label="系统消息与通知">
         <header className="sn-header">
           <span className="sn-title">🔔 系统消息与通知</span>
           <button type="button" className="sn-close" aria-label="关闭" onClick={onClose}>

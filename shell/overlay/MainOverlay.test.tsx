@@ -174,7 +174,8 @@ describe("drawers and the privacy sheet in history", () => {
     fireEvent.click(view.getByText("👥 隐私政策"));
     const frame = await waitFor(() => view.getByTitle("隐私政策"));
     expect(frame.getAttribute("src")).toBe("/yinsi.html");
-    expect(window.history.state).toEqual({ privacyState: true });
+    // The sheet's entry goes in once the drawer's own back step has landed.
+    await waitFor(() => expect(window.history.state).toEqual({ privacyState: true }));
     expect(window.history.length).toBe(start + 1);
     fireEvent.click(view.getByText("关闭"));
     await waitFor(() => expect(view.queryByTitle("隐私政策")).toBeNull());

@@ -3,6 +3,7 @@ import type { ShowToast, UserProfile } from "../../lib/types";
 import { config } from "../../lib/config";
 import { safeImageUrl, safeUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 import "./mainOverlay.css";
 
 type Opener = () => void;
@@ -96,8 +97,9 @@ function Drawer({
   onDismiss: () => void;
   onPick: (action: Opener) => void;
 }) {
+  const dialog = useModalDialog();
   return (
-    <div {...maskProps(onDismiss)}>
+    <div {...maskProps(onDismiss)} {...dialog} aria-label={title}>
       <nav className={`mo-drawer mo-drawer-${side}`} aria-label={title}>
         <h2 className="mo-drawer-title">{title}</h2>
         <ul className="mo-entries">
@@ -125,6 +127,8 @@ export function MainOverlay(props: MainOverlayProps) {
   const right = useLayer("rightDrawer");
   const privacy = useLayer("privacyState");
   const publish = useLayer("publishLayer");
+  const privacyDialog = useModalDialog<HTMLElement>(privacy.open);
+  const publishDialog = useModalDialog(publish.open);
   const [hasNewHeadlines, setHasNewHeadlines] = useState(false);
 
   useEffect(() => {
@@ -176,7 +180,7 @@ export function MainOverlay(props: MainOverlayProps) {
             type="button"
             className="mo-avatar"
             data-testid="home-user"
-            aria-label="个人探索"
+            aria-label={`${String(currentUser.name ?? "")} 个人探索`}
             onClick={left.show}
             {...shielded}
           >
@@ -294,7 +298,7 @@ export function MainOverlay(props: MainOverlayProps) {
         />
       ) : null}
       {publish.open ? (
-        <div {...maskProps(publish.close)}>
+        <div {...maskProps(publish.close)} {...publishDialog} aria-label="发布">
           <div className="mo-sheet mo-publish-sheet" role="menu" aria-label="发布">
             {publishEntries
               .filter((e) => e.action)
@@ -314,7 +318,7 @@ export function MainOverlay(props: MainOverlayProps) {
       ) : null}
       {privacy.open ? (
         <div {...maskProps(privacy.close)}>
-          <section className="mo-sheet mo-privacy" aria-label="隐私政策">
+          <section className="mo-sheet mo-privacy" {...privacyDialog} aria-label="隐私政策">
             <header className="mo-privacy-head">
               <span>隐私政策</span>
               <a

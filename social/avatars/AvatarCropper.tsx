@@ -3,6 +3,7 @@ import ReactCrop, { type Crop, type PixelCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
 import { safeUrl } from "../../lib/url";
 import "./avatars.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const CROPPED_AVATAR_SIZE = 100;
 
@@ -49,6 +50,7 @@ export function initialSquare(width: number, height: number): PixelCrop {
 
 // Square crop dialog that turns a picked picture into a 100 x 100 PNG.
 export function AvatarCropper({ imageSrc, onCropComplete, onClose }: AvatarCropperProps) {
+  const dialog = useModalDialog();
   const [crop, setCrop] = useState<Crop>();
   const image = useRef<HTMLImageElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -84,7 +86,7 @@ export function AvatarCropper({ imageSrc, onCropComplete, onClose }: AvatarCropp
 
   return (
     <div className="avatar-cropper-backdrop">
-      <div className="avatar-cropper" role="dialog" aria-label="裁剪头像">
+      <div className="avatar-cropper" {...dialog} aria-label="裁剪头像">
         <div className="avatar-cropper-head">
           <h3>裁剪头像</h3>
           <button type="button" className="avatar-cropper-close" onClick={onClose}>

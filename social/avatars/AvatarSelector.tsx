@@ -3,6 +3,7 @@ import { safeImageUrl } from "../../lib/url";
 import { CLASSIC_AVATARS, DEFAULT_AVATAR, isClassicAvatar } from "./classicAvatars";
 import { renderEmojiAvatar } from "./renderEmojiAvatar";
 import "./avatars.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const EmojiPickerPane = lazy(() => import("./EmojiPickerPane"));
 
@@ -33,6 +34,7 @@ export function AvatarSelector({
   const [mode, setMode] = useState<AvatarMode>(() => (isClassicAvatar(current) ? "image" : "emoji"));
   const [expanded, setExpanded] = useState(() => ({ image: mode === "image", emoji: mode === "emoji" }));
   const [pending, setPending] = useState<PendingChoice | null>(null);
+  const dialog = useModalDialog(pending !== null);
   const fileInput = useRef<HTMLInputElement>(null);
 
   const onExpandRef = useRef(onExpandChange);
@@ -82,7 +84,12 @@ export function AvatarSelector({
   const confirmLayer = (type: PendingChoice["type"]) =>
     pending?.type === type ? (
       <div className="avatar-confirm-backdrop" onClick={() => setPending(null)}>
-        <div className="avatar-confirm" role="dialog" onClick={(e) => e.stopPropagation()}>
+        <div
+          className="avatar-confirm"
+          {...dialog}
+          aria-label="确认选择该头像"
+          onClick={(e) => e.stopPropagation()}
+        >
           <img src={safeImageUrl(candidate, DEFAULT_AVATAR)} alt="待确认头像" />
           <p>确认选择该头像吗？</p>
           <div className="avatar-confirm-actions">

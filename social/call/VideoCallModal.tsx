@@ -4,6 +4,7 @@ import { loadIceConfig } from "./iceConfig";
 import { acceptsSignal, CandidateBuffer, offerDecision } from "./signalling";
 import type { CallTarget } from "./types";
 import "./VideoCallModal.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the app's socket types the call events by name */
 export interface CallSocket {
@@ -44,6 +45,7 @@ function getMedia(): Promise<MediaStream> {
 
 // The window of one one-to-one call: camera and microphone, the peer connection and its signalling.
 export function VideoCallModal({ socket, callTarget, onHangUp, showToast }: VideoCallModalProps) {
+  const dialog = useModalDialog();
   const [status, setStatus] = useState("Initializing...");
   const localVideo = useRef<HTMLVideoElement>(null);
   const remoteVideo = useRef<HTMLVideoElement>(null);
@@ -225,7 +227,7 @@ export function VideoCallModal({ socket, callTarget, onHangUp, showToast }: Vide
     <div className="modal-overlay video-call-overlay">
       <div
         className="modal-content video-call-modal"
-        role="dialog"
+        {...dialog}
         aria-label="视频通话"
         data-testid="video-call"
       >

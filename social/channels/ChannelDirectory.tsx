@@ -4,6 +4,7 @@ import type { SocketClient } from "../../core/socket/socketClient";
 import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import "./channels.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const NEARBY_RADIUS_M = 50000;
 const HISTORY_ENTRY = { channelListLayer: true };
@@ -61,6 +62,7 @@ export function ChannelDirectory({
   const [tab, setTab] = useState<DirectoryTab>("all");
   const [nearby, setNearby] = useState<PublicChannel[]>([]);
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
+  const dialog = useModalDialog(isVisible);
 
   useEffect(() => {
     if (!socket) return;
@@ -102,7 +104,7 @@ export function ChannelDirectory({
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="channel-window" role="dialog" aria-label="发现广播频道">
+      <div className="channel-window" {...dialog} aria-label="发现广播频道">
         <header className="channel-header">
           <h2>发现广播频道</h2>
           <button type="button" className="channel-close" aria-label="关闭" onClick={close}>

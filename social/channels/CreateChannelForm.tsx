@@ -5,6 +5,7 @@ import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { SocialVipModal } from "../tiers/SocialVipModal";
 import { useTierSheet } from "../tiers/useTierSheet";
 import "./channels.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const CHANNEL_NAME_MAX = 30;
 const HISTORY_ENTRY = { createChannelLayer: true };
@@ -80,6 +81,7 @@ export function CreateChannelForm({
     merge: true,
     onBack: onFormBack,
   });
+  const dialog = useModalDialog(isVisible);
 
   const lat = located(currentPosition) ? currentPosition.lat : null;
   const lng = located(currentPosition) ? currentPosition.lng : null;
@@ -166,7 +168,7 @@ export function CreateChannelForm({
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="channel-window" role="dialog" aria-label="创建全球广播或公共讨论组">
+      <div className="channel-window" {...dialog} aria-label="创建全球广播或公共讨论组">
         <header className="channel-header">
           <h2>创建全球广播或公共讨论组</h2>
           <button type="button" className="channel-close" aria-label="关闭" onClick={close}>

@@ -6,6 +6,8 @@ export interface ChatRowProps {
   own: boolean;
   avatar: string;
   onAvatarClick?: () => void;
+  // Whose avatar it is: a screen reader names the button by it.
+  avatarName: string;
   selecting: boolean;
   selectable: boolean;
   selected: boolean;
@@ -21,6 +23,7 @@ export function ChatRow({
   own,
   avatar,
   onAvatarClick,
+  avatarName,
   selecting,
   selectable,
   selected,
@@ -51,6 +54,7 @@ export function ChatRow({
       <button
         type="button"
         className="cc-avatar"
+        aria-label={`${avatarName}的资料`}
         tabIndex={selecting ? -1 : 0}
         onClick={selecting ? undefined : onAvatarClick}
       >

@@ -1,3 +1,4 @@
+import { useModalDialog } from "../../core/nav/useModalDialog";
 export interface ImageConfirmProps {
   title: string;
   preview: string;
@@ -8,8 +9,9 @@ export interface ImageConfirmProps {
 
 // The window that shows a picked picture before it is uploaded.
 export function ImageConfirm({ title, preview, uploading, onCancel, onSend }: ImageConfirmProps) {
+  const dialog = useModalDialog();
   return (
-    <div className="cc-modal-backdrop" role="dialog" aria-modal="true" aria-label={title}>
+    <div className="cc-modal-backdrop" {...dialog} aria-label={title}>
       <div className="cc-modal">
         <div className="cc-modal-title">{title}</div>
         {/* A local preview of the user's own file. */}

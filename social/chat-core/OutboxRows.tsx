@@ -74,6 +74,7 @@ function OutboxRow({
       rowKey={"outbox-" + m.clientId}
       own
       avatar={ownAvatar}
+      avatarName="我"
       selecting={false}
       selectable={false}
       selected={false}

@@ -1,5 +1,6 @@
 import type { ConfirmationRequest } from "../../lib/types";
 import "./ConfirmationDialog.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface ConfirmationDialogProps extends Omit<ConfirmationRequest, "onConfirm"> {
   isOpen: boolean;
@@ -19,11 +20,12 @@ export default function ConfirmationDialog({
   onConfirm,
   onCancel,
 }: ConfirmationDialogProps) {
+  const dialog = useModalDialog(isOpen);
   if (!isOpen) return null;
   const backdropClass = `confirmation-overlay ${customClassName}`.trim();
   return (
     <div className={backdropClass}>
-      <div className="confirmation-dialog" role="dialog" aria-modal="true">
+      <div className="confirmation-dialog" {...dialog} aria-label={title || "请确认"}>
         <div className="confirmation-header">{title || "请确认"}</div>
         {message !== undefined && message !== null && message !== "" ? (
           <div className="confirmation-body">{String(message)}</div>

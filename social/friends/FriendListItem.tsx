@@ -38,15 +38,7 @@ export function FriendListItem({
       className={"friend-item" + (friend.isOnline ? "" : " friend-item-offline")}
       data-testid="friend-item"
     >
-      <div
-        className="friend-item-row"
-        role="button"
-        tabIndex={0}
-        onClick={() => onUserSelect(friend)}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget && e.key === "Enter") onUserSelect(friend);
-        }}
-      >
+      <div className="friend-item-row" onClick={() => onUserSelect(friend)}>
         <button
           type="button"
           className="friend-avatar"
@@ -63,7 +55,15 @@ export function FriendListItem({
             aria-label={friend.isOnline ? "在线" : "离线"}
           />
         </button>
-        <div className="friend-info">
+        {/* The row's own entry for a keyboard or a reader: a button may not hold the avatar's button. */}
+        <div
+          className="friend-info"
+          role="button"
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") onUserSelect(friend);
+          }}
+        >
           <div className="friend-name">
             <span>{name}</span>
             {gender ? (

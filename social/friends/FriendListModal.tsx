@@ -4,6 +4,7 @@ import { useHistoryEntry } from "../../core/nav/historyEntry";
 import { FriendListItem } from "./FriendListItem";
 import "./FriendListModal.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const HISTORY_ENTRY = { friendListLayer: true };
 
@@ -36,6 +37,7 @@ export function FriendListModal({
   onStartVideoCall,
 }: FriendListModalProps) {
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
+  const dialog = useModalDialog(isVisible);
   if (!isVisible) return null;
 
   return (
@@ -46,7 +48,7 @@ export function FriendListModal({
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="friend-list-window" role="dialog" aria-label="我的好友">
+      <div className="friend-list-window" {...dialog} aria-label="我的好友">
         <header className="friend-list-header">
           <h2>我的好友</h2>
           <button type="button" className="friend-list-close" aria-label="关闭" onClick={close}>

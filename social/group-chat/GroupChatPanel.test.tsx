@@ -237,7 +237,7 @@ describe("sending", () => {
       pick(100);
       const dialog = await screen.findByRole("dialog", { name: "发送图片到群聊" });
       fireEvent.click(within(dialog).getByText("发送"));
-      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: "发送图片" })).toBeNull());
       expect(props.onSendMessage).toHaveBeenCalledWith("11", "/uploads/chat/a.png", false, "image");
     });
 

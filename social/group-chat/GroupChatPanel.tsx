@@ -33,6 +33,7 @@ import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./group-chat.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const BROADCAST_NOTICE = "📢 这是一个广播频道，只有创建者可以发言哦";
 
@@ -114,6 +115,7 @@ function GroupChatWindow({
   onRetryPending,
   onDiscardPending,
 }: GroupChatPanelProps & { group: GroupChatRecord }) {
+  const dialog = useModalDialog();
   const isChannel = group.isChannel === true;
   const channel = group as PublicChannel;
   const chatId = (isChannel ? channel.channelId : (group as ChatGroup).groupId) as Id;
@@ -322,6 +324,8 @@ function GroupChatWindow({
   return (
     <div
       className="gc-panel"
+      {...dialog}
+      aria-label={chatName}
       data-testid="group-chat"
       style={viewportHeight ? { height: viewportHeight } : undefined}
     >
@@ -394,6 +398,7 @@ function GroupChatWindow({
               rowKey={key}
               own={own}
               avatar={own ? ownAvatar : safeImageUrl(sender.avatar, DEFAULT_AVATAR)}
+              avatarName={String((own ? currentUser?.name : sender.name) ?? "")}
               onAvatarClick={
                 onAvatarClick ? () => onAvatarClick(own && currentUser ? currentUser : sender) : undefined
               }

@@ -11,6 +11,7 @@ export interface GroupMessageRowProps {
   own: boolean;
   avatar: string;
   onAvatarClick?: () => void;
+  avatarName: string;
   selecting: boolean;
   selectable: boolean;
   selected: boolean;
@@ -37,6 +38,7 @@ export function GroupMessageRow({
   own,
   avatar,
   onAvatarClick,
+  avatarName,
   selecting,
   selectable,
   selected,
@@ -69,6 +71,7 @@ export function GroupMessageRow({
       own={own}
       avatar={avatar}
       onAvatarClick={onAvatarClick}
+      avatarName={avatarName}
       selecting={selecting}
       selectable={selectable}
       selected={selected}

@@ -6,6 +6,7 @@ import { SocialVipModal } from "../tiers/SocialVipModal";
 import { useTierSheet } from "../tiers/useTierSheet";
 import "./groups.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const HISTORY_ENTRY = { createGroupLayer: true, groupListLayer: true };
 
@@ -49,6 +50,7 @@ export function CreateGroupForm({
   const { tiersOpen, setTiersOpen, onFormBack } = useTierSheet(isVisible, onClose);
   // Its entry keeps the list's key, so a back step from the form leaves the list open.
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, onBack: onFormBack });
+  const dialog = useModalDialog<HTMLFormElement>(isVisible);
   if (!isVisible) return null;
 
   const toggle = (userId: Id) => {
@@ -83,7 +85,7 @@ export function CreateGroupForm({
       <form
         className="create-group-screen"
         data-testid="create-group"
-        role="dialog"
+        {...dialog}
         aria-label="创建新群聊"
         onSubmit={submit}
       >

@@ -2,6 +2,7 @@ import type { ChatGroup, FriendEntry, Id } from "../../lib/types";
 import { safeImageUrl } from "../../lib/url";
 import { useHistoryEntry } from "../../core/nav/historyEntry";
 import "./groups.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const DEFAULT_AVATAR = "/logo.png";
 const HISTORY_ENTRY = { groupListLayer: true };
@@ -37,10 +38,11 @@ export function GroupListModal({
   onInitiateCreate,
 }: GroupListModalProps) {
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, onBack: onClose });
+  const dialog = useModalDialog(isVisible);
   if (!isVisible) return null;
 
   return (
-    <div className="group-list-screen" data-testid="group-list" role="dialog" aria-label="我的群聊">
+    <div className="group-list-screen" data-testid="group-list" {...dialog} aria-label="我的群聊">
       <header className="group-screen-header">
         <h2>我的群聊</h2>
         <button type="button" className="group-screen-close" aria-label="关闭" onClick={close}>

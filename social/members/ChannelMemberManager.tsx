@@ -8,6 +8,7 @@ import { MemberList } from "./MemberList";
 import { draftFrom, profileUpdates, type ProfileDraft, type ProfileUpdates } from "./profileDraft";
 import { EDIT_ENTRY, enter, leave, useManagerHistory } from "./useManagerHistory";
 import "./members.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const CHANNEL_DEFAULT_DESCRIPTION = "暂无频道简介";
 const DEFAULT_AVATAR = "/logo.png";
@@ -47,6 +48,7 @@ function ChannelManagerWindow({
   alert = (text) => window.alert(text),
 }: ChannelMemberManagerProps) {
   const [editing, setEditing] = useState(false);
+  const dialog = useModalDialog();
   const [draft, setDraft] = useState<ProfileDraft>(() => draftFrom(chat, CHANNEL_DEFAULT_DESCRIPTION));
   // Set by a save, so the back step that ends edit mode leaves the saved values on screen.
   const justSaved = useRef(false);
@@ -94,7 +96,7 @@ function ChannelManagerWindow({
 
   return (
     <div className="mm-overlay" data-testid="channel-member-manager" onClick={onClose}>
-      <div className="mm-content" role="dialog" aria-label="频道成员" onClick={(e) => e.stopPropagation()}>
+      <div className="mm-content" {...dialog} aria-label="频道成员" onClick={(e) => e.stopPropagation()}>
         <div className="mm-top">
           <button
             type="button"

@@ -7,6 +7,7 @@ import { MemberList } from "./MemberList";
 import { draftFrom, profileUpdates, type ProfileDraft, type ProfileUpdates } from "./profileDraft";
 import { EDIT_ENTRY, enter, INVITE_ENTRY, leave, useManagerHistory } from "./useManagerHistory";
 import "./members.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const GROUP_DEFAULT_DESCRIPTION = "群主很懒，群简介都没有";
 const DEFAULT_AVATAR = "/logo.png";
@@ -43,6 +44,8 @@ function GroupManagerWindow({
 }: GroupMemberManagerProps) {
   const [editing, setEditing] = useState(false);
   const [inviting, setInviting] = useState(false);
+  const dialog = useModalDialog();
+  const inviteDialog = useModalDialog(inviting);
   const [chosen, setChosen] = useState<string[]>([]);
   const [draft, setDraft] = useState<ProfileDraft>(() => draftFrom(group, GROUP_DEFAULT_DESCRIPTION));
   const isOwner =
@@ -104,7 +107,7 @@ function GroupManagerWindow({
 
   return (
     <div className="mm-overlay" data-testid="group-member-manager" onClick={onClose}>
-      <div className="mm-content" role="dialog" aria-label="群成员" onClick={(e) => e.stopPropagation()}>
+      <div className="mm-content" {...dialog} aria-label="群成员" onClick={(e) => e.stopPropagation()}>
         <div className="mm-top">
           <button
             type="button"
@@ -179,7 +182,7 @@ function GroupManagerWindow({
         />
 
         {inviting ? (
-          <div className="mm-invite-panel" role="dialog" aria-label="选择要邀请的好友">
+          <div className="mm-invite-panel" {...inviteDialog} aria-label="选择要邀请的好友">
             <div className="mm-invite-title">选择要邀请的好友</div>
             {invitable.length === 0 ? (
               <div className="mm-empty">没有可邀请的好友了</div>

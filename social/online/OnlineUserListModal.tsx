@@ -6,6 +6,7 @@ import { usePlaceLabel } from "../user-card/placeLabel";
 import { interestsText, isLiveUser } from "../user-card/userCardRules";
 import "./onlineUsers.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 const HISTORY_ENTRY = { userListLayer: true };
 export const SELF_SUFFIX = " (我)";
@@ -71,6 +72,7 @@ export function OnlineUserListModal({
   onUserSelect,
 }: OnlineUserListModalProps) {
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
+  const dialog = useModalDialog(isVisible);
   if (!isVisible) return null;
   const selfId = currentUser ? String(currentUser.userId) : null;
 
@@ -82,7 +84,7 @@ export function OnlineUserListModal({
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="online-window" role="dialog" aria-label="在线用户">
+      <div className="online-window" {...dialog} aria-label="在线用户">
         <header className="online-header">
           <h2>{listTitle(users.length)}</h2>
           <button type="button" className="online-close" aria-label="关闭" onClick={close}>

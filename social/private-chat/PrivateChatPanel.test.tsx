@@ -287,7 +287,7 @@ describe("sending a picture", () => {
     pick(10485761);
     expect(props.showToast).toHaveBeenCalledWith("图片不能超过10MB", "warning");
     expect(read).not.toHaveBeenCalled();
-    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "发送图片" })).toBeNull();
   });
 
   it.each([
@@ -325,21 +325,19 @@ describe("sending a picture", () => {
     expect(url).toMatch(/\/api\/node\/upload\/chat$/);
     expect((init.body as FormData).get("file")).toBeInstanceOf(File);
     resolveUpload(jsonReply(200, { url: "/uploads/chat/abc.png" }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "发送图片" })).toBeNull());
     expect(props.onSendMessage).toHaveBeenCalledWith(null, "image", "/uploads/chat/abc.png", {
       isBurn: false,
     });
   });
 
-  it("Escape closes the window", async () => {
+  it("Escape closes the window as a back step would, and leaves the chat open", async () => {
     setup();
     pick(100);
     await screen.findByRole("dialog", { name: "发送图片" });
-    // The key listener comes with the window's effects, which may settle a tick after it shows.
-    await waitFor(() => {
-      fireEvent.keyDown(window, { key: "Escape" });
-      expect(screen.queryByRole("dialog")).toBeNull();
-    });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "发送图片" })).toBeNull());
+    expect(screen.getByTestId("private-chat")).toBeTruthy();
   });
 });
 

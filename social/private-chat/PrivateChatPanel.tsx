@@ -23,6 +23,7 @@ import { ChatToolbar } from "../chat-core/ChatToolbar";
 import "../chat-core/chat-core.css";
 import "./private-chat.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface PrivateChatPanelProps {
   chatTarget?: PrivateChatTarget | null;
@@ -95,6 +96,7 @@ function PrivateChatWindow({
   onRetryPending,
   onDiscardPending,
 }: PrivateChatPanelProps & { chatTarget: PrivateChatTarget }) {
+  const dialog = useModalDialog();
   const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
   const [isBurn, setIsBurn] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -152,20 +154,6 @@ function PrivateChatWindow({
     return false;
   };
   const { close } = useChatLayerHistory({ closeSubView, onClose });
-
-  // Escape closes the picture windows.
-  const pictureOpen = image.picked !== null || viewerSrc !== null;
-  const cancelImage = image.cancel;
-  useEffect(() => {
-    if (!pictureOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
-      cancelImage();
-      setViewerSrc(null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [pictureOpen, cancelImage]);
 
   // On opening and whenever the conversation grows or shrinks, show its end.
   useEffect(() => {
@@ -314,6 +302,8 @@ function PrivateChatWindow({
   return (
     <div
       className="pc-panel"
+      {...dialog}
+      aria-label={`与 ${String(chatTarget.name ?? "")} 的私聊`}
       data-testid="private-chat"
       style={viewportHeight ? { height: viewportHeight } : undefined}
     >
@@ -378,6 +368,7 @@ function PrivateChatWindow({
               rowKey={key}
               own={own}
               avatar={own ? ownAvatar : peerAvatar}
+              avatarName={String((own ? currentUser?.name : chatTarget.name) ?? "")}
               onAvatarClick={
                 onAvatarClick ? () => onAvatarClick(own && currentUser ? currentUser : chatTarget) : undefined
               }

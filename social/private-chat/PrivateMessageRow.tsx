@@ -11,6 +11,7 @@ export interface PrivateMessageRowProps {
   own: boolean;
   avatar: string;
   onAvatarClick?: () => void;
+  avatarName: string;
   selecting: boolean;
   selectable: boolean;
   selected: boolean;
@@ -27,6 +28,7 @@ export function PrivateMessageRow({
   own,
   avatar,
   onAvatarClick,
+  avatarName,
   selecting,
   selectable,
   selected,
@@ -78,6 +80,7 @@ export function PrivateMessageRow({
       own={own}
       avatar={avatar}
       onAvatarClick={onAvatarClick}
+      avatarName={avatarName}
       selecting={selecting}
       selectable={selectable}
       selected={selected}

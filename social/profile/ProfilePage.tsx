@@ -17,6 +17,7 @@ import {
 } from "./profileStorage";
 import { uploadAvatarImage } from "./uploadAvatar";
 import "./profile.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 // A save with no answer in this time is given up, so "保存中..." never stays forever.
 export const SAVE_TIMEOUT_MS = 15000;
@@ -91,6 +92,7 @@ export default function ProfilePage({
     latest.current = { user, onUpdateUser, showToast };
   });
 
+  const dialog = useModalDialog();
   const page = useHistoryEntry({ open: true, entry: { profileLayer: true }, onBack: onClose });
   const crop = useHistoryEntry({
     open: cropSrc !== null,
@@ -263,7 +265,7 @@ export default function ProfilePage({
 
   return (
     <div className="profile-backdrop" onClick={onClose}>
-      <div className="profile-page" role="dialog" aria-label="个人信息" onClick={(e) => e.stopPropagation()}>
+      <div className="profile-page" {...dialog} aria-label="个人信息" onClick={(e) => e.stopPropagation()}>
         <div className="profile-head">
           <h2>个人信息</h2>
           {version ? <span className="profile-version">当前版本: {version}</span> : null}

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { UserProfile } from "../../lib/types";
 import { SOCIAL_TIERS, startSocialTierPayment, type SocialTierId } from "./socialTiers";
 import "./tiers.css";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export interface SocialVipModalProps {
   isVisible: boolean;
@@ -15,6 +16,7 @@ export interface SocialVipModalProps {
 export function SocialVipModal({ isVisible, onClose, currentUser }: SocialVipModalProps) {
   const [selected, setSelected] = useState<SocialTierId>("vip");
   const [paying, setPaying] = useState(false);
+  const dialog = useModalDialog(isVisible);
   if (!isVisible) return null;
   const tier = SOCIAL_TIERS.find((t) => t.id === selected) ?? SOCIAL_TIERS[1];
 
@@ -30,7 +32,7 @@ export function SocialVipModal({ isVisible, onClose, currentUser }: SocialVipMod
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="social-vip-sheet" role="dialog" aria-label="升级社交特权">
+      <div className="social-vip-sheet" {...dialog} aria-label="升级社交特权">
         <header className="social-vip-header">
           <h2>升级社交特权</h2>
           <button type="button" className="social-vip-close" aria-label="关闭" onClick={onClose}>

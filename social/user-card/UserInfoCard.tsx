@@ -24,6 +24,7 @@ import {
 import { fetchMonitorOn } from "./monitorStatus";
 import "./userInfoCard.css";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
+import { useModalDialog } from "../../core/nav/useModalDialog";
 
 export const FOOTPRINT_PLANS: PaymentPlan[] = [
   { id: "track_oneday", label: "单日解锁", price: 30, unit: "天", productId: "footprint_vip_oneday" },
@@ -82,6 +83,7 @@ function Card({
   useEffect(() => {
     sub.current = { payOpen, trailOpen };
   });
+  const dialog = useModalDialog();
   const { close, closeThen } = useHistoryEntry({
     open: true,
     entry: { userInfoLayer: true },
@@ -177,8 +179,7 @@ function Card({
     <div className="uc-overlay" onClick={close}>
       <div
         className="uc-card"
-        role="dialog"
-        aria-modal="true"
+        {...dialog}
         aria-label={`${user.name} 的名片`}
         onClick={(e) => e.stopPropagation()}
       >
