@@ -298,10 +298,10 @@ test.describe("live room", () => {
     const roomB = await watch(pageB, "主播甲");
     await s.roomA.getByRole("button", { name: "退出直播间" }).click();
     await expect(s.roomA).toHaveCount(0);
-    await expect.poll(() => globeRendering(s.pageA)).toBe(true);
-    await expect.poll(() => globeFrames(s.pageA)).toBeGreaterThan(framesInRoom);
     await expect(pageB.getByText("直播已结束")).toBeVisible();
     await expect(roomB).toHaveCount(0);
+    await expect.poll(() => globeRendering(s.pageA)).toBe(true);
+    await expect.poll(() => globeFrames(s.pageA)).toBeGreaterThan(framesInRoom);
     await s.close();
   });
 
