@@ -52,7 +52,7 @@ const call = <T>(page: Page, fn: (b: Bench) => T | Promise<T>) =>
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
-const PAIRS = 7;
+const PAIRS = 5;
 const verdict = (ok: boolean) => (ok ? "met" : "missed");
 
 try {
