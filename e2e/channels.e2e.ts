@@ -177,9 +177,22 @@ test.describe("a channel on the globe, by touch", () => {
     await form(pa).getByPlaceholder("必填，最多30个字符").fill("同点频道");
     await form(pa).getByRole("button", { name: "创建", exact: true }).tap();
     await expect(pa.getByTestId("group-chat")).toBeVisible();
-    // A fresh home screen, with the channel on the globe.
+    // A fresh home screen, with the channel on the globe, of a phone that has run before: the globe flies
+    // down to 600 m over the user once the map is ready.
+    await pa.addInitScript((p) => localStorage.setItem("lastKnownPosition", JSON.stringify(p)), {
+      lng: HERE.longitude,
+      lat: HERE.latitude,
+    });
     await pa.reload();
     await expect(pa.getByTestId("home-user")).toContainText("频道丁");
+    await expect
+      .poll(
+        async () => Math.round((await pa.evaluate(() => window.__globeProbe?.camera() ?? null))?.height ?? 0),
+        {
+          timeout: 90_000,
+        },
+      )
+      .toBe(600);
 
     const markerIds = () => pa.evaluate(() => window.__globeProbe?.markerIds() ?? []);
     const userId = `user-${a.user.userId}`;
@@ -203,8 +216,20 @@ test.describe("a channel on the globe, by touch", () => {
         },
         [userId, channelId],
       );
-    await expect.poll(sides, { timeout: 60_000 }).not.toBeNull();
-    const target = (await sides())!;
+    // The camera may still be on its way down: the spot is taken once it stands still between two looks.
+    let last: { x: number; y: number } | null = null;
+    await expect
+      .poll(
+        async () => {
+          const now = await sides();
+          const still = !!now && !!last && Math.abs(now.x - last.x) < 1 && Math.abs(now.y - last.y) < 1;
+          last = now;
+          return still;
+        },
+        { timeout: 90_000, intervals: [500] },
+      )
+      .toBe(true);
+    const target = last!;
     await pa.screenshot({ path: "test-results/channel-beside-owner.png" });
 
     await pa.evaluate(() => {
