@@ -391,6 +391,7 @@ export default function App() {
         onEnterLive={enterLiveFromMap}
         onMapLongPress={(point) => void mapActions.handleMapLongPress(point)}
         onMapCenterChange={map.setMapCenterView}
+        covered={Boolean(callOps.callTarget || calls.incomingCall) || calls.live.open || liveOps.starting}
       />
       {!map.isStargazing ? (
         <MainOverlay
