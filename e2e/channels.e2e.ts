@@ -152,6 +152,10 @@ test.describe("online user list", () => {
   });
 });
 
+// A spot of this test's own: the other tests' channels and users stand at HERE, on the same server when
+// they share a worker, and would stand beside these two.
+const OWN_SPOT = { longitude: 114.12, latitude: 22.58 };
+
 test.describe("a channel on the globe, by touch", () => {
   test("a channel made at its owner's spot stands beside the owner; one tap opens the directory and nothing under it", async ({
     browser,
@@ -161,7 +165,7 @@ test.describe("a channel on the globe, by touch", () => {
     test.slow();
     const a = await newSession(server.url, "频道丁");
     const context = await browser.newContext({
-      geolocation: HERE,
+      geolocation: OWN_SPOT,
       permissions: ["geolocation"],
       hasTouch: true,
       isMobile: true,
@@ -180,8 +184,8 @@ test.describe("a channel on the globe, by touch", () => {
     // A fresh home screen, with the channel on the globe, of a phone that has run before: the globe flies
     // down to 600 m over the user once the map is ready.
     await pa.addInitScript((p) => localStorage.setItem("lastKnownPosition", JSON.stringify(p)), {
-      lng: HERE.longitude,
-      lat: HERE.latitude,
+      lng: OWN_SPOT.longitude,
+      lat: OWN_SPOT.latitude,
     });
     await pa.reload();
     await expect(pa.getByTestId("home-user")).toContainText("频道丁");
