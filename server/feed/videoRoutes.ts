@@ -11,7 +11,7 @@ import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart
 import { MAX_VIDEO_BYTES, MUTED_TEXT, VIDEO_TITLE_MAX, videoCategories } from "../../lib/protocol/index.ts";
 import { contentStore, VIDEO_CATEGORY } from "./contentStore.ts";
 import { announceContent } from "./contentRoutes.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { isMuted } from "../moderation/moderation.ts";
 import { detectVideoType, parseRange, VIDEO_TYPES_BY_EXT, type VideoType } from "./videoType.ts";
 import { videoStore, type LiveCardRecord, type ShortVideoRecord } from "./videoStore.ts";
 

@@ -3,7 +3,7 @@ import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverToMembers, deliverySettings, onStoredAs } from "../socket/delivery.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import {
   LIMITS,
   type ChannelAsGroupRecord,

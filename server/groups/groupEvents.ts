@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, perServer, userOf } from "../socket/events.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,

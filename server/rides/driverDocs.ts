@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
-import { operatorIfSent } from "../admin/adminToken.ts";
+import { operatorIfSent } from "../moderation/operatorToken.ts";
 import { fail } from "../http/envelope.ts";
 import { detectImageType } from "../uploads/imageType.ts";
 import { publicUrl } from "../uploads/imageStore.ts";

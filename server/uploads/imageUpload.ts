@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { checkOperator } from "../admin/adminToken.ts";
+import { checkOperator } from "../moderation/operatorToken.ts";
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
 import { fail } from "../http/envelope.ts";
