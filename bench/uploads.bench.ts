@@ -1,9 +1,10 @@
 // Uploads: four short videos of 50 MB sent at once, and how far they raise the server's resident memory;
 // beside it the same uploads to a bare fastify route that reads the body and throws it away (the floor).
 // Each server runs in a process of its own, so the senders' buffers do not count as its memory.
-import { fork, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { once } from "./childMessages.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PARALLEL = 4;
@@ -13,20 +14,6 @@ const ROUNDS = 2;
 // An EBML header naming WebM, then filler: the server tells a video by its first bytes.
 const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
 const video = Buffer.concat([WEBM_HEAD, Buffer.alloc(VIDEO_BYTES - WEBM_HEAD.length, 1)]);
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listen = (m: { type: string }) => {
-      if (m.type !== type) return;
-      child.off("message", listen);
-      child.off("exit", gone);
-      resolve(m as T);
-    };
-    const gone = (code: number) => reject(new Error(`the bench server ended (${code}) before "${type}"`));
-    child.on("message", listen);
-    child.once("exit", gone);
-  });
-}
 
 async function upload(url: string, authorization: string, title: string): Promise<number> {
   const form = new FormData();
