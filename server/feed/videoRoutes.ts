@@ -7,7 +7,7 @@ import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { publicUrl, serveImageFolder, uploadsDir } from "../uploads/imageStore.ts";
-import { acceptForms, readForm, Refusal, settle } from "../uploads/formUpload.ts";
+import { acceptForms, receiveUpload, Refusal } from "../uploads/formUpload.ts";
 import { MAX_VIDEO_BYTES, MUTED_TEXT, VIDEO_TITLE_MAX, videoCategories } from "../../lib/protocol/index.ts";
 import { contentStore, VIDEO_CATEGORY } from "./contentStore.ts";
 import { announceContent } from "./contentRoutes.ts";
@@ -150,26 +150,24 @@ function registerUpload(ctx: ServerContext): void {
         if (userId === null) return reply;
         if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
         const dir = uploadsDir(ctx, VIDEO_FOLDER);
-        const form = await readForm(request, {
+        const spec = {
           field: "video",
           maxBytes: MAX_VIDEO_BYTES,
           dir,
           fileMode: 0o644,
-        });
-        if (form.kind === "not a form") return fail(reply, 400, "请以表单上传视频");
-        if (form.kind !== "read") return fail(reply, form.kind === "too large" ? 413 : 400, "请求格式错误");
-        const file = form.file;
-        return settle(reply, file, async () => {
-          // The uploader is the credential's user: the form's userId, userName and avatar are not read.
-          if (!file || file.size === 0) return new Refusal(400, "缺少视频文件");
-          if (file.tooLarge) return new Refusal(413, "视频大小不超过50MB");
+          notFormText: "请以表单上传视频",
+          missingText: "缺少视频文件",
+          tooLargeText: "视频大小不超过50MB",
+        };
+        // The uploader is the credential's user: the form's userId, userName and avatar are not read.
+        return receiveUpload(request, reply, spec, async (file, fields) => {
           const type = detectVideoType(file.head);
           if (!type) return new Refusal(415, "只能上传视频（MP4、WebM、MOV）");
-          const title = (form.fields.get("title") ?? "").trim();
+          const title = (fields.get("title") ?? "").trim();
           if (title === "") return new Refusal(400, "请输入标题");
           if ([...title].length > VIDEO_TITLE_MAX)
             return new Refusal(400, `标题不能超过${VIDEO_TITLE_MAX}字`);
-          const category = (form.fields.get("category") ?? "").trim() || videoCategories[0];
+          const category = (fields.get("category") ?? "").trim() || videoCategories[0];
           if (!(videoCategories as readonly string[]).includes(category)) return new Refusal(400, "分类无效");
 
           const name = `${crypto.randomBytes(16).toString("hex")}.${type.ext}`;

@@ -7,7 +7,7 @@ import { operatorIfSent } from "../moderation/operatorToken.ts";
 import { fail } from "../http/envelope.ts";
 import { detectImageType } from "../uploads/imageType.ts";
 import { publicUrl, storedName } from "../uploads/imageStore.ts";
-import { acceptForms, readForm, Refusal, settle } from "../uploads/formUpload.ts";
+import { acceptForms, receiveUpload, Refusal } from "../uploads/formUpload.ts";
 import type { Sql } from "../db/kysely.ts";
 
 export const DRIVER_UPLOAD_PATH = "/api/node/upload/driver";
@@ -53,19 +53,17 @@ export function registerDriverDocuments(ctx: ServerContext): void {
       async (request, reply) => {
         const userId = await requireUser(ctx, request, reply);
         if (userId === null) return reply;
-        const form = await readForm(request, {
+        const spec = {
           field: "file",
           maxBytes: MAX_DRIVER_PHOTO_BYTES,
           dir,
           dirMode: 0o700,
           fileMode: 0o600,
-        });
-        if (form.kind === "not a form") return fail(reply, 400, "请以表单上传图片");
-        if (form.kind !== "read") return fail(reply, form.kind === "too large" ? 413 : 400, "请求格式错误");
-        const file = form.file;
-        return settle(reply, file, async () => {
-          if (!file || file.size === 0) return new Refusal(400, "缺少图片文件");
-          if (file.tooLarge) return new Refusal(413, "图片不能超过5MB");
+          notFormText: "请以表单上传图片",
+          missingText: "缺少图片文件",
+          tooLargeText: "图片不能超过5MB",
+        };
+        return receiveUpload(request, reply, spec, async (file) => {
           const type = detectImageType(file.head);
           if (!type) return new Refusal(415, "只能上传图片文件");
           const name = storedName(type.ext);

@@ -8,9 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fail } from "../http/envelope.ts";
 
 // Room for the form's own lines around the file.
-export const FORM_OVERHEAD_BYTES = 64 * 1024;
+const FORM_OVERHEAD_BYTES = 64 * 1024;
 // Types are told by the first bytes; this is far more than any header they look at.
-export const HEAD_BYTES = 64 * 1024;
+const HEAD_BYTES = 64 * 1024;
 const MAX_PARTS = 20;
 const MAX_FIELD_BYTES = 8 * 1024;
 const MAX_HEADER_PAIRS = 20;
@@ -43,7 +43,7 @@ export interface ArrivedFile {
   discard(): Promise<void>;
 }
 
-export type FormRead =
+type FormRead =
   | { kind: "not a form" }
   | { kind: "malformed" }
   | { kind: "too large" }
@@ -56,10 +56,14 @@ export interface FormSpec {
   dir: string;
   dirMode?: number;
   fileMode: number;
+  // The answers that differ between routes: a body that is no form, a form without the file, a file too large.
+  notFormText: string;
+  missingText: string;
+  tooLargeText: string;
 }
 
 // Reads a form whose one file streams to disk: memory holds only the first bytes and the small fields.
-export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<FormRead> {
+async function readForm(request: FastifyRequest, spec: FormSpec): Promise<FormRead> {
   if (!boundaryOf(request.headers["content-type"]) || !request.isMultipart()) return { kind: "not a form" };
   const length = Number(request.headers["content-length"] ?? 0);
   if (length > spec.maxBytes + FORM_OVERHEAD_BYTES) return { kind: "too large" };
@@ -123,14 +127,22 @@ export class Refusal {
   ) {}
 }
 
-export async function settle(
+// Reads the form and checks its file's presence and size; `store` checks the rest and keeps the file, or refuses.
+export async function receiveUpload(
+  request: FastifyRequest,
   reply: FastifyReply,
-  file: ArrivedFile | null,
-  work: () => Promise<unknown>,
+  spec: FormSpec,
+  store: (file: ArrivedFile, fields: Map<string, string>) => Promise<unknown>,
 ): Promise<unknown> {
+  const form = await readForm(request, spec);
+  if (form.kind === "not a form") return fail(reply, 400, spec.notFormText);
+  if (form.kind !== "read") return fail(reply, form.kind === "too large" ? 413 : 400, "请求格式错误");
+  const file = form.file;
   let result: unknown;
   try {
-    result = await work();
+    if (!file || file.size === 0) result = new Refusal(400, spec.missingText);
+    else if (file.tooLarge) result = new Refusal(413, spec.tooLargeText);
+    else result = await store(file, form.fields);
   } finally {
     await file?.discard();
   }

@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { checkOperator } from "../moderation/operatorToken.ts";
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
-import { fail } from "../http/envelope.ts";
 import { detectImageType } from "./imageType.ts";
 import { publicUrl, serveImageFolder, storedName, uploadsDir } from "./imageStore.ts";
-import { acceptForms, readForm, Refusal, settle } from "./formUpload.ts";
+import { acceptForms, receiveUpload, Refusal } from "./formUpload.ts";
 
 export interface ImageUploadRoute {
   path: string;
@@ -48,18 +47,16 @@ export function registerImageUpload(ctx: ServerContext, route: ImageUploadRoute)
       async (request, reply) => {
         const userId = await uploader(request, reply);
         if (userId === null) return reply;
-        const form = await readForm(request, {
+        const spec = {
           field: route.field,
           maxBytes: route.maxBytes,
           dir: uploadsDir(ctx, route.folder),
           fileMode: 0o644,
-        });
-        if (form.kind === "not a form") return fail(reply, 400, "请以表单上传图片");
-        if (form.kind !== "read") return fail(reply, form.kind === "too large" ? 413 : 400, "请求格式错误");
-        const file = form.file;
-        return settle(reply, file, async () => {
-          if (!file || file.size === 0) return new Refusal(400, route.missingText);
-          if (file.tooLarge) return new Refusal(413, route.tooLargeText);
+          notFormText: "请以表单上传图片",
+          missingText: route.missingText,
+          tooLargeText: route.tooLargeText,
+        };
+        return receiveUpload(request, reply, spec, async (file) => {
           const type = detectImageType(file.head);
           if (!type) return new Refusal(415, "只能上传图片（PNG、JPEG、GIF、WebP）");
           const name = storedName(type.ext);
