@@ -6,6 +6,7 @@ import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { once } from "./childMessages.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WANTED = Number(process.env.BENCH_PRESENCE_USERS ?? 20_000);
@@ -21,20 +22,6 @@ interface Session {
 interface Memory {
   heap: number;
   external: number;
-}
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listen = (m: { type: string }) => {
-      if (m.type !== type) return;
-      child.off("message", listen);
-      child.off("exit", gone);
-      resolve(m as T);
-    };
-    const gone = (code: number) => reject(new Error(`a bench process ended (${code}) before "${type}"`));
-    child.on("message", listen);
-    child.once("exit", gone);
-  });
 }
 
 // The server holds one descriptor per connection. This process raises its own limit, which its children

@@ -49,7 +49,7 @@ import { registerContentRoutes } from "./feed/contentRoutes.ts";
 import { coalesceFrames } from "./socket/coalesce.ts";
 import { registerFollowStatus, registerPostInteractions } from "./feed/interactionRoutes.ts";
 import { registerVideoRoutes } from "./feed/videoRoutes.ts";
-import { resolveAdminToken } from "./admin/adminToken.ts";
+import { resolveAdminToken } from "./moderation/operatorToken.ts";
 import { registerAdminRoutes } from "./admin/adminRoutes.ts";
 
 // Each area adds its socket handlers here, once per server; every connection listens to them.

@@ -7,7 +7,7 @@ import { next, registerAndLogin, startHarness, type Harness } from "../testing/h
 import { ask, collect } from "../testing/socketSteps.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { contentStore } from "../feed/contentStore.ts";
-import { ADMIN_TOKEN_FILE, resolveAdminToken } from "./adminToken.ts";
+import { ADMIN_TOKEN_FILE, resolveAdminToken } from "../moderation/operatorToken.ts";
 import { BANNED_TEXT, MUTED_TEXT } from "../../lib/protocol/index.ts";
 
 const TOKEN = "operator-secret";

@@ -15,8 +15,8 @@ import {
   type AdminUserAction,
   type AdminUserWire,
 } from "../../lib/protocol/index.ts";
-import { adminGate } from "./adminToken.ts";
-import { moderationOf, setModeration } from "./moderation.ts";
+import { adminGate } from "../moderation/operatorToken.ts";
+import { moderationOf, setModeration } from "../moderation/moderation.ts";
 import { registerReportReview } from "./reportReview.ts";
 
 const CITY_MAX = 60;

@@ -10,7 +10,7 @@ import {
   type AdminReportStatus,
   type AdminReportWire,
 } from "../../lib/protocol/index.ts";
-import { adminGate } from "./adminToken.ts";
+import { adminGate } from "../moderation/operatorToken.ts";
 
 // One screen of reports is all the review tab shows; the oldest wait behind the newest.
 const LIST_MAX = 200;

@@ -6,7 +6,7 @@ import { extendRight } from "../pay/orderStore.ts";
 import { DEFAULT_DELIVERY } from "../config.ts";
 import { insertKnowledgeCards } from "../aichat/aiStore.ts";
 import { normaliseTags, saveSoulTags } from "./agentStore.ts";
-import { setModeration } from "../admin/moderation.ts";
+import { setModeration } from "../moderation/moderation.ts";
 import {
   matchWeekOf,
   pairCandidates,

@@ -4,7 +4,7 @@ import { fail } from "../http/envelope.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { smsCodeBody } from "../../lib/protocol/index.ts";
 import { isMobileNumber, smsServiceOf, type CodePurpose } from "./smsCodes.ts";
-import { addressFrom, returnSmsAllowance, takeSmsAllowance } from "./attemptLimits.ts";
+import { addressFrom, returnSmsAllowance, takeSmsAllowance } from "../limits/attemptLimits.ts";
 
 type SmsBody = BodyOf<typeof smsCodeBody>;
 

@@ -13,12 +13,12 @@ import {
   recordLoginSuccess,
   reserveLogin,
   waitMessage,
-} from "./attemptLimits.ts";
+} from "../limits/attemptLimits.ts";
 import { HashQueue, HashQueueFull } from "./hashQueue.ts";
 import { userRoom } from "../socket/connections.ts";
 import { BadInput, serveEvent, serveDisconnect, sessionOf, userOf } from "../socket/events.ts";
 import { BANNED_TEXT, toPoint, type OwnProfileRecord } from "../../lib/protocol/index.ts";
-import { isBanned } from "../admin/moderation.ts";
+import { isBanned } from "../moderation/moderation.ts";
 
 // Checked against when an id is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | null = null;

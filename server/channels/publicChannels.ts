@@ -1,6 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { chatStore, type ChatRow } from "../groups/chatStore.ts";
 import { channelRemovals } from "./channelRemovals.ts";
@@ -10,10 +10,10 @@ import {
   channelRecord,
   chatOf,
   postMessage,
-  profileChange,
+  removeMemberAsOwner,
   requireMember,
-  requireOwner,
   tierOf,
+  updateProfileAsOwner,
 } from "../groups/chatService.ts";
 
 export const NEARBY_RADIUS_DEFAULT_M = 50_000;
@@ -191,18 +191,11 @@ export function registerPublicChannelEvents(ctx: ServerContext): void {
     ctx,
     "remove_channel_member",
     async (socket, p, ack) => {
-      const owner = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
-      requireOwner(chat, owner);
-      const memberId = p.memberId;
-      if (memberId === null || !(await store.isMember(chat.id, memberId)))
-        throw new BadInput("该用户不是成员");
-      if (memberId === owner) throw new BadInput("创建者不能移出自己");
-      await store.removeMember(chat.id, memberId);
-      await channelRemovals(ctx.db).remember(chat.id, memberId);
-      // The removed member is told, and its lists drop the channel.
-      ctx.connections.emitTo(memberId, "removed_from_channel", { channelId: String(chat.id) });
-      await announceProfile(ctx, chat);
+      await removeMemberAsOwner(ctx, chat, me(socket), p.memberId, {
+        remember: (memberId) => channelRemovals(ctx.db).remember(chat.id, memberId),
+        announce: () => announceProfile(ctx, chat),
+      });
       ack?.({ success: true });
     },
     options,
@@ -212,12 +205,8 @@ export function registerPublicChannelEvents(ctx: ServerContext): void {
     ctx,
     "update_channel_profile",
     async (socket, p, ack) => {
-      const owner = me(socket);
       const chat = await chatOf(ctx, p.channelId, "channel");
-      requireOwner(chat, owner);
-      await refuseIfMuted(ctx.db, owner);
-      await store.updateProfile(chat.id, profileChange(p.updates));
-      await announceProfile(ctx, (await store.byId(chat.id))!);
+      await announceProfile(ctx, await updateProfileAsOwner(ctx, chat, me(socket), p.updates));
       ack?.({ success: true });
     },
     options,

@@ -1,5 +1,5 @@
 import type { ServerContext } from "../context.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import type { Generated } from "kysely";
 import type { Sql } from "../db/kysely.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { check, MUTED_TEXT, userPostBody, type UserPostFields } from "../../lib/protocol/index.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { isMuted } from "../moderation/moderation.ts";
 import {
   contentStore,
   LIVE_CATEGORY,

@@ -12,7 +12,7 @@ import {
   REPORT_REASON_MAX,
 } from "../../lib/protocol/index.ts";
 import { cityAt, postInteractions } from "./postInteractions.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { isMuted } from "../moderation/moderation.ts";
 
 const GONE = "内容不存在或已删除";
 

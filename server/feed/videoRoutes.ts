@@ -7,11 +7,11 @@ import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
 import { fail, ok } from "../http/envelope.ts";
 import { publicUrl, serveImageFolder, uploadsDir } from "../uploads/imageStore.ts";
-import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart.ts";
+import { acceptForms, receiveUpload, Refusal } from "../uploads/formUpload.ts";
 import { MAX_VIDEO_BYTES, MUTED_TEXT, VIDEO_TITLE_MAX, videoCategories } from "../../lib/protocol/index.ts";
 import { contentStore, VIDEO_CATEGORY } from "./contentStore.ts";
 import { announceContent } from "./contentRoutes.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { isMuted } from "../moderation/moderation.ts";
 import { detectVideoType, parseRange, VIDEO_TYPES_BY_EXT, type VideoType } from "./videoType.ts";
 import { videoStore, type LiveCardRecord, type ShortVideoRecord } from "./videoStore.ts";
 
@@ -134,18 +134,12 @@ function serveVideos(ctx: ServerContext): void {
 }
 
 function registerUpload(ctx: ServerContext): void {
-  const bodyLimit = MAX_VIDEO_BYTES + 64 * 1024;
   const content = contentStore(ctx.db);
   void ctx.http.register(async (scope: FastifyInstance) => {
-    scope.addContentTypeParser(
-      "multipart/form-data",
-      { parseAs: "buffer", bodyLimit },
-      (_request, body, done) => done(null, body),
-    );
+    await acceptForms(scope, MAX_VIDEO_BYTES);
     scope.post(
       VIDEO_UPLOAD_PATH,
       {
-        bodyLimit,
         // Refused before a large body is read.
         onRequest: async (request, reply) => {
           if ((await requireUser(ctx, request, reply)) === null) return reply;
@@ -155,44 +149,45 @@ function registerUpload(ctx: ServerContext): void {
         const userId = await requireUser(ctx, request, reply);
         if (userId === null) return reply;
         if (await isMuted(ctx.db, userId)) return fail(reply, 403, MUTED_TEXT);
-        const boundary = boundaryOf(request.headers["content-type"]);
-        if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传视频");
-        let parts;
-        try {
-          parts = parseMultipart(request.body, boundary);
-        } catch (err) {
-          if (err instanceof MultipartError) return fail(reply, 400, "请求格式错误");
-          throw err;
-        }
-        // The uploader is the credential's user: the form's userId, userName and avatar are not read.
-        const field = (name: string) => parts.find((p) => p.name === name && p.filename === null);
-        const file = parts.find((p) => p.name === "video" && p.filename !== null);
-        if (!file || file.data.length === 0) return fail(reply, 400, "缺少视频文件");
-        if (file.data.length > MAX_VIDEO_BYTES) return fail(reply, 413, "视频大小不超过50MB");
-        const type = detectVideoType(file.data);
-        if (!type) return fail(reply, 415, "只能上传视频（MP4、WebM、MOV）");
-        const title = (field("title")?.data.toString("utf8") ?? "").trim();
-        if (title === "") return fail(reply, 400, "请输入标题");
-        if ([...title].length > VIDEO_TITLE_MAX) return fail(reply, 400, `标题不能超过${VIDEO_TITLE_MAX}字`);
-        const category = (field("category")?.data.toString("utf8") ?? "").trim() || videoCategories[0];
-        if (!(videoCategories as readonly string[]).includes(category)) return fail(reply, 400, "分类无效");
-
         const dir = uploadsDir(ctx, VIDEO_FOLDER);
-        await fs.promises.mkdir(dir, { recursive: true });
-        const name = `${crypto.randomBytes(16).toString("hex")}.${type.ext}`;
-        const stored = path.join(dir, name);
-        await fs.promises.writeFile(stored, file.data, { flag: "wx", mode: 0o644 });
-        const cover = await makeCover(ctx, stored);
-        const videoUrl = publicUrl(ctx, request, `/uploads/${VIDEO_FOLDER}/${name}`);
-        const coverUrl = cover ? publicUrl(ctx, request, `/uploads/${COVER_FOLDER}/${cover}`) : "";
-        const id = await content.createShortVideo({ userId, title, videoUrl, coverUrl, category, city: "" });
-        request.log.info(
-          { userId, videoId: id, size: file.data.length, type: type.mime },
-          "short video stored",
-        );
-        announceContent(ctx, "new_content_alert", VIDEO_CATEGORY, id);
-        const record = await videoStore(ctx.db).byId(id, userId);
-        return ok({ ...record, id: String(id), url: videoUrl }, "短视频发布成功");
+        const spec = {
+          field: "video",
+          maxBytes: MAX_VIDEO_BYTES,
+          dir,
+          fileMode: 0o644,
+          notFormText: "请以表单上传视频",
+          missingText: "缺少视频文件",
+          tooLargeText: "视频大小不超过50MB",
+        };
+        // The uploader is the credential's user: the form's userId, userName and avatar are not read.
+        return receiveUpload(request, reply, spec, async (file, fields) => {
+          const type = detectVideoType(file.head);
+          if (!type) return new Refusal(415, "只能上传视频（MP4、WebM、MOV）");
+          const title = (fields.get("title") ?? "").trim();
+          if (title === "") return new Refusal(400, "请输入标题");
+          if ([...title].length > VIDEO_TITLE_MAX)
+            return new Refusal(400, `标题不能超过${VIDEO_TITLE_MAX}字`);
+          const category = (fields.get("category") ?? "").trim() || videoCategories[0];
+          if (!(videoCategories as readonly string[]).includes(category)) return new Refusal(400, "分类无效");
+
+          const name = `${crypto.randomBytes(16).toString("hex")}.${type.ext}`;
+          await file.keep(name);
+          const cover = await makeCover(ctx, path.join(dir, name));
+          const videoUrl = publicUrl(ctx, request, `/uploads/${VIDEO_FOLDER}/${name}`);
+          const coverUrl = cover ? publicUrl(ctx, request, `/uploads/${COVER_FOLDER}/${cover}`) : "";
+          const id = await content.createShortVideo({
+            userId,
+            title,
+            videoUrl,
+            coverUrl,
+            category,
+            city: "",
+          });
+          request.log.info({ userId, videoId: id, size: file.size, type: type.mime }, "short video stored");
+          announceContent(ctx, "new_content_alert", VIDEO_CATEGORY, id);
+          const record = await videoStore(ctx.db).byId(id, userId);
+          return ok({ ...record, id: String(id), url: videoUrl }, "短视频发布成功");
+        });
       },
     );
   });

@@ -1,6 +1,6 @@
 import type { ServerSocket as Socket } from "../socket/events.ts";
 import type { ServerContext } from "../context.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import { publicUser, type UserRow } from "../auth/users.ts";
 import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS } from "../../lib/protocol/index.ts";

@@ -3,7 +3,7 @@ import { socialConfigFor, type SocialConfig } from "../pay/socialTier.ts";
 import { BadInput } from "../socket/events.ts";
 import { isAvatarAddress } from "../http/addresses.ts";
 import { deliverOn, deliverToMembers, deliverySettings, onStoredAs } from "../socket/delivery.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import {
   LIMITS,
   type ChannelAsGroupRecord,
@@ -201,6 +201,55 @@ export function profileChange(u: ServerPayload<"update_group_profile">["updates"
   if (u.description !== undefined) change.description = u.description;
   if (Object.keys(change).length === 0) throw new BadInput("没有要更新的资料");
   return change;
+}
+
+// The owner's actions that groups and channels share; what the others hear of them differs by kind.
+const REMOVAL_TEXTS: Record<ChatKind, { notMember: string; self: string }> = {
+  group: { notMember: "该用户不是群成员", self: "群主不能移出自己" },
+  channel: { notMember: "该用户不是成员", self: "创建者不能移出自己" },
+};
+
+export interface RemovalSteps {
+  // Kept before the member is told, so that a quick rejoin already meets it.
+  remember?: (memberId: number) => Promise<void>;
+  // Tells those who stay.
+  announce: () => Promise<void>;
+}
+
+// Takes a member out of the owner's chat, tells the member and then the rest.
+export async function removeMemberAsOwner(
+  ctx: ServerContext,
+  chat: ChatRow,
+  owner: number,
+  memberId: number | null,
+  steps: RemovalSteps,
+): Promise<void> {
+  requireOwner(chat, owner);
+  const texts = REMOVAL_TEXTS[chat.kind];
+  const store = chatStore(ctx.db);
+  if (memberId === null || !(await store.isMember(chat.id, memberId))) throw new BadInput(texts.notMember);
+  if (memberId === owner) throw new BadInput(texts.self);
+  await store.removeMember(chat.id, memberId);
+  await steps.remember?.(memberId);
+  // The removed member's lists drop the chat.
+  if (chat.kind === "group")
+    ctx.connections.emitTo(memberId, "removed_from_group", { groupId: String(chat.id) });
+  else ctx.connections.emitTo(memberId, "removed_from_channel", { channelId: String(chat.id) });
+  await steps.announce();
+}
+
+// Changes the owner's chat profile and answers the chat as it now stands.
+export async function updateProfileAsOwner(
+  ctx: ServerContext,
+  chat: ChatRow,
+  owner: number,
+  updates: ServerPayload<"update_group_profile">["updates"],
+): Promise<ChatRow> {
+  requireOwner(chat, owner);
+  await refuseIfMuted(ctx.db, owner);
+  const store = chatStore(ctx.db);
+  await store.updateProfile(chat.id, profileChange(updates));
+  return (await store.byId(chat.id))!;
 }
 
 // What waited for a member goes to one connection of theirs at a time.

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { BadInput, onEvent, perServer, userOf } from "../socket/events.ts";
 import { friendStore } from "../friends/friendStore.ts";
 import { isBlockedBy } from "../friends/friendEvents.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import { chatStore, type ChatRow } from "./chatStore.ts";
 import {
   chatOf,
@@ -12,10 +12,10 @@ import {
   groupRecord,
   members,
   postMessage,
-  profileChange,
+  removeMemberAsOwner,
   requireMember,
-  requireOwner,
   tierOf,
+  updateProfileAsOwner,
   withdrawMessages,
 } from "./chatService.ts";
 
@@ -120,16 +120,8 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     socket,
     "remove_group_member",
     async (p, ack) => {
-      const owner = me();
       const chat = await chatOf(ctx, p.groupId, "group");
-      requireOwner(chat, owner);
-      const memberId = p.memberId;
-      if (memberId === null || !(await store.isMember(chat.id, memberId)))
-        throw new BadInput("该用户不是群成员");
-      if (memberId === owner) throw new BadInput("群主不能移出自己");
-      await store.removeMember(chat.id, memberId);
-      ctx.connections.emitTo(memberId, "removed_from_group", { groupId: String(chat.id) });
-      await membersUpdated(ctx, chat);
+      await removeMemberAsOwner(ctx, chat, me(), p.memberId, { announce: () => membersUpdated(ctx, chat) });
       ack?.({ success: true });
     },
     options,
@@ -140,13 +132,8 @@ export function registerGroupEvents(ctx: ServerContext, socket: Socket): void {
     socket,
     "update_group_profile",
     async (p, ack) => {
-      const owner = me();
       const chat = await chatOf(ctx, p.groupId, "group");
-      requireOwner(chat, owner);
-      await refuseIfMuted(ctx.db, owner);
-      const change = profileChange(p.updates);
-      await store.updateProfile(chat.id, change);
-      const updated = (await store.byId(chat.id))!;
+      const updated = await updateProfileAsOwner(ctx, chat, me(), p.updates);
       await emitToMembers(ctx, chat.id, "group_profile_updated", {
         groupId: String(chat.id),
         updatedGroup: await groupRecord(ctx, updated),

@@ -14,7 +14,7 @@ import { rightUntil } from "../pay/orderStore.ts";
 import { liveSettingsOf, mintLiveToken, type LiveRole } from "./liveTokens.ts";
 import { mayWatchMonitor, monitorIsOn } from "./monitorAccess.ts";
 import { LIMITS, MUTED_TEXT, type PublicUserRecord } from "../../lib/protocol/index.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { isMuted } from "../moderation/moderation.ts";
 
 export const GUEST_NAME = "神秘观众";
 export const LIVE_MSG_MAX = LIMITS.liveMessage;

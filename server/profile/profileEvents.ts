@@ -1,5 +1,5 @@
 import type { ServerContext } from "../context.ts";
-import { refuseIfMuted } from "../admin/moderation.ts";
+import { refuseIfMuted } from "../moderation/moderation.ts";
 import { publicUser } from "../auth/users.ts";
 import { BadInput, serveEvent, userOf } from "../socket/events.ts";
 import { LIMITS, type ServerPayload } from "../../lib/protocol/index.ts";

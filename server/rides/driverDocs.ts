@@ -1,14 +1,13 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { actingUser, requireUser } from "../http/credential.ts";
-import { operatorIfSent } from "../admin/adminToken.ts";
+import { operatorIfSent } from "../moderation/operatorToken.ts";
 import { fail } from "../http/envelope.ts";
 import { detectImageType } from "../uploads/imageType.ts";
-import { publicUrl } from "../uploads/imageStore.ts";
-import { boundaryOf, MultipartError, parseMultipart } from "../uploads/multipart.ts";
+import { publicUrl, storedName } from "../uploads/imageStore.ts";
+import { acceptForms, receiveUpload, Refusal } from "../uploads/formUpload.ts";
 import type { Sql } from "../db/kysely.ts";
 
 export const DRIVER_UPLOAD_PATH = "/api/node/upload/driver";
@@ -42,17 +41,11 @@ export async function ownDocument(db: Sql, userId: number, url: string): Promise
 // GET: the photo for its owner (the request credential) or an operator (x-admin-token), nobody else.
 export function registerDriverDocuments(ctx: ServerContext): void {
   const dir = driverDocsDir(ctx);
-  const bodyLimit = MAX_DRIVER_PHOTO_BYTES + 64 * 1024;
   void ctx.http.register(async (scope: FastifyInstance) => {
-    scope.addContentTypeParser(
-      "multipart/form-data",
-      { parseAs: "buffer", bodyLimit },
-      (_request, body, done) => done(null, body),
-    );
+    await acceptForms(scope, MAX_DRIVER_PHOTO_BYTES);
     scope.post(
       DRIVER_UPLOAD_PATH,
       {
-        bodyLimit,
         onRequest: async (request, reply) => {
           if ((await requireUser(ctx, request, reply)) === null) return reply;
         },
@@ -60,28 +53,28 @@ export function registerDriverDocuments(ctx: ServerContext): void {
       async (request, reply) => {
         const userId = await requireUser(ctx, request, reply);
         if (userId === null) return reply;
-        const boundary = boundaryOf(request.headers["content-type"]);
-        if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传图片");
-        let file;
-        try {
-          file = parseMultipart(request.body, boundary).find((p) => p.name === "file" && p.filename !== null);
-        } catch (err) {
-          if (err instanceof MultipartError) return fail(reply, 400, "请求格式错误");
-          throw err;
-        }
-        if (!file || file.data.length === 0) return fail(reply, 400, "缺少图片文件");
-        if (file.data.length > MAX_DRIVER_PHOTO_BYTES) return fail(reply, 413, "图片不能超过5MB");
-        const type = detectImageType(file.data);
-        if (!type) return fail(reply, 415, "只能上传图片文件");
-        await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-        const name = `${crypto.randomBytes(16).toString("hex")}.${type.ext}`;
-        await fs.promises.writeFile(path.join(dir, name), file.data, { flag: "wx", mode: 0o600 });
-        await ctx.db
-          .insertInto("driver_documents")
-          .values({ name, user_id: userId, mime: type.mime, size: file.data.length, created_at: Date.now() })
-          .execute();
-        request.log.info({ userId, size: file.data.length, type: type.mime }, "driver document stored");
-        return { success: true, url: publicUrl(ctx, request, `${DRIVER_UPLOAD_PATH}/${name}`) };
+        const spec = {
+          field: "file",
+          maxBytes: MAX_DRIVER_PHOTO_BYTES,
+          dir,
+          dirMode: 0o700,
+          fileMode: 0o600,
+          notFormText: "请以表单上传图片",
+          missingText: "缺少图片文件",
+          tooLargeText: "图片不能超过5MB",
+        };
+        return receiveUpload(request, reply, spec, async (file) => {
+          const type = detectImageType(file.head);
+          if (!type) return new Refusal(415, "只能上传图片文件");
+          const name = storedName(type.ext);
+          await file.keep(name);
+          await ctx.db
+            .insertInto("driver_documents")
+            .values({ name, user_id: userId, mime: type.mime, size: file.size, created_at: Date.now() })
+            .execute();
+          request.log.info({ userId, size: file.size, type: type.mime }, "driver document stored");
+          return { success: true, url: publicUrl(ctx, request, `${DRIVER_UPLOAD_PATH}/${name}`) };
+        });
       },
     );
   });

@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { bodyFrom, type BodyOf } from "../http/body.ts";
 import { fail, ok } from "../http/envelope.ts";
-import { checkOperator } from "../admin/adminToken.ts";
+import { checkOperator } from "../moderation/operatorToken.ts";
 import { publicUrl } from "../uploads/imageStore.ts";
 import {
   adminDriverReviewBody,

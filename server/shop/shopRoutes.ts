@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.ts";
 import { MUTED_TEXT } from "../../lib/protocol/index.ts";
-import { isMuted } from "../admin/moderation.ts";
+import { isMuted } from "../moderation/moderation.ts";
 import { requireUser } from "../http/credential.ts";
 import { registerImageUpload } from "../uploads/imageUpload.ts";
 import { fail, ok } from "../http/envelope.ts";

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import type { DeliveredEvent, ServerEventPayload } from "../../lib/protocol/index.ts";
 import type { ServerSocket } from "./events.ts";
 import { DEFAULT_DELIVERY, type DeliverySettings } from "../config.ts";
-import { sweepLimits } from "../auth/attemptLimits.ts";
+import { sweepLimits } from "../limits/attemptLimits.ts";
 import { userRoom } from "./connections.ts";
 
 export function deliverySettings(ctx: ServerContext): DeliverySettings {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAndLogin, startHarness, type Harness } from "../testing/harness.ts";
 import { detectImageType } from "./imageType.ts";
-import { MultipartError, boundaryOf, parseMultipart } from "./multipart.ts";
+import { boundaryOf } from "./formUpload.ts";
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const png = (size = 64) => Buffer.concat([PNG_HEAD, Buffer.alloc(Math.max(0, size - PNG_HEAD.length), 7)]);
@@ -149,31 +149,42 @@ describe("picture types by content", () => {
 describe("multipart bodies", () => {
   const body = (parts: string[], boundary = "b0undary") =>
     Buffer.from(parts.map((p) => `--${boundary}\r\n${p}\r\n`).join("") + `--${boundary}--\r\n`, "latin1");
+  const send = (raw: Buffer, boundary = "b0undary") =>
+    fetch(`${h.url}/api/node/upload/chat`, {
+      method: "POST",
+      body: new Uint8Array(raw),
+      headers: { Authorization: auth, "Content-Type": `multipart/form-data; boundary=${boundary}` },
+    });
+  const pngPart = (name: string) =>
+    `Content-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n${PNG_HEAD.toString("latin1")}\r\n--not-a-boundary`;
 
-  it("reads names, quoted file names, types and raw bytes", () => {
-    const parts = parseMultipart(
+  it("keeps a file's raw bytes whatever fields, quoted names and boundary look-alikes surround it", async () => {
+    const res = await send(
       body([
         'Content-Disposition: form-data; name="note"\r\n\r\nhi',
-        'Content-Disposition: form-data; name="file"; filename="a \\"b\\".png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n--not-a-boundary',
+        pngPart('a \\"b\\".png'),
+        pngPart("second.png").replace("--not-a-boundary", "ignored"),
       ]),
-      "b0undary",
     );
-    expect(parts.map((p) => [p.name, p.filename, p.contentType])).toEqual([
-      ["note", null, null],
-      ["file", 'a "b".png', "image/png"],
-    ]);
-    expect(parts[1].data.toString("latin1")).toBe("\x89PNG\r\n--not-a-boundary");
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as { url: string };
+    const back = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(back.toString("latin1")).toBe(PNG_HEAD.toString("latin1") + "\r\n--not-a-boundary");
   });
 
   it.each([
-    ["no boundary", Buffer.from("hello")],
+    ["no boundary in the body", Buffer.from("hello")],
+    ["an unterminated part", Buffer.from(`--b0undary\r\n${pngPart("a.png")}`, "latin1")],
     [
-      "an unterminated part",
-      Buffer.from('--b0undary\r\nContent-Disposition: form-data; name="f"\r\n\r\nabc'),
+      "more parts than a form has",
+      body(Array.from({ length: 30 }, (_, i) => `Content-Disposition: form-data; name="f${i}"\r\n\r\nx`)),
     ],
-    ["a part without a name", body(["Content-Type: text/plain\r\n\r\nx"])],
-  ])("refuses %s", (_name, raw) => {
-    expect(() => parseMultipart(raw, "b0undary")).toThrow(MultipartError);
+  ])("refuses %s and stores nothing", async (_name, raw) => {
+    const before = stored().length;
+    const res = await send(raw);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ success: false, message: "请求格式错误" });
+    expect(stored().length).toBe(before);
   });
 
   it.each([

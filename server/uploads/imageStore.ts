@@ -15,6 +15,9 @@ export function uploadsDir(ctx: ServerContext, folder: string): string {
   return path.join(ctx.config.dataDir, "uploads", folder);
 }
 
+// A random name that serveImageFolder will serve as the checked type.
+export const storedName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
+
 export async function storeImage(
   ctx: ServerContext,
   folder: string,
@@ -23,7 +26,7 @@ export async function storeImage(
 ): Promise<string> {
   const dir = uploadsDir(ctx, folder);
   await fs.promises.mkdir(dir, { recursive: true });
-  const name = `${crypto.randomBytes(16).toString("hex")}.${type.ext}`;
+  const name = storedName(type.ext);
   await fs.promises.writeFile(path.join(dir, name), data, { flag: "wx", mode: 0o644 });
   return name;
 }
@@ -34,7 +37,7 @@ export function publicUrl(ctx: ServerContext, request: FastifyRequest, pathname:
   return origin.replace(/\/+$/, "") + pathname;
 }
 
-// Serves one folder's pictures; names that were not made by storeImage are not found.
+// Serves one folder's pictures; names that were not made by storedName are not found.
 export function serveImageFolder(ctx: ServerContext, folder: string): void {
   const dir = uploadsDir(ctx, folder);
   ctx.http.get<{ Params: { name: string } }>(`/uploads/${folder}/:name`, async (request, reply) => {

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { checkOperator } from "../admin/adminToken.ts";
+import { checkOperator } from "../moderation/operatorToken.ts";
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http/credential.ts";
-import { fail } from "../http/envelope.ts";
 import { detectImageType } from "./imageType.ts";
-import { storeImage, publicUrl, serveImageFolder } from "./imageStore.ts";
-import { boundaryOf, MultipartError, parseMultipart } from "./multipart.ts";
+import { publicUrl, serveImageFolder, storedName, uploadsDir } from "./imageStore.ts";
+import { acceptForms, receiveUpload, Refusal } from "./formUpload.ts";
 
 export interface ImageUploadRoute {
   path: string;
@@ -34,19 +33,12 @@ export function registerImageUpload(ctx: ServerContext, route: ImageUploadRoute)
       return (await checkOperator(ctx, request, reply)) ? "operator" : null;
     return requireUser(ctx, request, reply);
   };
-  // Room for the form's own lines around the file.
-  const bodyLimit = route.maxBytes + 64 * 1024;
   serveImageFolder(ctx, route.folder);
   void ctx.http.register(async (scope: FastifyInstance) => {
-    scope.addContentTypeParser(
-      "multipart/form-data",
-      { parseAs: "buffer", bodyLimit },
-      (_request, body, done) => done(null, body),
-    );
+    await acceptForms(scope, route.maxBytes);
     scope.post(
       route.path,
       {
-        bodyLimit,
         // Refused before a large body is read.
         onRequest: async (request, reply) => {
           if ((await uploader(request, reply)) === null) return reply;
@@ -55,24 +47,23 @@ export function registerImageUpload(ctx: ServerContext, route: ImageUploadRoute)
       async (request, reply) => {
         const userId = await uploader(request, reply);
         if (userId === null) return reply;
-        const boundary = boundaryOf(request.headers["content-type"]);
-        if (!boundary || !Buffer.isBuffer(request.body)) return fail(reply, 400, "请以表单上传图片");
-        let file;
-        try {
-          file = parseMultipart(request.body, boundary).find(
-            (p) => p.name === route.field && p.filename !== null,
-          );
-        } catch (err) {
-          if (err instanceof MultipartError) return fail(reply, 400, "请求格式错误");
-          throw err;
-        }
-        if (!file || file.data.length === 0) return fail(reply, 400, route.missingText);
-        if (file.data.length > route.maxBytes) return fail(reply, 413, route.tooLargeText);
-        const type = detectImageType(file.data);
-        if (!type) return fail(reply, 415, "只能上传图片（PNG、JPEG、GIF、WebP）");
-        const name = await storeImage(ctx, route.folder, file.data, type);
-        request.log.info({ userId, size: file.data.length, type: type.mime }, route.logLine);
-        return route.answer(publicUrl(ctx, request, `/uploads/${route.folder}/${name}`));
+        const spec = {
+          field: route.field,
+          maxBytes: route.maxBytes,
+          dir: uploadsDir(ctx, route.folder),
+          fileMode: 0o644,
+          notFormText: "请以表单上传图片",
+          missingText: route.missingText,
+          tooLargeText: route.tooLargeText,
+        };
+        return receiveUpload(request, reply, spec, async (file) => {
+          const type = detectImageType(file.head);
+          if (!type) return new Refusal(415, "只能上传图片（PNG、JPEG、GIF、WebP）");
+          const name = storedName(type.ext);
+          await file.keep(name);
+          request.log.info({ userId, size: file.size, type: type.mime }, route.logLine);
+          return route.answer(publicUrl(ctx, request, `/uploads/${route.folder}/${name}`));
+        });
       },
     );
   });

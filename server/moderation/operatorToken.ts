@@ -4,7 +4,12 @@ import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail } from "../http/envelope.ts";
-import { addressFrom, releaseAdminAttempt, reserveAdminAttempt, waitMessage } from "../auth/attemptLimits.ts";
+import {
+  addressFrom,
+  releaseAdminAttempt,
+  reserveAdminAttempt,
+  waitMessage,
+} from "../limits/attemptLimits.ts";
 import { ADMIN_TOKEN_REFUSED } from "../../lib/protocol/index.ts";
 
 export const ADMIN_TOKEN_FILE = "admin-token";

@@ -4,7 +4,7 @@ import { io, type Socket } from "socket.io-client";
 import { next, registerAndLogin, startHarness, uniquePhone, type Harness } from "../testing/harness.ts";
 import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from "../config.ts";
 import { delayAfter } from "./attemptLimits.ts";
-import { hashPassword } from "./passwords.ts";
+import { hashPassword } from "../auth/passwords.ts";
 
 let h: Harness;
 const open: Socket[] = [];
