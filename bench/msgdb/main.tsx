@@ -1,6 +1,7 @@
 // Runs the real message store, intake hook and search index in the browser; the runner reads window.__bench.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { io, type Socket } from "socket.io-client";
 import type { PublicUser } from "../../lib/types";
 import { usePrivateChats } from "../../shell/chat/usePrivateChats";
 import { db, deletePrivateMessagesByMessageId, privateRow } from "../../core/db/geoLumeDb";
@@ -38,7 +39,19 @@ class BenchSocket {
 
 const me = { userId: "10", name: "我", id: "bench" };
 
-function Harness({ socket, expected, done }: { socket: BenchSocket; expected: number; done: () => void }) {
+type HarnessSocket = Pick<BenchSocket, "on" | "off" | "emit">;
+
+function Harness({
+  socket,
+  expected,
+  done,
+  user = me,
+}: {
+  socket: HarnessSocket;
+  expected: number;
+  done: () => void;
+  user?: typeof me;
+}) {
   const [privateMessages, setPrivateMessages] = useState<Record<string, unknown[]>>({});
   const [, setPrivateUnread] = useState<Record<string, number>>({});
   const [historyLoaded, setHistoryLoaded] = useState<Set<string>>(() => new Set());
@@ -46,7 +59,7 @@ function Harness({ socket, expected, done }: { socket: BenchSocket; expected: nu
   const [chatTarget, setChatTarget] = useState<PublicUser | null>(null);
   usePrivateChats({
     socket,
-    currentUser: me,
+    currentUser: user,
     privateMessages,
     setPrivateMessages,
     setPrivateUnread,
@@ -225,7 +238,9 @@ async function withdraw() {
   const keys = await deletePrivateMessagesByMessageId(row.senderId, row.recipientId, [row.messageId]);
   removeFromSearchIndex(keys, "p");
   const ms = performance.now() - t0;
-  const gone = !searchMessages(String(row.text).slice(0, 6)).some((d) => d.id === "p-" + String(row.id));
+  const gone = !(await searchMessages(String(row.text).slice(0, 6))).some(
+    (d) => d.id === "p-" + String(row.id),
+  );
   return { ms, removed: keys.length, gone };
 }
 
@@ -270,14 +285,61 @@ function timeQueries(queries: string[], run: (q: string) => unknown, repeat = 5)
   return { ...stats(samples), hits };
 }
 
+// One-character queries: characters of stored messages, drawn as often as they occur.
+async function makeCharQueries(n: number, seed: number) {
+  const rows = await db.privateMessages.limit(20000).toArray();
+  const corpus = makeCorpus(seed);
+  const queries: string[] = [];
+  while (queries.length < n) {
+    const text = String(rows[Math.floor(corpus.rand() * rows.length)].text).replace(/[，。！？～… ]/g, "");
+    if (text.length > 0) queries.push(text[Math.floor(corpus.rand() * text.length)]);
+  }
+  return queries;
+}
+
+// The memory floor: every message text held once in lower case, as a plain array.
+async function textsHeap() {
+  const before = await settledHeap();
+  const texts: string[] = [];
+  for (const [table, field] of [
+    [db.privateMessages, "text"],
+    [db.groupMessages, "message"],
+    [db.channelMessages, "message"],
+  ] as const) {
+    await (table as unknown as { each(f: (r: Record<string, unknown>) => void): Promise<void> }).each((r) =>
+      texts.push(String(r[field]).toLowerCase()),
+    );
+  }
+  const after = await settledHeap();
+  return { bytes: after - before, count: texts.length };
+}
+
+// Each query as the overlay asks it, hits read from the device store included.
+async function timeAsync(queries: string[], run: (q: string) => Promise<unknown[]>, repeat = 3) {
+  const samples: number[] = [];
+  let hits = 0;
+  for (const q of queries) {
+    const t0 = performance.now();
+    let result: unknown[] = [];
+    for (let i = 0; i < repeat; i++) result = await run(q);
+    samples.push((performance.now() - t0) / repeat);
+    hits += result.length;
+  }
+  const slowest = queries
+    .map((q, i) => [q, samples[i]] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5);
+  return { ...stats(samples), hits, slowest };
+}
+
 async function search(queries: string[]) {
   const rows = [
     ...(await db.privateMessages.toArray()).map((r) => String(r.text).toLowerCase()),
     ...(await db.groupMessages.toArray()).map((r) => String(r.message).toLowerCase()),
     ...(await db.channelMessages.toArray()).map((r) => String(r.message).toLowerCase()),
   ];
-  searchMessages("预热");
-  const index = timeQueries(queries, searchMessages);
+  await searchMessages("预热");
+  const index = await timeAsync(queries, searchMessages);
   // A plain scan of every text, for comparison.
   const scan = timeQueries(
     queries,
@@ -292,6 +354,106 @@ async function search(queries: string[]) {
   return { index, scan };
 }
 
+function signIn(sessionId: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(location.origin, { path: "/socket.io/", transports: ["websocket"], reconnection: false });
+    s.once("connect_error", reject);
+    s.once("resume_success", (r: { success?: boolean }) =>
+      r?.success ? resolve(s) : reject(new Error("resume failed")),
+    );
+    s.once("connect", () => s.emit("resume_session", { sessionId }));
+  });
+}
+
+interface BenchUser {
+  userId: number;
+  sessionId: string;
+}
+
+// The round trip through our server: the sender's emit until the receiving device, after storing the message
+// through the intake hook, sends its acknowledgement. `stored` messages are in the conversation before.
+async function roundTrip(sender: BenchUser, receiver: BenchUser, stored: number, rounds: number) {
+  await clearAll();
+  resetSearchIndexForTests();
+  const corpus = makeCorpus(3);
+  const history: Record<string, unknown>[] = [];
+  for (let i = 0; i < stored; i++) {
+    const mine = i % 2 === 0;
+    history.push(
+      privateRow(mine ? receiver.userId : sender.userId, mine ? sender.userId : receiver.userId, {
+        text: corpus.sentence(),
+        timestamp: 1_700_000_000_000 + i,
+        from: { userId: String(mine ? receiver.userId : sender.userId), name: "旧" },
+        type: "text",
+        isBurn: false,
+        offlineData: null,
+        messageId: String(900_000_000 + i),
+      }),
+    );
+  }
+  for (let at = 0; at < history.length; at += 10_000)
+    await db.privateMessages.bulkAdd(history.slice(at, at + 10_000) as never);
+  await buildSearchIndex();
+  const from = await signIn(sender.sessionId);
+  const to = await signIn(receiver.sessionId);
+  let acked: () => void = () => undefined;
+  // The receiving socket as the hook sees it, with each delivery's acknowledgement observed.
+  const wrapped = new Map<Listener, Listener>();
+  const observed: HarnessSocket = {
+    on(event, l) {
+      const w: Listener = (...args) => {
+        const last = args[args.length - 1];
+        if (typeof last === "function")
+          args[args.length - 1] = (...answer: unknown[]) => {
+            (last as Listener)(...answer);
+            acked();
+          };
+        l(...args);
+      };
+      wrapped.set(l, w);
+      to.on(event, w);
+    },
+    off(event, l) {
+      const w = wrapped.get(l);
+      if (w) to.off(event, w);
+    },
+    emit: (...args: unknown[]) => void (to.emit as (...a: unknown[]) => unknown)(...args),
+  };
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  const user = { userId: String(receiver.userId), name: "接收方", id: to.id ?? "bench" };
+  root.render(<Harness socket={observed} expected={-1} done={() => undefined} user={user} />);
+  await new Promise((r) => setTimeout(r, 50));
+  const samples: number[] = [];
+  // The first rounds warm up the connections and the code.
+  for (let i = -5; i < rounds; i++) {
+    const got = new Promise<void>((r) => (acked = r));
+    const t0 = performance.now();
+    from.emit("private_message", { to: String(receiver.userId), message: "往返" + i, type: "text" });
+    await got;
+    if (i >= 0) samples.push(performance.now() - t0);
+  }
+  root.unmount();
+  host.remove();
+  from.close();
+  to.close();
+  const count = await db.privateMessages.count();
+  return { ...stats(samples), stored: count - stored };
+}
+
 Object.assign(window, {
-  __bench: { intake, bulkAddFloor, fill, build, withdraw, makeQueries, search, ready: true },
+  __bench: {
+    intake,
+    bulkAddFloor,
+    fill,
+    build,
+    withdraw,
+    makeQueries,
+    makeCharQueries,
+    textsHeap,
+    search,
+    roundTrip,
+    ready: true,
+  },
 });

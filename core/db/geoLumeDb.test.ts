@@ -19,6 +19,9 @@ import {
   outboxOf,
   saveOutboxEntry,
   SCHEMA_VERSION,
+  storedChatMessageKey,
+  storedInConversations,
+  storedPrivateMessageIds,
 } from "./geoLumeDb";
 
 beforeEach(async () => {
@@ -104,9 +107,60 @@ describe("private conversations", () => {
     expect(left).toHaveLength(3);
     expect(await deletePrivateMessagesByMessageId(1, 2, [])).toEqual([]);
   });
+
+  it.each([
+    ["a number asked as text", 61, ["61"], ["61"]],
+    ["a text asked as a number", "62", [62], ["62"]],
+    ["one of several, others unknown", 63, [63, 64, "x"], ["63"]],
+    ["a leading zero is another id", 65, ["065"], []],
+    ["nothing asked", 66, [], []],
+    ["empty ids ignored", 67, ["", null], []],
+  ])("the repeats check finds %s", async (_case, stored, asked, found) => {
+    await addPrivateMessage(1, 2, msg("有", 1, { messageId: stored }));
+    expect([...(await storedPrivateMessageIds(2, 1, asked))]).toEqual(found);
+  });
+
+  it("checks a burst of several conversations in one read, each id in its own", async () => {
+    await addPrivateMessage(1, 2, msg("甲", 1, { messageId: 71 }));
+    await addPrivateMessage(3, 1, msg("乙", 2, { messageId: 72 }));
+    const found = await storedInConversations([
+      { a: 2, b: 1, messageId: 71 },
+      { a: 1, b: 3, messageId: "72" },
+      { a: 1, b: 3, messageId: 71 },
+      { a: 1, b: 4, messageId: 72 },
+      { a: 1, b: null, messageId: 73 },
+    ]);
+    expect([...found].sort()).toEqual(["71", "72"]);
+    const read = vi.spyOn(db.privateMessages, "where");
+    await storedInConversations([
+      { a: 2, b: 1, messageId: 71 },
+      { a: 1, b: 3, messageId: 72 },
+    ]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it("the repeats check looks only inside the conversation", async () => {
+    await addPrivateMessage(1, 3, msg("别处", 1, { messageId: 70 }));
+    await addPrivateMessage(1, 2, msg("无号", 2));
+    expect([...(await storedPrivateMessageIds(1, 2, [70]))]).toEqual([]);
+    expect([...(await storedPrivateMessageIds(3, 1, [70]))]).toEqual(["70"]);
+    expect([...(await storedPrivateMessageIds(1, "", [70]))]).toEqual([]);
+  });
 });
 
 describe("group and channel messages", () => {
+  it.each([
+    ["a group message by text id", false, "11", 81, "81", true],
+    ["a channel message by number id", true, 5, "c82", "c82", true],
+    ["the same id in another group", false, "12", 81, "81", false],
+    ["an id not stored", false, "11", 81, "99", false],
+  ])("finds %s already stored", async (_case, isChannel, chatId, asked, stored, hit) => {
+    const key = isChannel
+      ? await addChannelMessage(5, msg("频道", 1, { messageId: stored }))
+      : await addGroupMessage("11", msg("群", 1, { messageId: stored }));
+    expect(await storedChatMessageKey(chatId, asked, isChannel)).toBe(hit ? key : null);
+  });
+
   it("matches chat ids in their text form, whichever form was stored", async () => {
     await addGroupMessage(5, msg("数字", 2));
     await addGroupMessage("5", msg("文字", 1));
@@ -218,6 +272,33 @@ describe("start-up check of the stored database", () => {
       state: "sending",
     });
     expect((await outboxOf("10")).map((e) => e.message)).toEqual(["待发"]);
+  });
+
+  it("upgrades a database of the layout before server ids were indexed: its rows are found by id", async () => {
+    const previous = new Dexie(DB_NAME);
+    previous.version(5).stores({
+      privateMessages: "++id,[userId+withUserId],timestamp",
+      groupMessages: "++id,groupId,timestamp",
+      channelMessages: "++id,channelId,timestamp",
+      channels: "&channelId, name",
+      searchIndex: "++id, *tokens",
+      outbox: "++seq, &clientId, ownerId",
+    });
+    await previous.table("privateMessages").bulkAdd([
+      { userId: 1, withUserId: 2, senderId: 2, recipientId: 1, text: "旧", timestamp: 1, messageId: 91 },
+      { userId: 1, withUserId: 2, senderId: 1, recipientId: 2, text: "无号", timestamp: 2 },
+    ]);
+    const group = await previous
+      .table("groupMessages")
+      .add({ groupId: "11", message: "旧群", messageId: "g9" });
+    await previous.table("outbox").add({ clientId: "c9", ownerId: "10", message: "留着", seq: 4 });
+    previous.close();
+    await dropOutdatedDatabase();
+    expect((await getPrivateMessages(1, 2)).map((r) => r.text)).toEqual(["旧", "无号"]);
+    expect([...(await storedPrivateMessageIds(2, 1, ["91", 92]))]).toEqual(["91"]);
+    expect(await storedChatMessageKey("11", "g9", false)).toBe(group);
+    expect((await outboxOf("10")).map((e) => e.message)).toEqual(["留着"]);
+    expect((await stored())?.version).toBe(SCHEMA_VERSION * 10);
   });
 
   it("keeps a database of the current schema with its rows", async () => {

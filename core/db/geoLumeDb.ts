@@ -2,7 +2,7 @@ import Dexie, { type Table } from "dexie";
 import type { Id } from "../../lib/types";
 
 export const DB_NAME = "GeoLumeDB";
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 // Older databases have a layout the app can no longer read.
 export const OLDEST_KEPT_VERSION = 2;
 
@@ -63,10 +63,20 @@ class GeoLumeDatabase extends Dexie {
       searchIndex: "++id, *tokens",
     });
     // Adds the outbox; databases of the previous layout keep their rows.
-    this.version(SCHEMA_VERSION).stores({
+    this.version(5).stores({
       privateMessages: "++id,[userId+withUserId],timestamp",
       groupMessages: "++id,groupId,timestamp",
       channelMessages: "++id,channelId,timestamp",
+      channels: "&channelId, name",
+      searchIndex: "++id, *tokens",
+      outbox: "++seq, &clientId, ownerId",
+    });
+    // Server ids are indexed, so the repeats check of an arrival reads only the ids it asks about rather
+    // than the whole conversation.
+    this.version(SCHEMA_VERSION).stores({
+      privateMessages: "++id,[userId+withUserId],timestamp,messageId",
+      groupMessages: "++id,groupId,timestamp,messageId",
+      channelMessages: "++id,channelId,timestamp,messageId",
       // Part of the stored layout of existing databases; nothing reads or writes them.
       channels: "&channelId, name",
       searchIndex: "++id, *tokens",
@@ -138,13 +148,30 @@ export async function storedPrivateMessageIds(
   b: unknown,
   messageIds: readonly unknown[],
 ): Promise<Set<string>> {
-  const wanted = new Set(messageIds.filter(hasValue).map(String));
-  const rows = pairRows(a, b);
-  if (!rows || wanted.size === 0) return new Set();
+  return storedInConversations(messageIds.map((messageId) => ({ a, b, messageId })));
+}
+
+// The repeats check of a burst in one read: of the ids asked, those stored in the conversation each names.
+export async function storedInConversations(
+  asked: readonly { a: unknown; b: unknown; messageId: unknown }[],
+): Promise<Set<string>> {
+  const wanted = new Map<string, Set<string>>();
+  for (const { a, b, messageId } of asked) {
+    const pair = validPair(a, b);
+    if (!pair || !hasValue(messageId)) continue;
+    const id = String(messageId);
+    wanted.set(id, (wanted.get(id) ?? new Set()).add(pair.join("|")));
+  }
+  if (wanted.size === 0) return new Set();
+  const rows = await db.privateMessages
+    .where("messageId")
+    .anyOf([...wanted.keys()].flatMap(idForms))
+    .toArray();
   const found = new Set<string>();
-  await rows.each((r) => {
-    if (hasValue(r.messageId) && wanted.has(String(r.messageId))) found.add(String(r.messageId));
-  });
+  for (const r of rows) {
+    const id = String(r.messageId);
+    if (wanted.get(id)?.has(`${r.userId}|${r.withUserId}`)) found.add(id);
+  }
   return found;
 }
 
@@ -178,10 +205,15 @@ export async function deletePrivateMessagesByMessageId(
   messageIds: readonly unknown[],
 ): Promise<number[]> {
   const wanted = new Set(messageIds.filter(hasValue).map(String));
-  const rows = pairRows(a, b);
-  if (!rows || wanted.size === 0) return [];
-  const keys = (await rows.toArray())
-    .filter((r) => hasValue(r.messageId) && wanted.has(String(r.messageId)))
+  const pair = validPair(a, b);
+  if (!pair || wanted.size === 0) return [];
+  const keys = (
+    await db.privateMessages
+      .where("messageId")
+      .anyOf([...wanted].flatMap(idForms))
+      .toArray()
+  )
+    .filter((r) => r.userId === pair[0] && r.withUserId === pair[1])
     .map((r) => r.id as number);
   if (keys.length > 0) await db.privateMessages.bulkDelete(keys);
   return keys;
@@ -228,13 +260,12 @@ export async function storedChatMessageKey(
   isChannel: boolean,
 ): Promise<number | null> {
   if (!hasValue(messageId)) return null;
-  const wanted = String(messageId);
-  const row = await chatRows(
-    isChannel ? "channelMessages" : "groupMessages",
-    isChannel ? "channelId" : "groupId",
-    chatId,
-  )
-    .filter((r) => hasValue(r.messageId) && String(r.messageId) === wanted)
+  const field = isChannel ? "channelId" : "groupId";
+  const table = (isChannel ? db.channelMessages : db.groupMessages) as Table<Fields, number>;
+  const row = await table
+    .where("messageId")
+    .anyOf(idForms(messageId))
+    .filter((r) => String(r[field]) === String(chatId))
     .first();
   return row ? (row.id as number) : null;
 }

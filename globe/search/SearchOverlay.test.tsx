@@ -5,9 +5,16 @@ import SearchOverlay from "./SearchOverlay";
 import type { PoiItem } from "./poiSearch";
 
 const hits: ChatSearchDoc[] = [];
+// Queries whose answer waits until the test releases it, as a slow read of the device store would.
+const held = new Map<string, () => void>();
 vi.mock("../../core/search/messageSearchIndex", () => ({
-  searchMessages: (q: string) => hits.filter((h) => h.text.includes(q)),
+  searchMessages: (q: string) => {
+    const found = hits.filter((h) => h.text.includes(q));
+    if (!held.has(q)) return Promise.resolve(found);
+    return new Promise((resolve) => held.set(q, () => resolve(found)));
+  },
 }));
+const settle = () => act(async () => undefined);
 
 type Pending = { url: URL; resolve: (body: unknown, status?: number) => void };
 let requests: Pending[] = [];
@@ -146,15 +153,33 @@ describe("place search overlay", () => {
     expect(view.getByPlaceholderText("搜索本机聊天记录...")).toBeTruthy();
     expect(view.getByText("支持毫秒级离线搜索")).toBeTruthy();
     type("爬山");
+    await settle();
     const hit = view.getByTestId("chat-hit");
     expect(hit.textContent).toContain("[私聊]");
     expect(hit.textContent).toContain("阿明");
     type("游泳");
+    await settle();
     expect(view.getByText("未找到相关聊天记录")).toBeTruthy();
     expect(requests).toHaveLength(0);
     type("爬山");
+    await settle();
     fireEvent.click(view.getByTestId("chat-hit"));
     act(() => vi.advanceTimersByTime(100));
     expect(handlers.onChatSelect).toHaveBeenCalledWith(hits[0]);
+  });
+
+  it("drops the late answer of a query typed over", async () => {
+    hits.length = 0;
+    hits.push({ id: "p-8", text: "周末去爬山", name: "阿明", timestamp: 1_700_000_000_000, userId: 2 });
+    held.set("爬", () => undefined);
+    const { view, type } = setup();
+    fireEvent.click(view.getByRole("tab", { name: "💬 聊天记录" }));
+    type("爬");
+    type("游泳");
+    await settle();
+    await act(async () => held.get("爬")?.());
+    held.clear();
+    expect(view.queryByTestId("chat-hit")).toBeNull();
+    expect(view.getByText("未找到相关聊天记录")).toBeTruthy();
   });
 });

@@ -125,8 +125,15 @@ export default function SearchOverlay({
     }
     if (tab === "chat") {
       setLoadingBoth(false);
-      if (isReady) setChatResults(searchMessages(q));
-      return;
+      if (!isReady) return;
+      // Hits are read from the device store; an answer to an older query is dropped.
+      let current = true;
+      void searchMessages(q).then((hits) => {
+        if (current) setChatResults(hits);
+      });
+      return () => {
+        current = false;
+      };
     }
     if (q.length < MIN_QUERY_LENGTH) {
       setResults([]);

@@ -3,8 +3,9 @@ import { sameId } from "../../lib/ids";
 import {
   addPrivateMessage,
   addPrivateMessages,
+  db,
   deletePrivateMessagesByMessageId,
-  storedPrivateMessageIds,
+  storedInConversations,
 } from "../../core/db/geoLumeDb";
 import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 
@@ -78,22 +79,10 @@ function answer(ack: DeliveryAck | undefined, messageId?: Id): void {
 // Drops what the device already stored (a delivery repeated after a lost acknowledgement) and repeats
 // inside the batch; those are acknowledged at once, the rest only after their write.
 async function withoutRepeats(batch: Pending[]): Promise<Pending[]> {
-  const byPair = new Map<string, Pending[]>();
-  for (const p of batch) {
-    if (!hasId(p.record.messageId)) continue;
-    const pair = `${String(p.record.senderId)}|${String(p.record.recipientId)}`;
-    byPair.set(pair, [...(byPair.get(pair) ?? []), p]);
-  }
-  const stored = new Set<string>();
-  for (const items of byPair.values()) {
-    const { senderId, recipientId } = items[0].record;
-    const ids = await storedPrivateMessageIds(
-      senderId,
-      recipientId,
-      items.map((p) => p.record.messageId),
-    ).catch(() => new Set<string>());
-    for (const id of ids) stored.add(id);
-  }
+  const asked = batch
+    .filter((p) => hasId(p.record.messageId))
+    .map((p) => ({ a: p.record.senderId, b: p.record.recipientId, messageId: p.record.messageId }));
+  const stored = await storedInConversations(asked).catch(() => new Set<string>());
   const seen = new Map<string, Pending>();
   const fresh: Pending[] = [];
   for (const p of batch) {
@@ -131,24 +120,31 @@ async function fetchImageBytes(url: string): Promise<Blob | null> {
   }
 }
 
-// Writes a batch in one transaction; should that fail, each message on its own. null = not stored.
-async function writeBatch(batch: Pending[]): Promise<(number | null)[]> {
-  const items = batch.map((p) => ({
-    senderId: p.record.senderId,
-    recipientId: p.record.recipientId,
-    record: p.record,
-  }));
+const itemsOf = (batch: Pending[]) =>
+  batch.map((p) => ({ senderId: p.record.senderId, recipientId: p.record.recipientId, record: p.record }));
+
+// The repeats check and the write of a burst share one transaction, all rows or none; should that fail,
+// each message is tried on its own, so every message lands once. null = not stored.
+async function writeBurst(arrived: Pending[]): Promise<{ batch: Pending[]; keys: (number | null)[] }> {
+  let checked: Pending[] | null = null;
   try {
-    return await addPrivateMessages(items);
+    return await db.transaction("rw", db.privateMessages, async () => {
+      const batch = await withoutRepeats(arrived);
+      checked = batch;
+      return { batch, keys: batch.length > 0 ? await addPrivateMessages(itemsOf(batch)) : [] };
+    });
   } catch {
-    return Promise.all(
-      items.map((item) =>
+    // Checked once only: the check joins the acknowledgements of repeats inside the burst.
+    const batch: Pending[] = checked ?? (await withoutRepeats(arrived));
+    const keys = await Promise.all(
+      itemsOf(batch).map((item) =>
         addPrivateMessage(item.senderId, item.recipientId, item.record).catch((e: unknown) => {
           console.error("保存/索引私聊消息失败:", e);
           return null;
         }),
       ),
     );
+    return { batch, keys };
   }
 }
 
@@ -198,9 +194,8 @@ export function createPrivateChatEngine(ports: PrivateChatPorts) {
           return false;
         });
         publish();
-        const batch = await withoutRepeats(arrived);
+        const { batch, keys } = await writeBurst(arrived);
         if (batch.length === 0) continue;
-        const keys = await writeBatch(batch);
         let failed = false;
         batch.forEach((p, i) => {
           const key = keys[i];

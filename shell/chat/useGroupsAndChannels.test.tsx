@@ -154,7 +154,7 @@ describe("group and channel intake", () => {
       expect.objectContaining({ id: row.id, message: "明天几点出发" }),
     ]);
     // Indexed with the group's name, so the group name finds its messages.
-    expect(searchMessages("爬山群").map((h) => h.id)).toEqual([`g-${row.id}`]);
+    expect((await searchMessages("爬山群")).map((h) => h.id)).toEqual([`g-${row.id}`]);
     expect(state().groupUnread).toEqual({ "11": 1 });
     expect(deps.playMessageSound).toHaveBeenCalledTimes(1);
     const note = deps.showMessageNotification.mock.calls[0][0];
@@ -179,7 +179,7 @@ describe("group and channel intake", () => {
       text: "阿丙: [图片]",
       senderName: "夜跑",
     });
-    expect(searchMessages("一起跑")).toHaveLength(1);
+    expect(await searchMessages("一起跑")).toHaveLength(1);
   });
 
   it.each([
@@ -316,8 +316,8 @@ describe("withdrawals", () => {
     server(event, wrap({ chatId: "11", messageIds: ["m1"], isChannel: false }));
     await waitFor(() => expect(listOf(state().groupMessages, "11").map((m) => m.messageId)).toEqual(["m2"]));
     await waitFor(async () => expect((await getGroupMessages("11")).map((m) => m.messageId)).toEqual(["m2"]));
-    expect(searchMessages("说错了")).toEqual([]);
-    expect(searchMessages("留着")).toHaveLength(1);
+    expect(await searchMessages("说错了")).toEqual([]);
+    expect(await searchMessages("留着")).toHaveLength(1);
   });
 
   it.each([
@@ -592,11 +592,11 @@ describe("local history", () => {
   it("clearing a chat deletes it on the device, drops its list and takes it out of search", async () => {
     const { state, server, deps } = setup();
     server("new_group_message", groupMessage({ message: "要清除的" }));
-    await waitFor(() => expect(searchMessages("要清除的")).toHaveLength(1));
+    await waitFor(async () => expect(await searchMessages("要清除的")).toHaveLength(1));
     await act(() => state().actions.clearChatHistory("11", false));
     expect(await getGroupMessages("11")).toEqual([]);
     expect(state().groupMessages).toEqual({});
-    expect(searchMessages("要清除的")).toEqual([]);
+    expect(await searchMessages("要清除的")).toEqual([]);
     expect(deps.showToast).toHaveBeenCalledWith("群组聊天记录已清除", "info");
   });
 
@@ -620,7 +620,7 @@ describe("local history", () => {
     await act(() => state().actions.deleteChatMessages(["m1"], "11", false));
     expect(listOf(state().groupMessages, "11").map((m) => m.messageId)).toEqual(["m2"]);
     expect((await getGroupMessages("11")).map((m) => m.messageId)).toEqual(["m2"]);
-    expect(searchMessages("删掉这条")).toEqual([]);
+    expect(await searchMessages("删掉这条")).toEqual([]);
   });
 });
 

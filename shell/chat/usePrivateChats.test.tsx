@@ -306,7 +306,7 @@ describe("intake", () => {
     await t.server(fromNine("即焚的悄悄话", { isBurn: "true" }));
     await waitFor(() => expect(t.list("9")).toHaveLength(2));
     expect(t.list("9")[1].isBurn).toBe(true);
-    expect(searchMessages("悄悄话").map((d) => d.text)).toEqual(["普通的悄悄话"]);
+    expect((await searchMessages("悄悄话")).map((d) => d.text)).toEqual(["普通的悄悄话"]);
   });
 
   describe("pictures", () => {
@@ -503,7 +503,7 @@ describe("clearing, deleting and withdrawing", () => {
     expect(t.state().privateMessages["9"]).toBeUndefined();
     expect(await db.privateMessages.count()).toBe(0);
     expect(t.deps.showToast).toHaveBeenCalledWith("与 小九 的聊天记录已清除", "info");
-    await waitFor(() => expect(searchMessages("消息")).toEqual([]));
+    await waitFor(async () => expect(await searchMessages("消息")).toEqual([]));
   });
 
   it.each([
@@ -531,7 +531,7 @@ describe("clearing, deleting and withdrawing", () => {
     await act(() => t.state().deletePrivateMessages([first.id!, String(third.id)]));
     expect(t.texts("9")).toEqual(["乙消息"]);
     expect((await db.privateMessages.toArray()).map((r) => r.text)).toEqual(["乙消息"]);
-    await waitFor(() => expect(searchMessages("消息").map((d) => d.text)).toEqual(["乙消息"]));
+    await waitFor(async () => expect((await searchMessages("消息")).map((d) => d.text)).toEqual(["乙消息"]));
   });
 
   it("deletes messages without key or time by their place, from memory only", async () => {
@@ -589,7 +589,7 @@ describe("clearing, deleting and withdrawing", () => {
     await waitFor(async () =>
       expect((await db.privateMessages.toArray()).map((r) => r.text)).toEqual(["丙消息"]),
     );
-    await waitFor(() => expect(searchMessages("消息").map((d) => d.text)).toEqual(["丙消息"]));
+    await waitFor(async () => expect((await searchMessages("消息")).map((d) => d.text)).toEqual(["丙消息"]));
   });
 
   it("takes a withdrawn message out of the notification that announced it, on the receiving device", async () => {
