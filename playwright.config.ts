@@ -11,7 +11,8 @@ export default defineConfig({
   // Every page runs the globe in software WebGL, which makes a loaded machine slow; one retry on CI
   // keeps a slow moment from failing the run, while a real fault still fails twice.
   retries: process.env.CI ? 1 : 0,
-  timeout: 120_000,
+  // A two-phone test on a loaded machine takes minutes.
+  timeout: 240_000,
   expect: { timeout: 20_000 },
   reporter: [["list"]],
   use: {

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { viteStaticCopy } from "vite-plugin-static-copy";
 import { delivery } from "./scripts/delivery";
+import { onDemand } from "./scripts/onDemand";
 import { makeClassifierModel } from "./scripts/make-classifier-model.mjs";
 
 // The dev server proxies the backend so `npm run dev` talks to the same server as `npm start`.
@@ -40,12 +41,18 @@ const navigationWithoutInlineHandler = () => ({
 export default defineConfig(({ mode }) => ({
   plugins: [
     classifierModel(),
+    onDemand({ "@spz-loader/core": ["loadSpz", "loadSpzFromUrl"] }),
     navigationWithoutInlineHandler(),
     react(),
     viteStaticCopy({ targets: globeAssets }),
     delivery({ ...loadEnv(mode, process.cwd(), ["VITE_", "SERVER_SOCKET_URL"]) }, mode),
   ],
   envPrefix: ["VITE_", "SERVER_SOCKET_URL"],
+  resolve: {
+    // The globe engine takes only the decoder from this package; its index also brings the encoder,
+    // simplifier, clusterizer and tangent tools, each a WebAssembly module its start-up code keeps.
+    alias: [{ find: /^meshoptimizer$/, replacement: "meshoptimizer/decoder" }],
+  },
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: {
     host: "127.0.0.1",

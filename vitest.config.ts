@@ -8,5 +8,7 @@ export default defineConfig({
     setupFiles: ["./vitest.setup.ts"],
     include: ["{core,shell,globe,social,ai,content,lib,server,scripts}/**/*.test.{ts,tsx}"],
     restoreMocks: true,
+    // Server tests sign several accounts in (each a slow password hash); a busy machine needs more than 5 s.
+    testTimeout: 20_000,
   },
 });

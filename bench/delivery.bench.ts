@@ -49,6 +49,7 @@ const MARK_FIRST_DRAW = `
 
 interface Seen {
   url: string;
+  bytes?: number;
   cached?: boolean;
   status?: number;
   encoding?: string;
@@ -82,6 +83,7 @@ async function visit(context: BrowserContext, { identity = false } = {}) {
     const r = requests.get(e.requestId);
     if (!r || drawn) return;
     bytes += e.encodedDataLength;
+    r.bytes = e.encodedDataLength;
     if (!r.cached) beforeDraw.push(r);
   });
   let resolveDraw: () => void = () => undefined;
@@ -113,8 +115,13 @@ try {
     `  floor, the same files uncompressed:  ${mib(plain.bytes)} over ${plain.asked.length} requests`,
   );
   console.log(
-    `  compressed (${[...encodings].join(", ")}):              ${mib(first.bytes)} over ${first.asked.length} requests   ratio ${(first.bytes / plain.bytes).toFixed(2)}   goal <= 1.50 MiB: ${verdict(first.bytes <= 1.5 * MiB)}`,
+    `  compressed (${[...encodings].join(", ")}):              ${mib(first.bytes)} over ${first.asked.length} requests   ratio ${(first.bytes / plain.bytes).toFixed(2)}   goal <= 1.00 MiB: ${verdict(first.bytes <= 1.0 * MiB)}`,
   );
+  // Each file of the first visit, largest first: what to defer next.
+  for (const r of [...first.asked].sort((a, b) => (b.bytes ?? 0) - (a.bytes ?? 0)))
+    console.log(
+      `    ${`${((r.bytes ?? 0) / 1024).toFixed(1)} KiB`.padStart(11)}  ${new URL(r.url).pathname}`,
+    );
 
   const second = await visit(context);
   const names = second.asked.map((r) => `${new URL(r.url).pathname} (${r.status})`);

@@ -52,6 +52,7 @@ const call = <T>(page: Page, fn: (b: Bench) => T | Promise<T>) =>
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
+const PAIRS = 5;
 const verdict = (ok: boolean) => (ok ? "met" : "missed");
 
 try {
@@ -108,7 +109,7 @@ try {
   const empty = await steady();
   console.log("\nFrame time while the camera pans, 150 km above the users (clustered), 390 × 844 px");
   console.log(`  no users (floor):  mean ${ms(empty.mean)}, p95 ${ms(empty.p95)}`);
-  for (const n of [1_000, 5_000]) {
+  for (const n of [1_000, 5_000, 50_000]) {
     const fillMs = await page.evaluate(
       (count) => (window as unknown as { __bench: Bench }).__bench.fill(count),
       n,
@@ -124,6 +125,25 @@ try {
       `    steady:        mean ${ms(r.mean)}, p95 ${ms(r.p95)}  (${(r.mean / empty.mean).toFixed(2)}x floor)${goal}`,
     );
   }
+  // The load drifts over a run this long: the goal for 50,000 is read from back-to-back pairs, the empty
+  // globe and then the crowd, each a warm-up run and a measured one, as the median of their ratios.
+  const pairs: { empty: number; crowd: number }[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    await call(page, (b) => b.fill(0));
+    await run();
+    const bare = await run();
+    await call(page, (b) => b.fill(50_000));
+    await run();
+    const crowd = await run();
+    pairs.push({ empty: bare.mean, crowd: crowd.mean });
+  }
+  const bigRatio = median(pairs.map((p) => p.crowd / p.empty));
+  console.log("  50,000 users against the empty globe, back-to-back pairs (floor / crowd):");
+  console.log(`    ${pairs.map((p) => `${ms(p.empty)} / ${ms(p.crowd)}`).join(", ")}`);
+  console.log(
+    `    ratio (median of ${PAIRS} pairs): ${bigRatio.toFixed(2)}x   goal ≤ 1.20x: ${verdict(bigRatio <= 1.2)}`,
+  );
+  await call(page, (b) => b.fill(5_000));
 
   // Low over the same users every marker stands alone; only those on the screen are drawn.
   await call(page, (b) => b.view(1_500));

@@ -2,7 +2,8 @@
 // server, and the caller's window reports offer to connected ("[通话] 连接用时 N ms"). The callee answers
 // as soon as the prompt shows, so the figure holds the ring, the callee's camera start and the relayed
 // signalling. Floor from the same run: a bare RTCPeerConnection pair with the same fake media
-// connecting inside one page over loopback, no server in between.
+// connecting inside one page over loopback, no server in between. The first call of the pages starts while
+// their globes still load their tiles; it is shown beside the later ones.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -168,6 +169,14 @@ try {
     );
 
   console.log(`\nVideo call set-up, offer to connected, ${ROUNDS} calls between two contexts`);
+  const loadingAtFirst = await Promise.all(
+    [pageA, pageB].map((page) =>
+      page.evaluate(
+        () =>
+          !(window as unknown as { __globeProbe?: { tilesLoaded(): boolean } }).__globeProbe?.tilesLoaded(),
+      ),
+    ),
+  );
   const calls: number[] = [];
   for (let i = 0; i < ROUNDS; i++) calls.push(await oneCall(pageA, pageB, b.user.name));
   const bare: number[] = [];
@@ -182,6 +191,16 @@ try {
   console.log(`  floor, a bare peer connection pair in one page (median of ${ROUNDS}): ${f.toFixed(1)} ms`);
   console.log(`    each: ${bare.map((x) => x.toFixed(1)).join(", ")} ms`);
   console.log(`  ratio: ${(c / Math.max(f, 0.1)).toFixed(1)}x`);
+  const first = calls[0];
+  const later = median(calls.slice(1));
+  const loadingPages = loadingAtFirst.filter(Boolean).length;
+  console.log(
+    `  first call of the pages: ${first.toFixed(0)} ms (globes still loading on ${loadingPages} of 2 pages)`,
+  );
+  console.log(`  later calls (median of ${ROUNDS - 1}): ${later.toFixed(0)} ms`);
+  console.log(
+    `  ratio first / later: ${(first / Math.max(later, 1)).toFixed(2)}x   goal ≤ 2x: ${first <= 2 * later ? "met" : "missed"}`,
+  );
 } finally {
   await browser.close();
   await server.stop();

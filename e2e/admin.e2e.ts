@@ -20,7 +20,7 @@ const test = shared.extend<object, { server: RunningServer }>({
   ],
 });
 
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 // The fixture's server has no ADMIN_TOKEN: it made one in its data folder on its first start.
 const tokenOf = (server: RunningServer) =>

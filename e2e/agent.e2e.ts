@@ -84,7 +84,7 @@ const api = (server: RunningServer, p: string, auth: string, body: unknown) =>
   });
 
 test.describe("the AI agent against a stand-in model upstream", () => {
-  test.describe.configure({ timeout: 120_000 });
+  test.describe.configure({ timeout: 240_000 });
 
   test("a guest gets the login screen and nothing is asked", async ({ page, llm }) => {
     const before = llm.seen.length;

@@ -177,9 +177,22 @@ test.describe("a channel on the globe, by touch", () => {
     await form(pa).getByPlaceholder("必填，最多30个字符").fill("同点频道");
     await form(pa).getByRole("button", { name: "创建", exact: true }).tap();
     await expect(pa.getByTestId("group-chat")).toBeVisible();
-    // A fresh home screen, with the channel on the globe.
+    // A fresh home screen, with the channel on the globe, of a phone that has run before: the globe flies
+    // down to 600 m over the user once the map is ready.
+    await pa.addInitScript((p) => localStorage.setItem("lastKnownPosition", JSON.stringify(p)), {
+      lng: HERE.longitude,
+      lat: HERE.latitude,
+    });
     await pa.reload();
     await expect(pa.getByTestId("home-user")).toContainText("频道丁");
+    await expect
+      .poll(
+        async () => Math.round((await pa.evaluate(() => window.__globeProbe?.camera() ?? null))?.height ?? 0),
+        {
+          timeout: 90_000,
+        },
+      )
+      .toBe(600);
 
     const markerIds = () => pa.evaluate(() => window.__globeProbe?.markerIds() ?? []);
     const userId = `user-${a.user.userId}`;

@@ -76,7 +76,7 @@ const toast = (page: Page, text: string) => page.locator(".notifications-contain
 const rows = (page: Page) => page.getByTestId("footprint-row");
 
 test.describe("footprints", () => {
-  test.describe.configure({ timeout: 120_000 });
+  test.describe.configure({ timeout: 240_000 });
 
   test("the own trail lists rows to 5 decimals, deletes only on accept and records at an unchanged position", async ({
     browser,

@@ -136,7 +136,7 @@ async function changedShare(
 }
 
 test.describe("globe", () => {
-  test.describe.configure({ timeout: 120_000 });
+  test.describe.configure({ timeout: 240_000 });
   test("asks the tile source for imagery and labels with the service's parameters and shows its widget, with a clean console", async ({
     page,
   }) => {

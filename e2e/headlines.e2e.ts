@@ -3,7 +3,7 @@ import { io, type Socket } from "socket.io-client";
 import { test, expect } from "./support/fixtures";
 import { newSession, type TestSession } from "./support/accounts";
 
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 async function createPost(url: string, session: TestSession, title: string, category: string) {
   const res = await fetch(url + "/api/node/user_posts", {

@@ -133,6 +133,24 @@ async function streamerAndViewer(browser: Browser, url: string, options: OpenOpt
   };
 }
 
+// Counts the page's getUserMedia calls from now on.
+async function countCameraOpens(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const w = window as unknown as { __cameraOpens: number };
+    w.__cameraOpens = 0;
+    devices.getUserMedia = (constraints) => {
+      w.__cameraOpens += 1;
+      return open(constraints);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __cameraOpens: number }).__cameraOpens);
+}
+
+const globeRendering = (page: Page) => page.evaluate(() => window.__globeProbe?.rendering() ?? null);
+const globeFrames = (page: Page) => page.evaluate(() => window.__globeProbe?.frames() ?? -1);
+
 // From the home screen: the publish button, then the live entry.
 async function goLive(pageA: Page, roomA: Locator) {
   await pageA.getByRole("button", { name: "发布" }).first().click();
@@ -269,13 +287,21 @@ test.describe("live room", () => {
 
   test("the streamer's exit tells the viewer the broadcast is over", async ({ browser }) => {
     const s = await streamerAndViewer(browser, server.url);
+    const cameraOpens = await countCameraOpens(s.pageA);
     await goLive(s.pageA, s.roomA);
+    // The permission probe's camera is the room's: the camera starts once.
+    expect(await cameraOpens()).toBe(1);
+    // Under the room the globe draws nothing; it resumes once the room closes.
+    expect(await globeRendering(s.pageA)).toBe(false);
+    const framesInRoom = await globeFrames(s.pageA);
     const { pageB } = await s.openViewer();
     const roomB = await watch(pageB, "主播甲");
     await s.roomA.getByRole("button", { name: "退出直播间" }).click();
     await expect(s.roomA).toHaveCount(0);
     await expect(pageB.getByText("直播已结束")).toBeVisible();
     await expect(roomB).toHaveCount(0);
+    await expect.poll(() => globeRendering(s.pageA)).toBe(true);
+    await expect.poll(() => globeFrames(s.pageA)).toBeGreaterThan(framesInRoom);
     await s.close();
   });
 

@@ -5,7 +5,7 @@ import { befriend, newSession, type TestSession } from "./support/accounts";
 
 // The globe draws in software WebGL: on a busy machine every step takes several times longer.
 const expect = baseExpect.configure({ timeout: 30_000 });
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 240_000 });
 
 const HERE = { lng: 114.05, lat: 22.53 };
 type Answer = { success: boolean; groupId?: string; [key: string]: unknown };

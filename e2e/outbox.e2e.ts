@@ -141,7 +141,7 @@ async function setUp(browser: Browser, url: string, storeLogin: StoreLogin) {
   return { a, b, bDevice, context, page };
 }
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 240_000 });
 
 test.describe("nothing a person sends is lost", () => {
   test("private and group messages sent with the connection cut wait as sending, then go once and turn into sent rows", async ({

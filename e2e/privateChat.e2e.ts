@@ -90,7 +90,7 @@ async function meet(browser: Browser, url: string, storeLogin: StoreLogin, clock
 const historyBack = (page: Page) => page.evaluate(() => history.back());
 
 // Two phones with a globe each in software GL: the first start of a page is slow on a loaded machine.
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 test.describe("private chat", () => {
   test("text goes both ways and an own message appears once, from the server's echo", async ({

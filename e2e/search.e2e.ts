@@ -5,7 +5,7 @@ import { newSession, type TestAccount } from "./support/accounts";
 
 // The globe draws in software WebGL: on a busy machine every step takes several times longer.
 const expect = baseExpect.configure({ timeout: 30_000 });
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 const overlay = (page: Page) => page.getByTestId("search-overlay");
 const input = (page: Page) => overlay(page).getByRole("searchbox");

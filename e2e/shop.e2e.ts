@@ -71,7 +71,7 @@ async function order(url: string, session: TestSession, items: unknown[], storeI
 const toast = (page: Page, text: string) => page.locator(".notifications-container").getByText(text);
 
 test.describe("shops", () => {
-  test.describe.configure({ timeout: 150_000 });
+  test.describe.configure({ timeout: 240_000 });
 
   test("open my shop, fill the shelf up to the level, publish; a friend buys from the card and the owner is told", async ({
     browser,

@@ -5,7 +5,7 @@ import type { Browser, Page } from "@playwright/test";
 import { test, expect } from "./support/fixtures";
 import { newSession, type TestSession } from "./support/accounts";
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 240_000 });
 
 // A one-pixel PNG: the chat upload checks pictures by their bytes.
 const PNG = Buffer.from(

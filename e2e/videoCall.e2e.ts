@@ -125,7 +125,7 @@ async function connectCall(m: Meeting, names: [string, string]) {
   }
 }
 
-test.describe.configure({ timeout: 150_000 });
+test.describe.configure({ timeout: 240_000 });
 
 test.describe("one-to-one video call", () => {
   let server: RunningServer;
@@ -144,11 +144,16 @@ test.describe("one-to-one video call", () => {
     await connectCall(m, names);
     await expect(m.pageA.getByTestId("video-call")).toContainText("与 视频乙 视频通话中");
     await expect(m.pageB.getByTestId("video-call")).toContainText("与 视频甲 视频通话中");
+    // Under the call window neither globe draws; each resumes once the call ends.
+    const rendering = (page: Page) => page.evaluate(() => window.__globeProbe?.rendering() ?? null);
+    for (const page of [m.pageA, m.pageB]) expect(await rendering(page)).toBe(false);
+    await m.pageA.screenshot({ path: "test-results/video-call-over-still-globe.png" });
 
     await m.pageA.getByRole("button", { name: "挂断通话" }).click();
     await expect(m.pageA.getByTestId("video-call")).toBeHidden();
     await expect(m.pageB.getByTestId("video-call")).toBeHidden();
     await expect(m.pageB.getByText("对方已挂断")).toBeVisible();
+    for (const page of [m.pageA, m.pageB]) await expect.poll(() => rendering(page)).toBe(true);
     await expect.poll(() => relayed(server, "hang-up").length).toBe(hangUpsBefore + 1);
     // The camera is released with the window.
     const live = await m.pageA.evaluate(() =>

@@ -391,6 +391,7 @@ export default function App() {
         onEnterLive={enterLiveFromMap}
         onMapLongPress={(point) => void mapActions.handleMapLongPress(point)}
         onMapCenterChange={map.setMapCenterView}
+        covered={Boolean(callOps.callTarget || calls.incomingCall) || calls.live.open || liveOps.starting}
       />
       {!map.isStargazing ? (
         <MainOverlay
@@ -547,6 +548,7 @@ export default function App() {
           currentPosition={map.mapCenterView ?? map.position}
           mapCenterView={map.mapCenterView}
           highlightedChannel={map.highlightedChannel}
+          initialNearby={social.mapChannels}
         />
         <CreateChannelFormScreen
           isVisible={panels.panels.createChannel}

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { holdCameraStream, releaseCameraStream } from "../../core/native/cameraHandoff";
 
 // A stand-in for livekit-client that keeps each room's options and event handlers.
 const rooms: { options: unknown; handlers: Map<string, (...args: unknown[]) => void> }[] = [];
@@ -37,7 +38,7 @@ vi.stubGlobal(
   },
 );
 
-const { livekitVideoRoom, PLAYOUT_DELAY_S } = await import("./videoRoom");
+const { livekitVideoRoom, localVideoRoom, PLAYOUT_DELAY_S } = await import("./videoRoom");
 
 const handlers = { onRemoteStream: () => {}, onAudioPlaybackChanged: () => {}, onDisconnected: () => {} };
 
@@ -56,5 +57,38 @@ describe("livekit room client", () => {
     room.handlers.get("trackSubscribed")!(audio);
     expect(video.setPlayoutDelay).toHaveBeenCalledWith(PLAYOUT_DELAY_S.balanced);
     expect(audio.setPlayoutDelay).not.toHaveBeenCalled();
+  });
+});
+
+describe("local room capture", () => {
+  const browserNavigator = navigator;
+  afterEach(() => {
+    releaseCameraStream();
+    vi.stubGlobal("navigator", browserNavigator);
+  });
+
+  // The permission probe faced the user; a room asked for the other camera opens its own.
+  it.each([
+    ["user", true],
+    ["environment", false],
+  ] as const)("facing %s, the probe's stream kept: %s", async (facing, handed) => {
+    const stream = (kinds: string[]) => {
+      const tracks = kinds.map((kind) => ({ kind, readyState: "live", stop: vi.fn() }));
+      return {
+        getTracks: () => tracks,
+        getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
+        getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
+      } as unknown as MediaStream;
+    };
+    const probe = stream(["video", "audio"]);
+    const own = stream(["video", "audio"]);
+    const getUserMedia = vi.fn(async () => own);
+    vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia } });
+    holdCameraStream(probe);
+    const socket = { emit: vi.fn(), on: vi.fn(), off: vi.fn(), id: "s" };
+    const room = localVideoRoom(socket as never, handlers);
+    await room.createLocalTracks(facing);
+    expect(room.localStream()).toBe(handed ? probe : own);
+    expect(getUserMedia).toHaveBeenCalledTimes(handed ? 0 : 1);
   });
 });

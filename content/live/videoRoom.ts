@@ -1,11 +1,12 @@
 import { config } from "../../lib/config";
 import { loadIceConfig } from "../../social/call/iceConfig";
 import type { SocketClient } from "../../core/socket/socketClient";
+import { claimCameraStream } from "../../core/native/cameraHandoff";
+import { CAPTURE, cameraConstraints, type FacingMode } from "./capture";
 
-export type FacingMode = "user" | "environment";
+export { CAPTURE, type FacingMode };
 
-// The 1080p capture preset and the live encoding.
-export const CAPTURE = { width: 1920, height: 1080, frameRate: 30 };
+// The live encoding.
 export const LIVE_ENCODING = { maxBitrate: 5_000_000, maxFramerate: 30 };
 // A monitor camera sends more: it is watched closely and recorded.
 export const MONITOR_ENCODING = { maxBitrate: 8_000_000, maxFramerate: 30 };
@@ -54,14 +55,8 @@ export interface VideoRoom {
 // The app's socket, typed by the protocol.
 export type SignalSocket = Pick<SocketClient, "emit" | "on" | "off" | "id">;
 
-function cameraConstraints(facing: FacingMode): MediaTrackConstraints {
-  return {
-    facingMode: facing,
-    width: { ideal: CAPTURE.width },
-    height: { ideal: CAPTURE.height },
-    frameRate: { ideal: CAPTURE.frameRate },
-  };
-}
+// The stream the permission probe left for this room, when it faces the way asked for.
+const handedStream = (facing: FacingMode) => (facing === "user" ? claimCameraStream() : null);
 
 // The local service: our server relays the signalling and the publisher's page sends its tracks to each
 // viewer over a peer connection of its own. Meant for a handful of viewers per room.
@@ -204,7 +199,9 @@ export function localVideoRoom(
 
   return {
     async createLocalTracks(facing) {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: cameraConstraints(facing) });
+      stream =
+        handedStream(facing) ??
+        (await navigator.mediaDevices.getUserMedia({ audio: true, video: cameraConstraints(facing) }));
     },
     async connect(token) {
       socket.on("live_rtc_peer", onPeer);
@@ -343,10 +340,16 @@ export function livekitVideoRoom(handlers: VideoRoomHandlers, options: VideoRoom
     async createLocalTracks(facing) {
       const m = await load();
       await ensureRoom();
-      tracks = await m.createLocalTracks({
-        audio: true,
-        video: { resolution: m.VideoPresets.h1080.resolution, facingMode: facing },
-      });
+      const handed = handedStream(facing);
+      tracks = handed
+        ? [
+            new m.LocalVideoTrack(handed.getVideoTracks()[0], cameraConstraints(facing), false),
+            new m.LocalAudioTrack(handed.getAudioTracks()[0], undefined, false),
+          ]
+        : await m.createLocalTracks({
+            audio: true,
+            video: { resolution: m.VideoPresets.h1080.resolution, facingMode: facing },
+          });
     },
     async connect(token) {
       const r = await ensureRoom();

@@ -16,6 +16,7 @@ vi.mock("./globeViewer", () => ({
       setChannels: vi.fn(),
       setPosts: vi.fn(),
       flyToCenter: vi.fn(),
+      setCovered: vi.fn(),
       destroy: vi.fn(),
     } as unknown as GlobeHandle;
     engine.hosts.push(host);
@@ -108,6 +109,17 @@ describe("GlobeMap", () => {
     const posts = [{ id: 1 }];
     rerender(<GlobeMap {...same} localPosts={posts} />);
     expect(handle.setPosts).toHaveBeenLastCalledWith(posts);
+  });
+
+  it("pauses the globe while a full-screen room or call covers it, and resumes it after", async () => {
+    const { rerender, handle } = await mounted(baseProps());
+    expect(handle.setCovered).toHaveBeenLastCalledWith(false);
+    rerender(<GlobeMap {...baseProps({ covered: true })} />);
+    rerender(<GlobeMap {...baseProps({ covered: true })} />);
+    expect(handle.setCovered).toHaveBeenLastCalledWith(true);
+    rerender(<GlobeMap {...baseProps()} />);
+    expect(handle.setCovered).toHaveBeenLastCalledWith(false);
+    expect(handle.setCovered).toHaveBeenCalledTimes(3);
   });
 
   it("hides the feed slot in the sky view without unmounting it", async () => {

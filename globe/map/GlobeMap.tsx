@@ -41,12 +41,14 @@ export interface GlobeMapProps {
   onEnterLive?: FeedSlotProps["onEnterLive"];
   onMapLongPress?: (point: GeoPoint) => void;
   onMapCenterChange?: (point: GeoPoint) => void;
+  // A full-screen room or call lies over the globe.
+  covered?: boolean;
 }
 
 const NONE: readonly never[] = [];
 
 export default function GlobeMap(props: GlobeMapProps) {
-  const { center, isStargazingMode, publicChannels = NONE, localPosts = NONE } = props;
+  const { center, isStargazingMode, publicChannels = NONE, localPosts = NONE, covered = false } = props;
   const elementRef = useRef<HTMLDivElement>(null);
   const handleRef = useRef<GlobeHandle | null>(null);
   // The engine's handlers are registered once and read the newest props from here.
@@ -113,6 +115,10 @@ export default function GlobeMap(props: GlobeMapProps) {
   useEffect(() => {
     if (viewer) handleRef.current?.setPosts(localPosts);
   }, [viewer, localPosts]);
+
+  useEffect(() => {
+    if (viewer) handleRef.current?.setCovered(covered);
+  }, [viewer, covered]);
 
   useEffect(() => {
     if (viewer && center) handleRef.current?.flyToCenter(center);

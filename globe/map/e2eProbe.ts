@@ -6,6 +6,8 @@ export interface GlobeProbe {
   ready(): boolean;
   tilesLoaded(): boolean;
   frames(): number;
+  // False while a full-screen room or call covers the globe.
+  rendering(): boolean;
   camera(): { lng: number; lat: number; height: number };
   clustering(): boolean;
   markerIds(): string[];
@@ -40,6 +42,7 @@ export function installGlobeProbe(handle: GlobeHandle): void {
     ready: () => !viewer.isDestroyed() && handle.markers() !== null,
     tilesLoaded: () => viewer.scene.globe.tilesLoaded,
     frames: () => frames,
+    rendering: () => viewer.useDefaultRenderLoop,
     camera: () => {
       const c = viewer.camera.positionCartographic;
       return {

@@ -63,6 +63,9 @@ export interface GlobeHandle {
   setPosts(posts: readonly unknown[]): void;
   flyHome(): void;
   flyToCenter(center: readonly [number, number]): void;
+  // A full-screen room or call hides the globe: it stops drawing and loading tiles, and holds marker
+  // changes, until uncovered.
+  setCovered(covered: boolean): void;
   sky: SkyView;
   input: GlobeInput | null;
   destroy(): void;
@@ -180,6 +183,8 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
   let navigation: NavigationWidget | null = null;
   let tapHandler: ScreenSpaceEventHandler | null = null;
   let destroyed = false;
+  let covered = false;
+  let usersHeld = false;
   const alive = () => !destroyed && !viewer.isDestroyed();
   const scheduleRender = createRenderScheduler(() => (alive() ? viewer : null));
 
@@ -265,6 +270,11 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
       unsubscribe = store.subscribe((state, previous) => {
         const change = state.lastUpdated;
         if (!change || change === previous.lastUpdated) return;
+        // Rebuilding marker pictures would compete with the room's camera and offer; one pass on uncover.
+        if (covered) {
+          usersHeld = true;
+          return;
+        }
         if (change.type === "POSITION_ONLY") layer.moveUser(state.users[change.id]);
         else void layer.syncUsers(state.users);
       });
@@ -286,6 +296,15 @@ export function createGlobe(element: HTMLElement, host: GlobeHost): GlobeHandle 
       if (markers) void markers.syncPosts(list);
     },
     flyHome: () => fly(homeFlight(host.isStargazing())),
+    setCovered(on) {
+      if (on === covered || !alive()) return;
+      covered = on;
+      viewer.useDefaultRenderLoop = !on;
+      if (on) return;
+      if (usersHeld && markers) void markers.syncUsers(onlineUsersStore().getState().users);
+      usersHeld = false;
+      scene.requestRender();
+    },
     sky,
     input,
     flyToCenter(center) {

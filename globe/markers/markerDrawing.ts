@@ -73,6 +73,22 @@ type Updating = { update(frameState: FrameState): void };
 interface Bubble {
   billboard: Billboard;
   seen: boolean;
+  // What its id was made from: member indices into the plan's list.
+  members: number[];
+  list: DrawnMarker[];
+}
+
+interface KeptCentre {
+  members: number[];
+  list: DrawnMarker[];
+  places: number;
+  centre: Cartesian3;
+}
+
+function sameMembers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function sameView(a: Matrix4 | undefined, b: Matrix4): boolean {
@@ -93,6 +109,11 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   let usedSpots = new Set<string>();
   const drawnBubbles = new Map<string, Bubble>();
   let dirty = true;
+  // Markers came or went (or changed) since the newest plan's list was made.
+  let markersChanged = true;
+  // Counts changes of the markers' places; a bubble's centre is kept while its members and this stay.
+  let places = 0;
+  let keptCentres = new Map<number, KeptCentre>();
   let lastView: Matrix4 | undefined;
   let lastSize = "";
   let destroyed = false;
@@ -191,14 +212,17 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     label.id = marker.entity;
   };
 
-  const placeBubble = (members: DrawnMarker[], at: Cartesian3) => {
-    const key = members[0].entity.id + "\n" + members.length;
-    const entities = members.map((m) => m.entity);
+  const placeBubble = (members: number[], list: DrawnMarker[], at: Cartesian3) => {
+    const key = list[members[0]].entity.id + "\n" + members.length;
+    // A tap on the bubble yields the entities inside it.
+    const entities = () => members.map((i) => list[i].entity);
     const drawn = drawnBubbles.get(key);
     if (drawn) {
       if (!Cartesian3.equals(drawn.billboard.position, at)) drawn.billboard.position = at;
-      // A tap on the bubble yields the entities inside it.
-      drawn.billboard.id = entities;
+      // The same bubble seen from a new view keeps its members: no new array of them on every frame.
+      if (drawn.list !== list || !sameMembers(drawn.members, members)) drawn.billboard.id = entities();
+      drawn.members = members;
+      drawn.list = list;
       drawn.seen = true;
       return;
     }
@@ -208,9 +232,9 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
       verticalOrigin: VerticalOrigin.CENTER,
       horizontalOrigin: HorizontalOrigin.CENTER,
       disableDepthTestDistance: Number.POSITIVE_INFINITY,
-      id: entities,
+      id: entities(),
     });
-    drawnBubbles.set(key, { billboard, seen: true });
+    drawnBubbles.set(key, { billboard, seen: true, members, list });
   };
 
   const replan = () => {
@@ -226,15 +250,23 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     );
     const project = (p: Cartesian3) => projectToWindow(viewProjection, view, p.x, p.y, p.z);
     const screenOf = (p: Cartesian3) => (occluder.isPointVisible(p) ? project(p) : null);
-    const list = [...source.markers()];
-    const placed: PlacedMarker[] = list.map((marker) => ({
-      screen: screenOf(marker.world),
-      distance: Cartesian3.distance(camera.positionWC, marker.world),
-      labelReach: marker.label.maxDistance,
-    }));
+    // A new view of the same markers keeps the list and its index: at tens of thousands of markers
+    // rebuilding them was a good part of every frame of a pan.
+    const same = !markersChanged && last !== null;
+    markersChanged = false;
+    const list = same ? last!.list : [...source.markers()];
+    const placed: PlacedMarker[] = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const marker = list[i];
+      placed[i] = {
+        screen: screenOf(marker.world),
+        distance: Cartesian3.distance(camera.positionWC, marker.world),
+        labelReach: marker.label.maxDistance,
+      };
+    }
     draw({
       list,
-      index: new Map(list.map((m, i) => [m.entity.id, i])),
+      index: same ? last!.index : new Map(list.map((m, i) => [m.entity.id, i])),
       placed,
       points: placed.map((p) => p.screen),
       order: { seeds: [], seedOf: new Int32Array(0) },
@@ -278,14 +310,23 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   const draw = (next: NonNullable<typeof last>) => {
     const { list, placed, project } = next;
     const centres = new Map<number[], Cartesian3>();
+    const kept = new Map<number, KeptCentre>();
     const centreOf = (members: number[]) => {
-      const sum = new Cartesian3();
-      for (const i of members) Cartesian3.add(sum, list[i].world, sum);
-      const centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
+      const before = keptCentres.get(members[0]);
+      let centre: Cartesian3;
+      if (before && before.list === list && before.places === places && sameMembers(before.members, members))
+        centre = before.centre;
+      else {
+        const sum = new Cartesian3();
+        for (const i of members) Cartesian3.add(sum, list[i].world, sum);
+        centre = Cartesian3.multiplyByScalar(sum, 1 / members.length, sum);
+      }
+      kept.set(members[0], { members, list, places, centre });
       centres.set(members, centre);
       return project(centre);
     };
     const plan = planMarkers(placed, next.rule, next.view, centreOf);
+    keptCentres = kept;
     next.order = foldingOrder(list.length, plan.folded);
     next.bubbleOf = new Map(plan.folded.clusters.map((members) => [members[0], members]));
     last = next;
@@ -319,10 +360,7 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
     }
     for (const bubble of drawnBubbles.values()) bubble.seen = false;
     for (const members of plan.clusters) {
-      placeBubble(
-        members.map((i) => list[i]),
-        centres.get(members)!,
-      );
+      placeBubble(members, list, centres.get(members)!);
     }
     for (const [key, bubble] of drawnBubbles) {
       if (bubble.seen) continue;
@@ -417,8 +455,11 @@ export function createMarkerDrawing(scene: Scene, source: MarkerDrawingSource): 
   return {
     changed() {
       dirty = true;
+      markersChanged = true;
+      places++;
     },
     moved(marker) {
+      places++;
       if (!moveAlone(marker)) pendingMoves.add(marker);
     },
     destroy() {

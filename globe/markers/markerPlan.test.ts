@@ -47,6 +47,41 @@ describe("folding markers into bubbles", () => {
   });
 });
 
+describe("folding a dense crowd", () => {
+  // The greedy rule read straight, every marker against every other: what the grid must give.
+  function plainFolding(points: ({ x: number; y: number } | null)[], range: number, minimum: number) {
+    const taken = points.map(() => false);
+    const singles: number[] = [];
+    const clusters: number[][] = [];
+    points.forEach((p, i) => {
+      if (!p || taken[i]) return;
+      taken[i] = true;
+      const members = [i];
+      points.forEach((q, j) => {
+        if (q && !taken[j] && q.x >= p.x - 20 - range && q.x <= p.x + 20 + range)
+          if (q.y >= p.y - 40 - range && q.y <= p.y + range) members.push(j);
+      });
+      if (members.length >= Math.max(2, minimum)) {
+        for (const j of members) taken[j] = true;
+        clusters.push(members.sort((a, b) => a - b));
+      } else singles.push(i);
+    });
+    return { singles, clusters };
+  }
+
+  it.each([
+    ["thousands on a few cells", 3_000, 300, 2],
+    ["a spread crowd, bubbles of three or more", 2_000, 2_000, 3],
+  ])("%s", (_name, count, spread, minimum) => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const points = Array.from({ length: count }, (_, i) =>
+      i % 17 === 0 ? null : at(next() * spread - 100, next() * spread - 100),
+    );
+    expect(clusterIndices(points, 50, minimum)).toEqual(plainFolding(points, 50, minimum));
+  });
+});
+
 describe("what is drawn", () => {
   const view = { width: 390, height: 844 };
   const marker = (screen: { x: number; y: number } | null, distance = 1_000, labelReach = 5_000) =>

@@ -142,8 +142,9 @@ export function clusterIndices(
   const grid = new Map<number, Map<number, number[]>>();
   const NONE: number[] = [];
   const cellAt = (cx: number, cy: number) => grid.get(cx)?.get(cy) ?? NONE;
-  points.forEach((p, i) => {
-    if (!p) return;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (!p) continue;
     const cx = Math.floor(p.x / cell);
     const cy = Math.floor(p.y / cell);
     let column = grid.get(cx);
@@ -151,13 +152,14 @@ export function clusterIndices(
     const bucket = column.get(cy);
     if (bucket) bucket.push(i);
     else column.set(cy, [i]);
-  });
+  }
 
   const taken = new Uint8Array(points.length);
   const singles: number[] = [];
   const clusters: number[][] = [];
-  points.forEach((p, i) => {
-    if (!p || taken[i]) return;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (!p || taken[i]) continue;
     taken[i] = 1;
     const minX = p.x - left;
     const maxX = p.x + right;
@@ -166,11 +168,18 @@ export function clusterIndices(
     const members = [i];
     for (let cx = Math.floor(minX / cell); cx <= Math.floor(maxX / cell); cx++) {
       for (let cy = Math.floor(minY / cell); cy <= Math.floor(maxY / cell); cy++) {
-        for (const j of cellAt(cx, cy)) {
+        // Taken markers leave their bucket as it is read: a dense spot is then not read again per seed.
+        const bucket = cellAt(cx, cy);
+        let kept = 0;
+        for (let b = 0; b < bucket.length; b++) {
+          const j = bucket[b];
+          if (taken[j]) continue;
+          bucket[kept++] = j;
           const q = points[j]!;
-          if (taken[j] || q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
+          if (q.x < minX || q.x > maxX || q.y < minY || q.y > maxY) continue;
           members.push(j);
         }
+        bucket.length = kept;
       }
     }
     if (members.length >= Math.max(2, minimumSize)) {
@@ -180,7 +189,7 @@ export function clusterIndices(
     } else {
       singles.push(i);
     }
-  });
+  }
   return { singles, clusters };
 }
 

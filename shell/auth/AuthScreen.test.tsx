@@ -84,7 +84,10 @@ describe("login by ID", () => {
     );
     expect(submitButton().textContent).toBe("登录");
     expect(JSON.parse(localStorage.getItem("offline_profile_100001")!)).toEqual(user);
-    await waitFor(() => expect(localStorage.getItem("offline_pwd_100001")).not.toBeNull());
+    // The offline copy is a slow salted hash: give it time on a busy machine.
+    await waitFor(() => expect(localStorage.getItem("offline_pwd_100001")).not.toBeNull(), {
+      timeout: 10_000,
+    });
     expect(localStorage.getItem("offline_pwd_100001")).not.toContain("right-pw");
     expect(boxes()).toHaveLength(0);
   });

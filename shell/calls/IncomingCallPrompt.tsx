@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import type { IncomingCall } from "../app/useCallLiveState";
 import "../../social/call/VideoCallModal.css";
 import { useModalDialog } from "../../core/nav/useModalDialog";
@@ -10,6 +11,10 @@ export interface IncomingCallPromptProps {
 
 // Rings while no call window is open; rejecting tells the caller nothing.
 export function IncomingCallPrompt({ call, onReject, onAccept }: IncomingCallPromptProps) {
+  // The call window's code comes down while it rings, not after the answer.
+  useEffect(() => {
+    void import("../../social/call/VideoCallModal").catch(() => undefined);
+  }, []);
   const dialog = useModalDialog();
   return (
     <div className="modal-overlay video-call-overlay">

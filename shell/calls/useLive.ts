@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ShowToast, UserProfile } from "../../lib/types";
 import { native } from "../../core/native/nativeShell";
 import { writeSessionMirror } from "../session/sessionMirror";
 import type { CallLiveState, LiveTarget } from "../app/useCallLiveState";
 import { createLiveLock } from "./liveLock";
+import { holdCameraStream, releaseCameraStream } from "../../core/native/cameraHandoff";
+import { cameraConstraints } from "../../content/live/capture";
 
 interface LiveSocket {
   connected?: boolean;
@@ -37,6 +39,9 @@ export function useLive({
   const user = useRef(currentUser);
   user.current = currentUser;
   const { setLive, setSelectedUser } = calls;
+  // From the go-live tap until the room opens or the start fails: the globe stops already, so the camera
+  // and the token are not kept waiting behind its frames.
+  const [starting, setStarting] = useState(false);
 
   const markLive = useCallback(
     (isLive: boolean, liveType: "live" | "monitor" | "") =>
@@ -52,15 +57,25 @@ export function useLive({
   const enterLiveRoom = useCallback(
     (target: LiveTarget, isPublisher = false, isMonitor = false) => {
       if (!socket || socket.connected === false) {
+        releaseCameraStream();
+        setStarting(false);
         showToast("与服务器断开连接，无法发起直播", "error");
         return;
       }
-      if (!lock.current.take(() => console.warn("[直播容错] 获取 Token 超时，已自动解锁防抖器"))) {
+      const timedOut = () => {
+        releaseCameraStream();
+        setStarting(false);
+        console.warn("[直播容错] 获取 Token 超时，已自动解锁防抖器");
+      };
+      if (!lock.current.take(timedOut)) {
         console.warn("[直播防御] 正在请求底层凭证，已拦截重复的 WebSocket 发送指令");
+        setStarting(false);
         return;
       }
       socket.once("live_token_response", (p) => {
         lock.current.release();
+        setStarting(false);
+        if (!(p?.success && p.token)) releaseCameraStream();
         if (p?.success && p.token) {
           setSelectedUser(null);
           setLive({
@@ -90,6 +105,7 @@ export function useLive({
         return;
       }
       lock.current.take();
+      setStarting(true);
       const isMonitor = monitor === true;
       const me = user.current;
       const self = (): LiveTarget => ({
@@ -104,13 +120,19 @@ export function useLive({
           if (!navigator.mediaDevices?.getUserMedia) {
             showToast("当前环境不支持音视频功能，请在正规浏览器中打开", "error");
             lock.current.release();
+            setStarting(false);
             return;
           }
           try {
-            const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-            for (const t of stream.getTracks()) t.stop();
+            // The room keeps this stream instead of opening the camera again.
+            const stream = await navigator.mediaDevices.getUserMedia({
+              video: cameraConstraints("user"),
+              audio: true,
+            });
+            holdCameraStream(stream);
           } catch (e) {
             lock.current.release();
+            setStarting(false);
             const name = (e as { name?: string })?.name;
             if (name === "NotAllowedError" || name === "PermissionDeniedError")
               showToast("需要摄像头和麦克风权限才能开启，请在浏览器设置中允许", "error");
@@ -132,7 +154,10 @@ export function useLive({
           }
           lock.current.release();
           if (state.camera === "granted") enterLiveRoom(self(), true, isMonitor);
-          else showToast("请允许摄像头权限以开启该功能", "warning");
+          else {
+            setStarting(false);
+            showToast("请允许摄像头权限以开启该功能", "warning");
+          }
         } catch (e) {
           console.warn("[直播] 权限检查失败:", e);
           lock.current.release();
@@ -141,6 +166,7 @@ export function useLive({
       } catch {
         showToast("启动失败", "error");
         lock.current.release();
+        setStarting(false);
       }
     },
     [enterLiveRoom, showToast],
@@ -155,6 +181,7 @@ export function useLive({
     }
     if (socket && state.streamer) socket.emit("leave_live_room", { room: state.streamer.userId });
     setLive({ open: false, token: null, streamer: null, publisher: false, monitor: false });
+    releaseCameraStream();
     markLive(false, "");
   }, [socket, setLive, markLive]);
 
@@ -176,5 +203,5 @@ export function useLive({
     };
   }, [enterLiveRoom, startLiveBroadcast, requireAuth, openVideoUpload]);
 
-  return { enterLiveRoom, startLiveBroadcast, closeLiveRoom };
+  return { enterLiveRoom, startLiveBroadcast, closeLiveRoom, starting };
 }

@@ -22,6 +22,8 @@ export interface ChannelDirectoryProps {
   currentPosition?: GeoPoint | null;
   mapCenterView?: GeoPoint | null;
   highlightedChannel?: PublicChannel | null;
+  // The newest nearby answer the app already holds, shown until the directory asks itself.
+  initialNearby?: PublicChannel[];
 }
 
 const hasPoint = (p: GeoPoint | null | undefined): p is GeoPoint =>
@@ -45,8 +47,8 @@ function memberCountOf(c: PublicChannel): number {
   return Array.isArray(c.members) ? c.members.length : 0;
 }
 
-// "发现广播频道": all public channels or those near the map centre. Kept mounted, so its nearby list
-// always holds the latest answer, whoever asked.
+// "发现广播频道": all public channels or those near the map centre. Kept mounted once opened, so its
+// nearby list holds the latest answer, whoever asked (before that, the map's answer it starts from).
 export function ChannelDirectory({
   isVisible,
   onClose,
@@ -58,9 +60,10 @@ export function ChannelDirectory({
   currentPosition,
   mapCenterView,
   highlightedChannel,
+  initialNearby,
 }: ChannelDirectoryProps) {
   const [tab, setTab] = useState<DirectoryTab>("all");
-  const [nearby, setNearby] = useState<PublicChannel[]>([]);
+  const [nearby, setNearby] = useState<PublicChannel[]>(() => initialNearby ?? []);
   const { close } = useHistoryEntry({ open: isVisible, entry: HISTORY_ENTRY, merge: true, onBack: onClose });
   const dialog = useModalDialog(isVisible);
 

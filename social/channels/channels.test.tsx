@@ -100,6 +100,24 @@ describe("channel directory", () => {
     expect(second.dataset.highlighted).toBeUndefined();
   });
 
+  it("first opened from a marker, it lists the app's nearby answer until it hears one of its own", () => {
+    const { socket, emit, hear } = fakeSocket();
+    const props = base();
+    render(
+      <ChannelDirectory
+        {...props}
+        socket={socket}
+        highlightedChannel={channel(9, "标记")}
+        initialNearby={[channel(5, "附近"), channel(9, "标记")]}
+      />,
+    );
+    expect(emit).not.toHaveBeenCalled();
+    expect(entries().map((e) => e.dataset.highlighted ?? "")).toEqual(["true", ""]);
+    expect(entries()[1].textContent).toContain("附近");
+    hear("nearby_channels_response", { success: true, channels: [channel(6, "更近")] });
+    expect(entries()[1].textContent).toContain("更近");
+  });
+
   it("moves the listed entry up rather than repeating it (ids compared as text)", () => {
     const list = [channel(1, "甲"), channel(2, "乙")];
     expect(withHighlightFirst(list, { ...channel(2, "旧名"), channelId: 2 }).map((c) => c.name)).toEqual([
