@@ -11,7 +11,6 @@ import type {
   UserProfile,
 } from "../../lib/types";
 import { sameId } from "../../lib/ids";
-import { isTrueFlag } from "../../lib/flags";
 import * as localDb from "../../core/db/geoLumeDb";
 import * as search from "../../core/search/messageSearchIndex";
 import type { SocketClient } from "../../core/socket/socketClient";
@@ -32,30 +31,21 @@ import {
   upsertBy,
   withoutIdentities,
 } from "./groupIntake";
+import {
+  createGroupChatEngine,
+  type ChatKind,
+  type ChatStorage,
+  type GroupChatEngine,
+} from "./groupChatEngine";
+
+export type { ChatStorage } from "./groupChatEngine";
 
 type ById<T> = Record<string, T>;
 type Lists = ById<unknown[]>;
 type Rec = Record<string, unknown>;
-type Kind = "g" | "c";
+type Kind = ChatKind;
 
 export const DEFAULT_CHAT_AVATAR = "/logo.png";
-
-// What the intake stores and indexes through; tests swap in failing parts.
-export interface ChatStorage {
-  addGroupMessage: (groupId: unknown, record: object) => Promise<number>;
-  addChannelMessage: (channelId: unknown, record: object) => Promise<number>;
-  storedChatMessageKey: (chatId: unknown, messageId: unknown, isChannel: boolean) => Promise<number | null>;
-  getGroupMessages: (groupId: unknown) => Promise<unknown[]>;
-  getChannelMessages: (channelId: unknown) => Promise<unknown[]>;
-  // Both give the deleted rows' local keys.
-  clearGroupMessages: (groupId: unknown) => Promise<number[]>;
-  clearChannelMessages: (channelId: unknown) => Promise<number[]>;
-  deleteChatMessages: (chatId: unknown, ids: readonly unknown[], isChannel: boolean) => Promise<number[]>;
-  addToSearchIndex: (record: object, kind: Kind) => void;
-  removeFromSearchIndex: (ids: readonly unknown[], kind: string) => void;
-  isSearchIndexBuilt: () => boolean;
-  buildSearchIndex: () => Promise<boolean>;
-}
 
 export const defaultChatStorage: ChatStorage = {
   addGroupMessage: localDb.addGroupMessage,
@@ -117,25 +107,12 @@ export interface GroupsAndChannelsDeps {
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
 const hasValue = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null && v !== "";
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const textIds = (v: unknown): string[] => listOf<unknown>(v).filter(hasValue).map(String);
 
 function withoutKey<T>(map: ById<T>, key: string): ById<T> {
   if (!(key in map)) return map;
   const next = { ...map };
   delete next[key];
   return next;
-}
-
-type DeliveryAck = (answer: { success: boolean; messageId?: unknown }) => void;
-
-// The server keeps a delivery queued until the device answers it, which happens once the message is stored.
-function answer(ack: unknown, messageId?: unknown): void {
-  if (typeof ack !== "function") return;
-  try {
-    (ack as DeliveryAck)({ success: true, messageId });
-  } catch (e) {
-    console.warn("送达确认失败:", e);
-  }
 }
 
 const bump = (key: string) => (counts: ById<number>) => ({
@@ -161,9 +138,6 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
   const storage = () => depsRef.current.storage ?? defaultChatStorage;
   const { socket } = deps;
 
-  // Messages between arrival and append, and withdrawals that reached them meanwhile.
-  const inFlight = useRef(new Set<string>());
-  const withdrawnInFlight = useRef(new Set<string>());
   // The discussion group a tap on its broadcast asked to join and open.
   const openAfterJoin = useRef<string | null>(null);
   // History loads started in this run (the App's set follows a render later).
@@ -253,162 +227,71 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
     d().setOpenChannel(null);
   }, []);
 
-  // Withdrawal from anyone's device: the messages leave the list, the database and the search index.
-  const withdraw = useCallback(async (payload: Rec) => {
-    const ids = textIds(payload.messageIds);
-    if (ids.length === 0 || !hasValue(payload.chatId)) return;
-    const isChannel = isTrueFlag(payload.isChannel);
-    const kind: Kind = isChannel ? "c" : "g";
-    const chatId = String(payload.chatId);
-    for (const id of ids) {
-      const key = `${kind}:${chatId}:${id}`;
-      if (inFlight.current.has(key)) withdrawnInFlight.current.add(key);
-    }
-    d().withdrawFromNotification?.((isChannel ? "channel-" : "group-") + chatId, ids);
-    const wanted = new Set(ids);
-    listsOf(kind).set((lists) =>
-      lists[chatId] ? { ...lists, [chatId]: withoutIdentities(listOf(lists[chatId]), wanted) } : lists,
-    );
-    const s = storage();
-    const keys = await s.deleteChatMessages(payload.chatId, ids, isChannel);
-    if (keys.length > 0) s.removeFromSearchIndex(keys, kind);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
-  }, []);
-
-  const intake = useCallback(
-    async (kind: Kind, payload: unknown, ack?: unknown) => {
-      if (!isRecord(payload)) return;
-      if (payload.type === "withdraw_action") {
-        await withdraw(payload);
-        answer(ack);
-        return;
-      }
-      const idField = kind === "g" ? "groupId" : "channelId";
-      const chatIdRaw = payload[idField];
-      if (
-        kind === "c" &&
-        (!hasValue(chatIdRaw) || !hasValue(payload.messageId) || !payload.from || !hasValue(payload.message))
-      ) {
-        console.warn("Received incomplete channel message payload:", payload);
-        return;
-      }
-      if (!hasValue(chatIdRaw)) {
-        console.warn("Received incomplete group message payload:", payload);
-        return;
-      }
-      const chatId = String(chatIdRaw);
-      const messageId = payload.messageId;
-      const flightKey = hasValue(messageId) ? `${kind}:${chatId}:${String(messageId)}` : null;
-      const logRepeat = () =>
-        console.log(
-          kind === "g"
-            ? "[GROUP MSG DEDUPE] Ignoring duplicate message " + String(messageId)
-            : "[DEDUPE] Ignoring duplicate channel message " + String(messageId),
-        );
-      // The copy on its way is acknowledged when it is stored.
-      if (flightKey && inFlight.current.has(flightKey)) {
-        logRepeat();
-        return;
-      }
-      if (flightKey) inFlight.current.add(flightKey);
-      try {
-        // Delivered again because an acknowledgement was lost: what is stored is acknowledged, not stored twice.
-        const known = flightKey
-          ? await storage()
-              .storedChatMessageKey(chatIdRaw, messageId, kind === "c")
-              .catch(() => null)
-          : null;
-        if (known !== null) {
-          logRepeat();
-          answer(ack, messageId);
-          return;
-        }
-        if (flightKey && holdsMessageId(listOf(listsOf(kind).lists[chatId]), messageId)) {
-          logRepeat();
-          return;
-        }
-        const fetchImage = d().fetchImage ?? ((url: unknown) => fetchChatImageBlob(url));
-        const offlineData =
-          payload.type === "image" && hasValue(payload.message) ? await fetchImage(payload.message) : null;
-        const record: ChatMessageRecord = { ...payload, offlineData };
-        const s = storage();
-        const group = kind === "g" ? d().groups.find((g) => sameId(g.groupId, chatId)) : undefined;
-        const channel =
-          kind === "c" ? d().joinedChannels.find((c) => sameId(c.channelId, chatId)) : undefined;
-        try {
-          record.id = await (kind === "g"
-            ? s.addGroupMessage(chatIdRaw, record)
-            : s.addChannelMessage(chatIdRaw, record));
-          answer(ack, messageId);
-          s.addToSearchIndex(
-            kind === "g"
-              ? { ...record, groupName: group?.name }
-              : { ...record, channelName: channel?.name, channelDescription: channel?.description },
-            kind,
-          );
-        } catch (e) {
-          // Still shown: only its local copy is missing.
-          console.error(
-            kind === "g"
-              ? "Failed to add new group message to DB/index"
-              : "Failed to add new channel message",
-            e,
-          );
-        }
-        if (flightKey && withdrawnInFlight.current.delete(flightKey)) {
-          if (record.id !== undefined) {
-            const keys = await s.deleteChatMessages(chatIdRaw, [String(messageId)], kind === "c");
-            if (keys.length > 0) s.removeFromSearchIndex(keys, kind);
-          }
-          return;
-        }
-        listsOf(kind).set((lists) => {
-          const list = listOf<ChatMessageRecord>(lists[chatId]);
-          if (hasValue(messageId) && holdsMessageId(list, messageId)) return lists;
-          return { ...lists, [chatId]: [...list, record] };
+  // The intake lives outside React; the hook gives it the state setters and the notifications.
+  const engine = useRef<GroupChatEngine | null>(null);
+  engine.current ??= createGroupChatEngine({
+    storage,
+    fetchImage: (url) => (d().fetchImage ?? ((u: unknown) => fetchChatImageBlob(u)))(url),
+    listed: (kind, chatId) =>
+      kind === "g"
+        ? d().groups.find((g) => sameId(g.groupId, chatId))
+        : d().joinedChannels.find((c) => sameId(c.channelId, chatId)),
+    shown: (kind, chatId) => listOf<ChatMessageRecord>(listsOf(kind).lists[chatId]),
+    append: (kind, chatId, record) =>
+      listsOf(kind).set((lists) => {
+        const list = listOf<ChatMessageRecord>(lists[chatId]);
+        if (hasValue(record.messageId) && holdsMessageId(list, record.messageId)) return lists;
+        return { ...lists, [chatId]: [...list, record] };
+      }),
+    removeWithdrawn: (kind, chatId, ids) =>
+      listsOf(kind).set((lists) =>
+        lists[chatId] ? { ...lists, [chatId]: withoutIdentities(listOf(lists[chatId]), ids) } : lists,
+      ),
+    isOpen: (kind, chatId) =>
+      kind === "g" ? sameId(d().openGroup?.groupId, chatId) : sameId(d().openChannel?.channelId, chatId),
+    addUnread: (kind, chatId) => (kind === "g" ? d().setGroupUnread : d().setChannelUnread)(bump(chatId)),
+    announce: (kind, chatId, payload) => {
+      const latest = d();
+      latest.playMessageSound();
+      const from = isRecord(payload.from) ? payload.from : {};
+      const text = payload.type === "image" ? "[图片]" : String(payload.message ?? "");
+      const messageId = hasValue(payload.messageId) ? String(payload.messageId) : undefined;
+      if (kind === "g") {
+        const listed = latest.groups.find((g) => sameId(g.groupId, chatId));
+        if (!listed) return;
+        latest.showMessageNotification({
+          userId: "group-" + chatId,
+          text: String(from.name || "成员") + ": " + text,
+          senderName: String(listed.name ?? ""),
+          senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+          messageId,
+          onClick: () => openGroupChatRef.current(listed),
         });
-
-        const latest = d();
-        const from = isRecord(payload.from) ? payload.from : {};
-        const text = payload.type === "image" ? "[图片]" : String(payload.message ?? "");
-        if (kind === "g") {
-          if (sameId(latest.openGroup?.groupId, chatId)) return;
-          latest.setGroupUnread(bump(chatId));
-          latest.playMessageSound();
-          const listed = latest.groups.find((g) => sameId(g.groupId, chatId));
-          if (!listed) return;
-          latest.showMessageNotification({
-            userId: "group-" + chatId,
-            text: String(from.name || "成员") + ": " + text,
-            senderName: String(listed.name ?? ""),
-            senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
-            messageId: hasValue(messageId) ? String(messageId) : undefined,
-            onClick: () => openGroupChat(listed),
-          });
-        } else {
-          if (sameId(latest.openChannel?.channelId, chatId)) return;
-          latest.setChannelUnread(bump(chatId));
-          latest.playMessageSound();
-          const listed = latest.joinedChannels.find((c) => sameId(c.channelId, chatId));
-          if (!listed) return;
-          latest.showMessageNotification({
-            userId: "channel-" + chatId,
-            text: String(from.name ?? "") + ": " + text,
-            senderName: String(listed.name ?? ""),
-            senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
-            messageId: hasValue(messageId) ? String(messageId) : undefined,
-            onClick: () => openChannelChat(listed),
-          });
-        }
-      } finally {
-        if (flightKey) {
-          inFlight.current.delete(flightKey);
-          withdrawnInFlight.current.delete(flightKey);
-        }
+      } else {
+        const listed = latest.joinedChannels.find((c) => sameId(c.channelId, chatId));
+        if (!listed) return;
+        latest.showMessageNotification({
+          userId: "channel-" + chatId,
+          text: String(from.name ?? "") + ": " + text,
+          senderName: String(listed.name ?? ""),
+          senderAvatar: String(listed.avatar || DEFAULT_CHAT_AVATAR),
+          messageId,
+          onClick: () => openChannelChatRef.current(listed),
+        });
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through the ref
-    [withdraw, openGroupChat, openChannelChat],
+    withdrawFromNotification: (key, ids) => d().withdrawFromNotification?.(key, ids),
+  });
+  const chatEngine = engine.current;
+  const openGroupChatRef = useRef(openGroupChat);
+  const openChannelChatRef = useRef(openChannelChat);
+  useEffect(() => {
+    openGroupChatRef.current = openGroupChat;
+    openChannelChatRef.current = openChannelChat;
+  }, [openGroupChat, openChannelChat]);
+  const intake = useCallback(
+    (kind: Kind, payload: unknown, ack?: unknown) => chatEngine.receive(kind, payload, ack),
+    [chatEngine],
   );
 
   // The server's answer named the message's id: it enters the chat as the server's copy would.
@@ -512,9 +395,7 @@ export function useGroupsAndChannels(deps: GroupsAndChannelsDeps) {
     },
     new_group_message: (payload: unknown, ack?: unknown) => void intake("g", payload, ack),
     new_channel_message: (payload: unknown, ack?: unknown) => void intake("c", payload, ack),
-    messages_withdrawn: (payload: unknown, ack?: unknown) => {
-      if (isRecord(payload)) void withdraw(payload).then(() => answer(ack));
-    },
+    messages_withdrawn: (payload: unknown, ack?: unknown) => void chatEngine.withdraw(payload, ack),
     group_leave_success: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您已退出该群", "info"),
     group_disbanded: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您所在的群已被解散", "warning"),
     removed_from_group: (p: unknown) => isRecord(p) && dropGroup(p.groupId, "您已被移出群聊", "warning"),

@@ -1,37 +1,27 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Id, ShowToast, UserProfile } from "../../lib/types";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import type { ShowToast, UserProfile } from "../../lib/types";
 import { config } from "../../lib/config";
-import * as localDb from "../../core/db/geoLumeDb";
-import type { OutboxEntry, OutboxKind } from "../../core/db/geoLumeDb";
-import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
+import { useSocketEvents } from "../session/useSocketEvents";
+import {
+  createOutboxEngine,
+  defaultOutboxStorage,
+  makeClientId,
+  type OutboxEngine,
+  type OutboxSocket,
+  type OutboxStorage,
+} from "./outboxEngine";
 
-export type { OutboxEntry, OutboxKind };
-
-// What the server answers an event from a connection that has not signed in (yet).
-export const NOT_SIGNED_IN = "请先登录";
-
-// The parts of the connection the outbox uses; the real client and test fakes both have them.
-export interface OutboxSocket extends EventSource {
-  connected?: boolean;
-  timeout(ms: number): {
-    emit(event: string, payload: unknown, answer: (err: unknown, reply: unknown) => void): unknown;
-  };
-}
-
-export interface OutboxStorage {
-  outboxOf: (ownerId: unknown) => Promise<OutboxEntry[]>;
-  saveOutboxEntry: (entry: OutboxEntry) => Promise<OutboxEntry>;
-  removeOutboxEntry: (clientId: string) => Promise<void>;
-}
-
-const defaultStorage: OutboxStorage = {
-  outboxOf: localDb.outboxOf,
-  saveOutboxEntry: localDb.saveOutboxEntry,
-  removeOutboxEntry: localDb.removeOutboxEntry,
-};
-
-// Turns an answered entry into the conversation's sent message (through the same intake as the server's copy).
-export type SentSink = (entry: OutboxEntry, messageId: string) => Promise<void> | void;
+export {
+  makeClientId,
+  NOT_SIGNED_IN,
+  outboxFor,
+  type NewOutboxMessage,
+  type OutboxEntry,
+  type OutboxKind,
+  type OutboxSocket,
+  type OutboxStorage,
+  type SentSink,
+} from "./outboxEngine";
 
 export interface OutboxDeps {
   socket: OutboxSocket | null;
@@ -44,250 +34,44 @@ export interface OutboxDeps {
   newClientId?: () => string;
 }
 
-export interface NewOutboxMessage {
-  kind: OutboxKind;
-  chatId: Id;
-  message: string;
-  type: "text" | "image";
-  isBurn?: boolean;
-}
-
-// 128 random bits: unique enough that the server can tell a repeat from a new message.
-export function makeClientId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function wire(entry: OutboxEntry): [event: string, payload: Record<string, unknown>] {
-  const common = { message: entry.message, type: entry.type, clientId: entry.clientId };
-  if (entry.kind === "private")
-    return ["private_message", { to: entry.chatId, ...common, isBurn: entry.isBurn }];
-  if (entry.kind === "group") return ["send_group_message", { groupId: entry.chatId, ...common }];
-  return ["send_channel_message", { channelId: entry.chatId, ...common }];
-}
-
-type Reply = { success?: unknown; message?: unknown; messageId?: unknown } | undefined;
-
-// Everything a person sends goes through here: written to the device first, shown as sending, sent only on a
-// connection that has signed in or resumed, one at a time in typing order, and kept until the server answers
-// with the message's id. A send repeated after a lost answer carries the same client id, so the server stores
-// it once.
+// The outbox engine for this session, its entries read through React.
 export function useOutbox(deps: OutboxDeps) {
   const latest = useRef(deps);
   useEffect(() => {
     latest.current = deps;
   });
-  const storage = () => latest.current.storage ?? defaultStorage;
-
-  const [entries, setEntries] = useState<OutboxEntry[]>([]);
-  // The same list between renders: the drain reads and changes it as answers come.
-  const list = useRef<OutboxEntry[]>([]);
-  const publish = (next: OutboxEntry[]) => {
-    list.current = next;
-    setEntries(next);
-  };
-  const change = (clientId: string, update: Partial<OutboxEntry> | null) => {
-    const next = list.current.flatMap((e) =>
-      e.clientId !== clientId ? [e] : update === null ? [] : [{ ...e, ...update }],
-    );
-    publish(next);
-    const entry = next.find((e) => e.clientId === clientId);
-    const stored =
-      update === null ? storage().removeOutboxEntry(clientId) : entry && storage().saveOutboxEntry(entry);
-    void Promise.resolve(stored).catch((e: unknown) => console.error("发件箱写入失败:", e));
-  };
-
-  // Set by a sign-in or resume of the present connection; a drop clears it.
-  const signedIn = useRef<string | null>(null);
-  const loadedFor = useRef<string | null>(null);
-  const draining = useRef(false);
-  const sinks = useRef(new Map<OutboxKind, SentSink>());
+  const engine = useRef<OutboxEngine | null>(null);
+  engine.current ??= createOutboxEngine({
+    socket: () => latest.current.socket,
+    ownerId: () => latest.current.currentUser?.userId,
+    storage: () => latest.current.storage ?? defaultOutboxStorage,
+    answerTimeoutMs: () => latest.current.answerTimeoutMs ?? config.outboxAnswerTimeoutMs,
+    resumeSession: () => latest.current.resumeSession(),
+    warn: (text) => latest.current.showToast(text, "warning"),
+    newClientId: () => (latest.current.newClientId ?? makeClientId)(),
+  });
+  const outbox = engine.current;
+  const entries = useSyncExternalStore(outbox.subscribe, outbox.snapshot);
 
   const owner = deps.currentUser?.userId === undefined ? null : String(deps.currentUser.userId);
-
-  // Counts dropped connections: an answer that comes after a drop can still confirm, never fail, a message.
-  const generation = useRef(0);
-  // Ends the wait for the answer in flight when the connection drops, so the drain can start again.
-  const stopWaiting = useRef<(() => void) | null>(null);
-
-  const sendOne = (entry: OutboxEntry): Promise<"next" | "stop"> =>
-    new Promise((resolve) => {
-      const socket = latest.current.socket;
-      if (!socket || socket.connected === false) {
-        signedIn.current = null;
-        resolve("stop");
-        return;
-      }
-      const sentIn = generation.current;
-      stopWaiting.current = () => resolve("stop");
-      const [event, payload] = wire(entry);
-      const timeoutMs = latest.current.answerTimeoutMs ?? config.outboxAnswerTimeoutMs;
-      socket.timeout(timeoutMs).emit(event, payload, (err, raw) => {
-        const reply = raw as Reply;
-        stopWaiting.current = null;
-        if (!err && reply?.success === true && reply.messageId !== undefined && reply.messageId !== null) {
-          void settleSent(entry, String(reply.messageId)).then(() => resolve("next"));
-          return;
-        }
-        // The connection went meanwhile: still waiting, it goes once the next one has signed in.
-        if (sentIn !== generation.current || signedIn.current === null) {
-          resolve("stop");
-          return;
-        }
-        if (err || !reply) {
-          // Unanswered on a live connection: shown as failed, and sent again at the next sign-in too.
-          change(entry.clientId, { state: "failed", error: undefined, retryOnSignIn: true });
-          resolve("stop");
-          return;
-        }
-        // The server's own words are what the person reads; without any, the row says the send failed.
-        const text = typeof reply.message === "string" && reply.message !== "" ? reply.message : undefined;
-        if (text === NOT_SIGNED_IN) {
-          // The connection lost its sign-in: resume it; the entry goes again once that succeeds.
-          signedIn.current = null;
-          latest.current.resumeSession();
-          resolve("stop");
-          return;
-        }
-        change(entry.clientId, { state: "failed", error: text, retryOnSignIn: false });
-        resolve("next");
-      });
-    });
-
-  const settleSent = async (entry: OutboxEntry, messageId: string) => {
-    try {
-      await sinks.current.get(entry.kind)?.(entry, messageId);
-    } catch (e) {
-      console.error("发送成功但本地保存失败:", e);
-    }
-    change(entry.clientId, null);
-  };
-
-  const drain = useCallback(async () => {
-    if (draining.current) return;
-    draining.current = true;
-    try {
-      while (signedIn.current !== null && loadedFor.current === signedIn.current) {
-        const next = list.current.find((e) => e.state === "sending" && e.ownerId === signedIn.current);
-        if (!next) break;
-        if ((await sendOne(next)) === "stop") break;
-      }
-    } finally {
-      draining.current = false;
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through refs
-  }, []);
-
-  // What was waiting when the app last closed, for the user signed in now.
-  useEffect(() => {
-    if (owner === null) {
-      loadedFor.current = null;
-      publish([]);
-      return;
-    }
-    let current = true;
-    void storage()
-      .outboxOf(owner)
-      .catch((e: unknown) => {
-        console.error("读取发件箱失败:", e);
-        return [] as OutboxEntry[];
-      })
-      .then((stored) => {
-        if (!current) return;
-        const known = new Set(stored.map((e) => e.clientId));
-        // A message typed while the read ran stays, after the stored ones.
-        const typed = list.current.filter((e) => e.ownerId === owner && !known.has(e.clientId));
-        publish([...stored, ...typed]);
-        loadedFor.current = owner;
-        void drain();
-      });
-    return () => {
-      current = false;
-    };
-  }, [owner, drain]);
-
-  const onSignedIn = (reply: { success?: unknown; user?: { userId?: unknown } } | undefined) => {
-    if (!reply || reply.success !== true || reply.user?.userId === undefined) return;
-    signedIn.current = String(reply.user.userId);
-    // What went unanswered before goes again; a refusal waits for a tap.
-    for (const e of list.current)
-      if (e.state === "failed" && e.retryOnSignIn) change(e.clientId, { state: "sending", error: undefined });
-    void drain();
-  };
+  useEffect(() => outbox.load(owner), [outbox, owner]);
 
   useSocketEvents(deps.socket, {
-    login_success: onSignedIn,
-    resume_success: onSignedIn,
-    disconnect: () => {
-      signedIn.current = null;
-      generation.current += 1;
-      stopWaiting.current?.();
-      stopWaiting.current = null;
-    },
+    login_success: outbox.signedIn,
+    resume_success: outbox.signedIn,
+    disconnect: outbox.disconnected,
   });
 
-  const enqueue = useCallback(
-    async (input: NewOutboxMessage) => {
-      const d = latest.current;
-      const ownerId = d.currentUser?.userId;
-      if (ownerId === undefined) return;
-      const entry: OutboxEntry = {
-        clientId: (d.newClientId ?? makeClientId)(),
-        ownerId: String(ownerId),
-        kind: input.kind,
-        chatId: String(input.chatId),
-        message: input.message,
-        type: input.type,
-        isBurn: input.isBurn === true,
-        createdAt: Date.now(),
-        state: "sending",
-      };
-      publish([...list.current, entry]);
-      try {
-        const saved = await storage().saveOutboxEntry(entry);
-        list.current = list.current.map((e) =>
-          e.clientId === entry.clientId ? { ...e, seq: saved.seq } : e,
-        );
-      } catch (e) {
-        // Still sent now; only surviving a restart is lost.
-        console.error("发件箱写入失败:", e);
-        d.showToast("消息未能存到本机，关闭应用前请确认已发出", "warning");
-      }
-      // Resolves once the message is on the device; the answer comes later.
-      void drain();
-    },
-    [drain],
-  );
-
-  const retry = useCallback(
-    (clientId: string) => {
-      change(clientId, { state: "sending", error: undefined, retryOnSignIn: false });
-      void drain();
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the newest deps through refs
-    [drain],
-  );
-
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `change` works through refs only
-  const discard = useCallback((clientId: string) => change(clientId, null), []);
-
-  const onSent = useCallback((kind: OutboxKind, sink: SentSink) => {
-    sinks.current.set(kind, sink);
-    return () => {
-      if (sinks.current.get(kind) === sink) sinks.current.delete(kind);
-    };
-  }, []);
-
   return useMemo(
-    () => ({ entries, enqueue, retry, discard, onSent }),
-    [entries, enqueue, retry, discard, onSent],
+    () => ({
+      entries,
+      enqueue: outbox.enqueue,
+      retry: outbox.retry,
+      discard: outbox.discard,
+      onSent: outbox.onSent,
+    }),
+    [entries, outbox],
   );
 }
 
 export type Outbox = ReturnType<typeof useOutbox>;
-
-// The entries of one conversation, in typing order.
-export function outboxFor(entries: readonly OutboxEntry[], kind: OutboxKind, chatId: unknown): OutboxEntry[] {
-  return entries.filter((e) => e.kind === kind && e.chatId === String(chatId));
-}

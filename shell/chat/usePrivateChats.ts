@@ -8,27 +8,25 @@ import type {
   UserProfile,
 } from "../../lib/types";
 import { sameId } from "../../lib/ids";
-import {
-  addPrivateMessage,
-  addPrivateMessages,
-  clearPrivateConversation,
-  db,
-  deletePrivateMessagesByMessageId,
-  getPrivateMessages,
-  storedInConversations,
-} from "../../core/db/geoLumeDb";
-import { addToSearchIndex, removeFromSearchIndex } from "../../core/search/messageSearchIndex";
+import { clearPrivateConversation, db, getPrivateMessages } from "../../core/db/geoLumeDb";
+import { removeFromSearchIndex } from "../../core/search/messageSearchIndex";
 import { useSocketEvents, type EventSource } from "../session/useSocketEvents";
 import { onlineUsersStore } from "../../core/store/onlineUsersStore";
 import type { Outbox } from "./useOutbox";
 import { offScreenWindow } from "./memoryWindow";
+import {
+  createPrivateChatEngine,
+  hasId,
+  type PrivateChatEngine,
+  type PrivateLists,
+  type PrivateWire,
+} from "./privateChatEngine";
 
 export { DEFAULT_AVATAR } from "../../lib/avatars";
 import { DEFAULT_AVATAR } from "../../lib/avatars";
-export const IMAGE_FETCH_LIMIT_MS = 5000;
+export { IMAGE_FETCH_LIMIT_MS, isBurnFlag } from "./privateChatEngine";
 
 export type MessageKey = string | number;
-type Lists = Record<string, PrivateMessageRecord[]>;
 
 export interface MessageNotification {
   userId: Id;
@@ -60,104 +58,6 @@ export interface PrivateChatsDeps {
   outbox: Pick<Outbox, "enqueue" | "onSent">;
 }
 
-// What the server sends as `private_message`.
-interface Wire {
-  from?: string;
-  fromUserId?: Id;
-  sender_name?: string;
-  message?: unknown;
-  is_self?: unknown;
-  type?: string;
-  isBurn?: unknown;
-  to?: Id;
-  messageId?: Id;
-  serverMessageIds?: unknown;
-}
-
-// The server keeps a delivery queued until the device answers this: called once the message is stored.
-type DeliveryAck = (answer: { success: boolean; messageId?: Id }) => void;
-
-// A message waiting for its database write.
-interface Pending {
-  record: PrivateMessageRecord;
-  peer: string;
-  isSelf: boolean;
-  wire: Wire;
-  ack?: DeliveryAck;
-}
-
-const hasId = (v: unknown): v is Id => (typeof v === "string" && v !== "") || typeof v === "number";
-
-const ackOf = (v: unknown): DeliveryAck | undefined =>
-  typeof v === "function" ? (v as DeliveryAck) : undefined;
-
-function answer(ack: DeliveryAck | undefined, messageId?: Id): void {
-  try {
-    ack?.({ success: true, messageId });
-  } catch (e) {
-    console.warn("送达确认失败:", e);
-  }
-}
-
-// Drops what the device already stored (a delivery repeated after a lost acknowledgement) and repeats
-// inside the batch; those are acknowledged at once, the rest only after their write.
-async function withoutRepeats(batch: Pending[]): Promise<Pending[]> {
-  const asked = batch
-    .filter((p) => hasId(p.record.messageId))
-    .map((p) => ({ a: p.record.senderId, b: p.record.recipientId, messageId: p.record.messageId }));
-  const stored = await storedInConversations(asked).catch(() => new Set<string>());
-  const seen = new Map<string, Pending>();
-  const fresh: Pending[] = [];
-  for (const p of batch) {
-    const id = hasId(p.record.messageId) ? String(p.record.messageId) : null;
-    if (id !== null && stored.has(id)) {
-      answer(p.ack, p.record.messageId);
-      continue;
-    }
-    const first = id === null ? undefined : seen.get(id);
-    if (first) {
-      // Answered together with the copy that is written.
-      const own = first.ack;
-      const other = p.ack;
-      first.ack = own && other ? (v) => (own(v), other(v)) : (own ?? other);
-      continue;
-    }
-    if (id !== null) seen.set(id, p);
-    fresh.push(p);
-  }
-  return fresh;
-}
-
-const itemsOf = (batch: Pending[]) =>
-  batch.map((p) => ({ senderId: p.record.senderId, recipientId: p.record.recipientId, record: p.record }));
-
-// The repeats check and the write of a burst share one transaction, all rows or none; should that fail,
-// each message is tried on its own, so every message lands once, and one that cannot be stored is still shown.
-async function writeBurst(arrived: Pending[]): Promise<{ batch: Pending[]; keys: (number | null)[] }> {
-  let checked: Pending[] | null = null;
-  try {
-    return await db.transaction("rw", db.privateMessages, async () => {
-      const batch = await withoutRepeats(arrived);
-      checked = batch;
-      return { batch, keys: batch.length > 0 ? await addPrivateMessages(itemsOf(batch)) : [] };
-    });
-  } catch {
-    // Checked once only: the check joins the acknowledgements of repeats inside the burst.
-    const batch: Pending[] = checked ?? (await withoutRepeats(arrived));
-    const keys = await Promise.all(
-      itemsOf(batch).map((item) =>
-        addPrivateMessage(item.senderId, item.recipientId, item.record).catch((e: unknown) => {
-          console.error("保存/索引私聊消息失败:", e);
-          return null;
-        }),
-      ),
-    );
-    return { batch, keys };
-  }
-}
-
-export const isBurnFlag = (v: unknown) => v === true || v === "true" || v === 1;
-
 // A message's key in a conversation: its local key, else its time, else its place in the list.
 export function keyOf(m: { id?: unknown; timestamp?: unknown }, index: number): MessageKey {
   if (typeof m.id === "number" || (typeof m.id === "string" && m.id !== "")) return m.id as MessageKey;
@@ -180,21 +80,6 @@ export function mergeHistory(stored: PrivateMessageRecord[], inMemory: PrivateMe
   );
 }
 
-async function fetchImageBytes(url: string): Promise<Blob | null> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), IMAGE_FETCH_LIMIT_MS);
-  try {
-    const response = await fetch(url, { signal: abort.signal });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return await response.blob();
-  } catch {
-    console.warn("断网缓存失败（可能图片尚未加载完成或网络已断），将仅存储 URL");
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 function onlineEntry(userId: unknown): OnlineUser | undefined {
   let found: OnlineUser | undefined;
   for (const u of Object.values(onlineUsersStore().getState().users)) if (sameId(u.userId, userId)) found = u;
@@ -213,11 +98,6 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
   useEffect(() => {
     openTarget.current = deps.chatTarget;
   }, [deps.chatTarget]);
-
-  const queue = useRef<Pending[]>([]);
-  const writing = useRef(false);
-  // Server ids withdrawn in this run: a message still on its way to the database is dropped.
-  const withdrawn = useRef(new Set<string>());
 
   const openPrivateChat = useCallback((user: PublicUser) => {
     const d = latest.current;
@@ -250,29 +130,34 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
   }, []);
   const openRef = useRef(openPrivateChat);
 
-  // After a write: lists, unread counts, sound and notification, in the order the messages were written.
-  const settle = useCallback((batch: Pending[]) => {
-    const d = latest.current;
-    const additions: Lists = {};
-    for (const p of batch) (additions[p.peer] ??= []).push(p.record);
-    d.setPrivateMessages((lists) => {
-      const next = { ...lists };
-      for (const [peer, records] of Object.entries(additions)) {
-        const list = (next[peer] ?? []) as PrivateMessageRecord[];
-        // A message shown earlier whose write had failed comes again: shown once.
-        const shown = new Set(list.filter((m) => hasId(m.messageId)).map((m) => String(m.messageId)));
-        next[peer] = [
-          ...list,
-          ...records.filter((m) => !hasId(m.messageId) || !shown.has(String(m.messageId))),
-        ];
-      }
-      return next;
-    });
-    const unread: Record<string, number> = {};
-    for (const { record, isSelf, wire } of batch) {
+  // The intake lives outside React; the hook gives it the state setters and the notifications.
+  const engine = useRef<PrivateChatEngine | null>(null);
+  engine.current ??= createPrivateChatEngine({
+    currentUserId: () => latest.current.currentUser?.userId,
+    openPeer: () => openTarget.current?.userId,
+    append: (additions) =>
+      latest.current.setPrivateMessages((lists) => {
+        const next = { ...lists };
+        for (const [peer, records] of Object.entries(additions)) {
+          const list = (next[peer] ?? []) as PrivateMessageRecord[];
+          // A message shown earlier whose write had failed comes again: shown once.
+          const shown = new Set(list.filter((m) => hasId(m.messageId)).map((m) => String(m.messageId)));
+          next[peer] = [
+            ...list,
+            ...records.filter((m) => !hasId(m.messageId) || !shown.has(String(m.messageId))),
+          ];
+        }
+        return next;
+      }),
+    addUnread: (unread) =>
+      latest.current.setPrivateUnread((counts) => {
+        const next = { ...counts };
+        for (const [sender, n] of Object.entries(unread)) next[sender] = (next[sender] ?? 0) + n;
+        return next;
+      }),
+    announce: (record, wire) => {
+      const d = latest.current;
       const sender = String(record.senderId);
-      if (isSelf || sameId(openTarget.current?.userId, sender)) continue;
-      unread[sender] = (unread[sender] ?? 0) + 1;
       d.playMessageSound();
       const card = onlineUsersStore().getState().users[wire.from ?? ""] ?? onlineEntry(sender);
       const name = String(wire.sender_name ?? "");
@@ -294,117 +179,26 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
             },
           ),
       });
-    }
-    if (Object.keys(unread).length > 0) {
-      d.setPrivateUnread((counts) => {
-        const next = { ...counts };
-        for (const [sender, n] of Object.entries(unread)) next[sender] = (next[sender] ?? 0) + n;
-        return next;
-      });
-    }
-  }, []);
-
-  const drain = useCallback(async () => {
-    if (writing.current) return;
-    writing.current = true;
-    try {
-      while (queue.current.length > 0) {
-        const arrived = queue.current.splice(0).filter((p) => {
-          if (!withdrawn.current.has(String(p.record.messageId))) return true;
-          answer(p.ack, p.record.messageId);
-          return false;
-        });
-        const { batch, keys } = await writeBurst(arrived);
-        if (batch.length === 0) continue;
-        let failed = false;
-        batch.forEach((p, i) => {
-          const key = keys[i];
-          if (key === null || key === undefined) {
-            failed = true;
-            return;
-          }
-          p.record = { ...p.record, id: key };
-          answer(p.ack, p.record.messageId);
-          if (p.record.isBurn) return;
-          try {
-            addToSearchIndex(p.record, "p");
-          } catch (e) {
-            console.error("保存/索引私聊消息失败:", e);
-          }
-        });
-        if (failed) latest.current.showToast("消息保存失败", "error");
-        settle(batch);
-      }
-    } finally {
-      writing.current = false;
-    }
-  }, [settle]);
-
-  const withdrawIntake = useCallback((wire: Wire, peer: string, ack?: DeliveryAck) => {
-    const ids = Array.isArray(wire.serverMessageIds) ? wire.serverMessageIds.filter(hasId).map(String) : [];
-    if (ids.length === 0) {
-      answer(ack);
-      return;
-    }
-    for (const id of ids) withdrawn.current.add(id);
-    // The receiving device's notification is keyed by the sender, that is the peer.
-    if (wire.is_self !== true) latest.current.withdrawFromNotification?.(peer, ids);
-    const gone = new Set(ids);
-    latest.current.setPrivateMessages((lists) => {
-      const list = (lists[peer] ?? []) as PrivateMessageRecord[];
-      const kept = list.filter((m) => !(hasId(m.messageId) && gone.has(String(m.messageId))));
-      return kept.length === list.length ? lists : { ...lists, [peer]: kept };
-    });
-    const me = latest.current.currentUser?.userId;
-    // The receiving device finds its own rows by the server's ids, never by the sender's local keys.
-    void deletePrivateMessagesByMessageId(me, peer, ids)
-      .then((keys) => {
-        answer(ack);
-        removeFromSearchIndex(keys, "p");
-      })
-      .catch((e: unknown) => console.error("撤回私聊消息失败:", e));
-  }, []);
-
-  const handlePrivateMessage = useCallback(
-    async (wire: Wire, delivered?: unknown) => {
-      const ack = ackOf(delivered);
-      if (!wire || typeof wire !== "object") return;
-      const isSelf = wire.is_self === true;
-      const sender = wire.fromUserId;
-      // While a sign-in is still being applied, the server's address is the signed-in user.
-      const me = latest.current.currentUser?.userId;
-      const recipient = isSelf ? wire.to : hasId(me) ? me : wire.to;
-      if (!hasId(sender) || !hasId(recipient)) {
-        console.warn("无法确定私聊消息的发送方或接收方");
-        return;
-      }
-      const peer = String(isSelf ? recipient : sender);
-      if (wire.type === "withdraw_action") {
-        withdrawIntake(wire, peer, ack);
-        return;
-      }
-      const type = wire.type === "image" ? "image" : "text";
-      const text = wire.message === undefined || wire.message === null ? "" : String(wire.message);
-      const offlineData = type === "image" && /^https?:\/\//i.test(text) ? await fetchImageBytes(text) : null;
-      const record: PrivateMessageRecord = {
-        text,
-        timestamp: Date.now(),
-        from: { userId: sender, name: String(wire.sender_name ?? "") },
-        type,
-        isBurn: isBurnFlag(wire.isBurn),
-        offlineData,
-        senderId: sender,
-        recipientId: recipient,
-      };
-      if (hasId(wire.messageId)) record.messageId = wire.messageId;
-      queue.current.push({ record, peer, isSelf, wire, ack });
-      await drain();
     },
-    [drain, withdrawIntake],
+    removeWithdrawn: (peer, ids) => {
+      const gone = new Set(ids);
+      latest.current.setPrivateMessages((lists) => {
+        const list = (lists[peer] ?? []) as PrivateMessageRecord[];
+        const kept = list.filter((m) => !(hasId(m.messageId) && gone.has(String(m.messageId))));
+        return kept.length === list.length ? lists : { ...lists, [peer]: kept };
+      });
+    },
+    withdrawFromNotification: (peer, ids) => latest.current.withdrawFromNotification?.(peer, ids),
+    toast: (text) => latest.current.showToast(text, "error"),
+  });
+  const intake = engine.current;
+  const handlePrivateMessage = useCallback(
+    (wire: PrivateWire, delivered?: unknown) => intake.receive(wire, delivered),
+    [intake],
   );
 
   useSocketEvents(deps.socket, {
-    private_message: (payload: Wire, ack?: unknown) => void handlePrivateMessage(payload, ack),
+    private_message: (payload: PrivateWire, ack?: unknown) => void handlePrivateMessage(payload, ack),
   });
 
   const sendPrivateMessage = useCallback(
@@ -528,7 +322,7 @@ export function usePrivateChats(deps: PrivateChatsDeps) {
   const { privateMessages, chatTarget } = deps;
   useEffect(() => {
     const open = chatTarget ? String(chatTarget.userId) : null;
-    const cut: Lists = {};
+    const cut: PrivateLists = {};
     for (const [peer, list] of Object.entries(privateMessages)) {
       if (peer === open) continue;
       const kept = offScreenWindow(list as PrivateMessageRecord[]);
