@@ -151,7 +151,10 @@ test.describe("nothing a person sends is lost", () => {
   }) => {
     const { bDevice, context, page } = await setUp(browser, server.url, storeLogin);
 
-    // The group chat's screen loads on first use: it is opened before the connection goes.
+    // The chat screens load on first use (or once the app is idle after sign-in): both are opened before the
+    // connection goes, as a phone that has been in use a moment.
+    await openPrivateChat(page, "收件乙");
+    await closeChat(page, privatePanel(page), "我的好友");
     await openGroupChat(page, "断网群");
     await context.setOffline(true);
     await say(groupPanel(page), "断网时的群消息");

@@ -3,6 +3,7 @@ import { config } from "../lib/config";
 import { onStorageWriteFailure } from "../lib/storage";
 import { native } from "../core/native/nativeShell";
 import { useSession } from "./session/useSession";
+import { usePanelPrefetch } from "./app/usePanelPrefetch";
 import { useProfileSync } from "./session/useProfileSync";
 import { usePanels } from "./app/usePanels";
 import { useSocialLists } from "./app/useSocialLists";
@@ -125,6 +126,7 @@ export default function App() {
     buildSearchIndex: () => buildSearchIndex().then(() => undefined),
   });
   const { socket, currentUser } = session;
+  usePanelPrefetch(currentUser !== null);
   const profileSync = useProfileSync({
     socket,
     currentUser,

@@ -18,6 +18,14 @@ export function LoadingBoundary({ children }: { children: ReactNode }) {
   return <Suspense fallback={<div className="resuming-overlay">加载中...</div>}>{children}</Suspense>;
 }
 
+const panelLoads: (() => Promise<unknown>)[] = [];
+
+// Fetches every panel's code once the signed-in app is idle, so that a list opens at once later, also
+// when the connection has gone by then (the first paint does not wait for any of it).
+export function prefetchPanels(): void {
+  for (const load of panelLoads) load().catch(() => undefined);
+}
+
 // A separate screen shown through a visibility prop: it is not mounted (so its chunk is not fetched) until
 // it first opens, and stays mounted after that, so its state outlives closing. Its own boundary leaves the
 // screens already shown in place while the chunk arrives.
@@ -25,6 +33,7 @@ export function panelScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
   isOpen: (props: P) => boolean,
 ) {
+  panelLoads.push(load);
   const Panel = lazy(load) as unknown as ComponentType<P>;
   return function OnceOpened(props: P) {
     const [opened, setOpened] = useState(false);
