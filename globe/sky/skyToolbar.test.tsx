@@ -13,6 +13,7 @@ vi.mock("../map/globeViewer", () => ({
       setChannels: vi.fn(),
       setPosts: vi.fn(),
       flyToCenter: vi.fn(),
+      setCovered: vi.fn(),
       destroy: vi.fn(),
       sky: { apply: vi.fn(), setLabelsShown: vi.fn() },
       input: null,
