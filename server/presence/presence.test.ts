@@ -225,24 +225,19 @@ describe("presence", () => {
         d.seen
           .filter((s) => s.event === "user_position_updated")
           .map((s) => [s.payload.id, lngOf(s.payload)]);
-      // A later move of the same connection may replace its earlier one while both wait.
+      // Each connection's moves in its order (a later one may replace an earlier one while both wait); the
+      // two connections' moves reach the server in either order.
       const seenByWatcher = moves(w).filter(([id]) => id !== a.socket.id);
+      const of = (id: string | undefined) => seenByWatcher.filter(([from]) => from === id);
       expect([
         [
           [b.socket.id, 1],
-          [c.socket.id, 2],
           [b.socket.id, 3],
         ],
-        [
-          [b.socket.id, 3],
-          [c.socket.id, 2],
-        ],
-        [
-          [b.socket.id, 1],
-          [b.socket.id, 3],
-          [c.socket.id, 2],
-        ],
-      ]).toContainEqual(seenByWatcher);
+        [[b.socket.id, 3]],
+      ]).toContainEqual(of(b.socket.id));
+      expect(of(c.socket.id)).toEqual([[c.socket.id, 2]]);
+      expect(seenByWatcher).toHaveLength(of(b.socket.id).length + 1);
       expect(moves(b).map(([id]) => id)).not.toContain(b.socket.id);
       expect(moves(c).map(([id]) => id)).not.toContain(c.socket.id);
       expect(moves(b)).toEqual([[c.socket.id, 2]]);
