@@ -73,13 +73,14 @@ test.describe("headlines", () => {
 
     // Back on 职场 later: the cached cards show while page 1 is still on its way, then the fresh page.
     await panel(page).getByRole("tab", { name: "☕ 生活" }).click();
-    await createPost(server.url, author, "职场新帖", "职场");
+    // Held from before the new post, so that a reload its alert may cause is held too.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     await page.route(/\/api\/node\/headlines\?.*category=%E8%81%8C%E5%9C%BA/, async (route) => {
       await held;
       await route.continue();
     });
+    await createPost(server.url, author, "职场新帖", "职场");
     await panel(page).getByRole("tab", { name: "💼 职场" }).click();
     await expect(cards(page)).toHaveCount(19);
     release();
