@@ -128,8 +128,6 @@ test.describe("profile page", () => {
     expect(await page.evaluate(() => history.state)).toEqual({ profileLayer: true });
     await page.getByRole("button", { name: "保存", exact: true }).click();
     await expect(toast(page, "个人资料已更新")).toBeVisible();
-    const again = await loginAccount(server.url, session.account);
-    expect(again.user).toMatchObject({ avatar: avatarUrl, zodiac: "摩羯座", birthDate: "1995-12-22" });
 
     // Opened again with the uploaded picture, the page (its emoji area open) still fits its panel.
     await expect(page.getByRole("dialog", { name: "个人信息" })).toHaveCount(0);
@@ -145,6 +143,9 @@ test.describe("profile page", () => {
     expect(area.x).toBeGreaterThanOrEqual(panel.x);
     expect(area.x + area.width).toBeLessThanOrEqual(panel.x + panel.width);
     await page.screenshot({ path: test.info().outputPath("profile-after-upload.png") });
+    // Last: a login elsewhere signs this page out.
+    const again = await loginAccount(server.url, session.account);
+    expect(again.user).toMatchObject({ avatar: avatarUrl, zodiac: "摩羯座", birthDate: "1995-12-22" });
   });
 
   test("deleting the account through both dialogs ends in the logout question and the account is gone", async ({
