@@ -68,7 +68,7 @@ describe("sky toolbar and mode switch", () => {
 
   it("applies a sky view that is on when the viewer appears", async () => {
     const { sky } = await mounted(baseProps({ isStargazingMode: true }));
-    expect(sky.apply).toHaveBeenCalledWith(true, true);
+    await waitFor(() => expect(sky.apply).toHaveBeenCalledWith(true, true));
   });
 
   it("flips the names, keeps the choice across switches and keeps taps from the page", async () => {
